@@ -1,0 +1,35 @@
+import path from 'node:path';
+
+import { startBackend } from './server';
+import { backendSettings } from './settings';
+
+function flag(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i === -1) return undefined;
+  const next = process.argv[i + 1];
+  return next && !next.startsWith('--') ? next : '';
+}
+
+async function main() {
+  const settings = backendSettings(process.env);
+  const port = flag('port') ?? process.env.LOCAL_BACKEND_PORT ?? '8787';
+  const backend = await startBackend({
+    host: flag('host') ?? process.env.LOCAL_BACKEND_HOST ?? '127.0.0.1',
+    port: Number(port),
+    dataDir: flag('data') ?? process.env.LOCAL_BACKEND_DATA ?? path.join(process.cwd(), '.data'),
+    fresh: flag('fresh') !== undefined,
+    webDir: flag('web') || undefined,
+    crm: settings.crm,
+  });
+  console.log(`local backend at ${backend.url} (mailbox: ${backend.url}/mailbox)`);
+  const stop = () => {
+    void backend.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error('local backend failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,115 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { type BackendModule, sendError, sendJson } from './http';
+import { createDatabaseService, type DatabaseService } from './db/DatabaseService';
+import { createAccountsService, type AccountsService } from './accounts/AccountsService';
+import { createStorageService } from './storage/StorageService';
+import { createFunctionsService } from './functions/FunctionsService';
+import { createCheckoutService } from './checkout/CheckoutService';
+import { createCrmService, type CrmFaults } from './crm/CrmService';
+import { createStaticService } from './StaticService';
+import { demoDatabase } from './seed/database';
+
+export interface BackendOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** Start from the demo data, dropping what an earlier run kept. */
+  fresh?: boolean;
+  /** A folder with a web build to serve at the root. */
+  webDir?: string;
+  crm: { path: string; siteKey: string; apiKey: string; faults?: CrmFaults };
+  log?: (line: string) => void;
+}
+
+export interface Backend {
+  url: string;
+  port: number;
+  database: DatabaseService;
+  accounts: AccountsService;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = path.resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const fresh = options.fresh ?? false;
+  let baseUrl = '';
+  const getBaseUrl = () => baseUrl;
+
+  const accounts = await createAccountsService({ dataDir, fresh, baseUrl: getBaseUrl });
+  const verifyToken = (token: string) => accounts.verifyToken(token);
+  const database = await createDatabaseService({ dataDir, fresh, seed: demoDatabase(), verifyToken });
+  const modules: BackendModule[] = [
+    accounts,
+    database,
+    await createStorageService({ dataDir, fresh, baseUrl: getBaseUrl, verifyToken }),
+    createFunctionsService({ verifyToken, baseUrl: getBaseUrl }),
+    createCheckoutService({ baseUrl: getBaseUrl }),
+    await createCrmService({ dataDir, fresh, ...options.crm }),
+  ];
+  if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
+
+  const server: Server = createServer((req, res) => void route(modules, req, res, log));
+  server.on('upgrade', (req, socket, head) => {
+    if (!database.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8787, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  baseUrl = `http://${shownHost}:${address.port}`;
+
+  return {
+    url: baseUrl,
+    port: address.port,
+    database,
+    accounts,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const m of modules) await m.close?.();
+    },
+  };
+}
+
+async function route(
+  modules: BackendModule[],
+  req: IncomingMessage,
+  res: ServerResponse,
+  log: (line: string) => void,
+): Promise<void> {
+  // The app runs on another origin (the Expo dev server, a phone), so every answer allows it.
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Civi-Auth, X-Requested-With');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    sendJson(res, 400, { error: { code: 'invalid-argument', message: 'bad request address' } });
+    return;
+  }
+  try {
+    for (const m of modules) {
+      if (await m.handle(req, res, url)) return;
+    }
+    sendJson(res, 404, { error: { code: 'not-found', message: `nothing at ${url.pathname}` } });
+  } catch (err) {
+    // Only the path is logged: query strings may carry keys.
+    log(`request failed: ${req.method} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
+    sendError(res, err);
+  }
+}

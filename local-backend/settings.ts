@@ -1,0 +1,23 @@
+import type { CrmFaults } from './crm/CrmService';
+
+/** Settings shared with the app's build (see .env.example). */
+export function backendSettings(env: NodeJS.ProcessEnv) {
+  return {
+    crm: {
+      path: env.EXPO_PUBLIC_CRM_PATH || '/sites/all/modules/civicrm/extern/rest.php',
+      siteKey: env.EXPO_PUBLIC_CRM_SITE_KEY || '',
+      apiKey: env.EXPO_PUBLIC_CRM_API_KEY || '',
+      faults: parseFaults(env.LOCAL_CRM_FAULTS),
+    },
+  };
+}
+
+/** "Event:500,Contact:hang" → a fault per entity. */
+export function parseFaults(text: string | undefined): CrmFaults {
+  const faults: CrmFaults = {};
+  for (const part of (text ?? '').split(',')) {
+    const [entity, kind] = part.split(':').map((s) => s.trim());
+    if (entity && (kind === '500' || kind === 'hang')) faults[entity] = kind;
+  }
+  return faults;
+}

@@ -1,0 +1,81 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+export interface AppSettings {
+  backend: 'local' | 'firebase';
+  localBackendUrl: string;
+  localBackendPort: string;
+  crmServer: string;
+  crmPath: string;
+  crmSiteKey: string;
+  crmApiKey: string;
+  orgSiteUrl: string;
+  membershipOfficeEmail: string;
+  videoThumbnailUrl: string;
+  videoEmbedUrl: string;
+  firebase: {
+    apiKey: string;
+    authDomain: string;
+    databaseURL: string;
+    projectId: string;
+    storageBucket: string;
+    messagingSenderId: string;
+    appId: string;
+  };
+}
+
+const DEFAULTS: AppSettings = {
+  backend: 'local',
+  localBackendUrl: '',
+  localBackendPort: '8787',
+  crmServer: '',
+  crmPath: '/sites/all/modules/civicrm/extern/rest.php',
+  crmSiteKey: '',
+  crmApiKey: '',
+  orgSiteUrl: '',
+  membershipOfficeEmail: '',
+  videoThumbnailUrl: '',
+  videoEmbedUrl: '',
+  firebase: {
+    apiKey: '',
+    authDomain: '',
+    databaseURL: '',
+    projectId: '',
+    storageBucket: '',
+    messagingSenderId: '',
+    appId: '',
+  },
+};
+
+let overrides: Partial<AppSettings> = {};
+
+/** The build's settings (from app.config.ts); tests may lay their own over them. */
+export function getSettings(): AppSettings {
+  const extra = (Constants.expoConfig?.extra ?? {}) as { settings?: Partial<AppSettings> };
+  return { ...DEFAULTS, ...extra.settings, ...overrides };
+}
+
+export function setSettingsForTesting(values: Partial<AppSettings>): void {
+  overrides = values;
+}
+
+/**
+ * Where the local backend listens. Unset, it is the machine that serves the app: the page's
+ * host on the web, the dev server's host on a phone.
+ */
+export function localBackendUrl(settings: AppSettings = getSettings()): string {
+  if (settings.localBackendUrl) return settings.localBackendUrl.replace(/\/$/, '');
+  let host = '127.0.0.1';
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.hostname) {
+    host = window.location.hostname;
+  } else if (Constants.expoConfig?.hostUri) {
+    host = Constants.expoConfig.hostUri.split(':')[0] || host;
+  }
+  return `http://${host}:${settings.localBackendPort}`;
+}
+
+/** CRM base address: the setting, or the local backend's stand-in when running locally. */
+export function crmServer(settings: AppSettings = getSettings()): string {
+  if (settings.crmServer) return settings.crmServer.replace(/\/$/, '');
+  return settings.backend === 'local' ? localBackendUrl(settings) : '';
+}

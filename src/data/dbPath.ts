@@ -1,0 +1,6 @@
+export const DB_PREFIX = 'apps/veltrimon/';
+
+/** Every database path goes through here, so all of the app's data sits under one prefix. */
+export function dbPath(nodePath: string): string {
+  return DB_PREFIX + nodePath.replace(/^\/+/, '');
+}

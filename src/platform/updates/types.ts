@@ -1,0 +1,14 @@
+export type UpdateStatus =
+  | 'checking'
+  | 'up-to-date'
+  | 'downloading'
+  | 'installing'
+  | 'installed'
+  | 'error';
+
+export interface ScriptUpdates {
+  /** Tells the service that the running script started correctly, so it is not rolled back. */
+  notifyAppReady(): Promise<void>;
+  /** Downloads and installs an available update at once, restarting into it. */
+  sync(onStatus: (status: UpdateStatus) => void): Promise<void>;
+}

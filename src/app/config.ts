@@ -64,7 +64,12 @@ export function setSettingsForTesting(values: Partial<AppSettings>): void {
  * host on the web, the dev server's host on a phone.
  */
 export function localBackendUrl(settings: AppSettings = getSettings()): string {
-  if (settings.localBackendUrl) return settings.localBackendUrl.replace(/\/$/, '');
+  const configured = settings.localBackendUrl;
+  // "origin": the backend serves this web build itself, on whatever port it was given.
+  if (configured === 'origin' && typeof window !== 'undefined' && window.location?.origin) {
+    return window.location.origin;
+  }
+  if (configured && configured !== 'origin') return configured.replace(/\/$/, '');
   let host = '127.0.0.1';
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.hostname) {
     host = window.location.hostname;

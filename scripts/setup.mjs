@@ -1,0 +1,45 @@
+// Set-up shared by `npm start` and `npm test`: dependencies, and the local CRM keys.
+import { execSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Installs the locked dependencies when they are missing or older than the lock file. */
+export function ensureDependencies() {
+  const lock = path.join(root, 'package-lock.json');
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing dependencies (npm ci)…');
+  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+}
+
+/**
+ * The local CRM stand-in and the app must share a site key and an API key. Unless the
+ * environment gives them, make a pair once per data folder, so none is written into the code.
+ */
+export function localCrmKeys(dataDir) {
+  if (process.env.EXPO_PUBLIC_CRM_SITE_KEY && process.env.EXPO_PUBLIC_CRM_API_KEY) {
+    return {
+      siteKey: process.env.EXPO_PUBLIC_CRM_SITE_KEY,
+      apiKey: process.env.EXPO_PUBLIC_CRM_API_KEY,
+    };
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'local-crm-keys.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
+  const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const keys = {
+    siteKey: randomBytes(16).toString('hex'),
+    apiKey: Array.from(randomBytes(24), (b) => alnum[b % alnum.length]).join(''),
+  };
+  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
+}
+
+export function run(command, options = {}) {
+  console.log(`\n> ${command}`);
+  execSync(command, { cwd: root, stdio: 'inherit', ...options });
+}

@@ -1,0 +1,53 @@
+// `npm start`: the local backend with the demo data, and the Expo dev server (web and phones).
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { ensureDependencies, localCrmKeys, root } from './setup.mjs';
+
+ensureDependencies();
+const fresh = process.argv.includes('--fresh');
+const dataDir = process.env.LOCAL_BACKEND_DATA || path.join(root, '.data');
+const port = process.env.EXPO_PUBLIC_LOCAL_BACKEND_PORT || '8787';
+const webPort = process.env.WEB_PORT || '8081';
+const keys = localCrmKeys(dataDir);
+const env = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  LOCAL_BACKEND_DATA: dataDir,
+  EXPO_PUBLIC_LOCAL_BACKEND_PORT: port,
+  EXPO_PUBLIC_CRM_SITE_KEY: keys.siteKey,
+  EXPO_PUBLIC_CRM_API_KEY: keys.apiKey,
+};
+
+const children = [];
+function start(name, command, args) {
+  const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+  child.on('exit', (code) => {
+    console.log(`${name} stopped (${code ?? 'signal'})`);
+    for (const c of children) if (c !== child) c.kill('SIGTERM');
+    process.exit(code ?? 0);
+  });
+  children.push(child);
+}
+
+// Listen on all interfaces so a phone on the same network can reach the backend.
+start('local backend', 'npx', [
+  'tsx',
+  'local-backend/main.ts',
+  '--host',
+  process.env.LOCAL_BACKEND_HOST || '0.0.0.0',
+  '--port',
+  port,
+  ...(fresh ? ['--fresh'] : []),
+]);
+start('expo', 'npx', ['expo', 'start', '--port', webPort]);
+setTimeout(() => {
+  console.log(`\nVeltrimon web app: http://localhost:${webPort}`);
+  console.log(`Local backend:     http://localhost:${port} (mailbox: http://localhost:${port}/mailbox)`);
+  console.log('Phones: scan the QR code above with Expo Go.\n');
+}, 4000);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const c of children) c.kill('SIGTERM');
+  });
+}

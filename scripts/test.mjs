@@ -1,0 +1,34 @@
+// `npm test`: type-check, lint, unit tests, web build, browser journeys.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ensureDependencies, localCrmKeys, root, run } from './setup.mjs';
+
+ensureDependencies();
+const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+if (!existsSync(chromium)) {
+  if (process.getuid?.() === 0) {
+    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
+  } else {
+    console.error(`Chromium is needed at ${chromium}: install it (apt-get install chromium).`);
+    process.exit(1);
+  }
+}
+
+const keys = localCrmKeys(path.join(os.tmpdir(), 'veltrimon-test-keys'));
+const env = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  // The journeys' backends serve the web build themselves, on ports picked at run time.
+  EXPO_PUBLIC_LOCAL_BACKEND_URL: 'origin',
+  EXPO_PUBLIC_CRM_SITE_KEY: keys.siteKey,
+  EXPO_PUBLIC_CRM_API_KEY: keys.apiKey,
+};
+
+run('npx tsc --noEmit');
+run('npx eslint . --max-warnings 0');
+run('npx prettier --check . --log-level warn');
+run('npx jest --ci', { env });
+run('npx expo export --platform web --output-dir dist --clear', { env });
+run('npx tsx e2e/run.ts', { env: { ...env, CHROMIUM_PATH: chromium, WEB_DIR: path.join(root, 'dist') } });

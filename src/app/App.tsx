@@ -1,0 +1,61 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { TestCheckoutHost } from '../platform/local/TestCheckoutHost';
+import { getServices } from '../platform/services';
+import { AlertHost } from '../ui/AlertHost';
+import { showToast } from '../ui/showToast';
+import { colors, navigationTheme, paperTheme } from '../ui/theme';
+import { ToastHost } from '../ui/ToastHost';
+import { log } from './log';
+import { Navigator } from './Navigator';
+import { registerForPush } from './pushRegistration';
+import { createStores, StoresContext } from './stores';
+import { runUpdateCheck } from './updateCheck';
+
+function checkForUpdates() {
+  const { deviceStore, updates } = getServices();
+  runUpdateCheck({ deviceStore, updates, toast: (text) => showToast(text, 'short') }).catch(
+    (err: unknown) => log('updateCheck:error', err),
+  );
+}
+
+export function App() {
+  const [stores] = useState(createStores);
+
+  useEffect(() => {
+    checkForUpdates();
+    // Kept for the whole run, like the root itself.
+    AppState.addEventListener('change', (state) => {
+      if (state === 'active') checkForUpdates();
+    });
+    registerForPush(getServices()).catch((err: unknown) => log('registerForPush:error', err));
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <StoresContext.Provider value={stores}>
+            <View style={styles.fill}>
+              <StatusBar style="light" backgroundColor={colors.primary} />
+              <NavigationContainer theme={navigationTheme}>
+                <Navigator />
+              </NavigationContainer>
+            </View>
+            <AlertHost />
+            <TestCheckoutHost />
+            <ToastHost />
+          </StoresContext.Provider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

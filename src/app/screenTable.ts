@@ -1,0 +1,33 @@
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import type { ComponentType } from 'react';
+
+import { ForgotScreen } from '../screens/account/ForgotScreen';
+import { LoginScreen } from '../screens/account/LoginScreen';
+import { RegisterScreen } from '../screens/account/RegisterScreen';
+import { SplashScreen } from '../screens/account/SplashScreen';
+import { SuccessPage } from '../screens/account/SuccessPage';
+import { ValidateScreen } from '../screens/account/ValidateScreen';
+import { WelcomeScreen } from '../screens/account/WelcomeScreen';
+import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
+import type { ScreenProps } from './navigation';
+import type { RouteName } from './routes';
+
+type Entry = {
+  [R in RouteName]: {
+    name: R;
+    component: ComponentType<ScreenProps<R>>;
+    options?: StackNavigationOptions;
+  };
+}[RouteName];
+
+/** The routes whose screens exist; the first is the initial route. */
+export const screens: Entry[] = [
+  { name: 'Splash', component: SplashScreen },
+  { name: 'Welcome', component: WelcomeScreen },
+  { name: 'Login', component: LoginScreen },
+  { name: 'Register', component: RegisterScreen },
+  { name: 'Forgot', component: ForgotScreen },
+  { name: 'Validate', component: ValidateScreen },
+  { name: 'SuccessPage', component: SuccessPage },
+  { name: 'Dashboard', component: DashboardScreen },
+];

@@ -1,0 +1,8 @@
+import { createServices } from '../platform/createServices';
+import { setServices } from '../platform/services';
+import { getSettings } from './config';
+
+/** What must exist before the root draws. */
+export function setUpApp(): void {
+  setServices(createServices(getSettings()));
+}

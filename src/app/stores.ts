@@ -1,0 +1,56 @@
+import { createContext, useContext } from 'react';
+
+import { CiviBridge } from '../crm/CiviBridge';
+import { ArticleStore } from '../stores/ArticleStore';
+import { CalendarStore } from '../stores/CalendarStore';
+import { ChatStore } from '../stores/ChatStore';
+import { CommentStore } from '../stores/CommentStore';
+import { ContactStore } from '../stores/ContactStore';
+import { ContributionStore } from '../stores/ContributionStore';
+import { ConversationStore } from '../stores/ConversationStore';
+import { GalleryStore } from '../stores/GalleryStore';
+import { GroupStore } from '../stores/GroupStore';
+import { PostStore } from '../stores/PostStore';
+import { UserStore } from '../stores/UserStore';
+
+/** The twelve stores, one instance each for the whole run. */
+export interface StoreRegistry {
+  User: UserStore;
+  Conversation: ConversationStore;
+  Contact: ContactStore;
+  Chat: ChatStore;
+  Group: GroupStore;
+  Calendar: CalendarStore;
+  Contribution: ContributionStore;
+  Post: PostStore;
+  Comment: CommentStore;
+  Gallery: GalleryStore;
+  Article: ArticleStore;
+  CiviBridge: CiviBridge;
+}
+
+export function createStores(): StoreRegistry {
+  // Created in this order on purpose: later stores may read earlier ones.
+  return {
+    User: new UserStore(),
+    Conversation: new ConversationStore(),
+    Contact: new ContactStore(),
+    Chat: new ChatStore(),
+    Group: new GroupStore(),
+    Calendar: new CalendarStore(),
+    Contribution: new ContributionStore(),
+    Post: new PostStore(),
+    Comment: new CommentStore(),
+    Gallery: new GalleryStore(),
+    Article: new ArticleStore(),
+    CiviBridge: new CiviBridge(),
+  };
+}
+
+export const StoresContext = createContext<StoreRegistry | null>(null);
+
+export function useStores(): StoreRegistry {
+  const stores = useContext(StoresContext);
+  if (!stores) throw new Error('useStores outside the store registry');
+  return stores;
+}

@@ -1,0 +1,29 @@
+import { localBackendUrl, type AppSettings } from '../app/config';
+import { createFirebaseServices } from './firebase/createFirebaseServices';
+import { AsyncDeviceStore } from './local/AsyncDeviceStore';
+import { LocalAuth } from './local/LocalAuth';
+import { LocalCheckout } from './local/LocalCheckout';
+import { LocalDatabase } from './local/LocalDatabase';
+import { LocalFunctions } from './local/LocalFunctions';
+import { LocalStorage } from './local/LocalStorage';
+import { NoopPush } from './local/NoopPush';
+import { NoopUpdates } from './local/NoopUpdates';
+import type { Services } from './services';
+
+/** The adapter set that the build setting names: the hosted services, or the local backend. */
+export function createServices(settings: AppSettings): Services {
+  const deviceStore = new AsyncDeviceStore();
+  if (settings.backend === 'firebase') return createFirebaseServices(deviceStore);
+  const url = localBackendUrl(settings);
+  const auth = new LocalAuth(url, deviceStore);
+  return {
+    database: new LocalDatabase(url, auth),
+    auth,
+    storage: new LocalStorage(url, auth),
+    functions: new LocalFunctions(url, auth),
+    push: new NoopPush(),
+    updates: new NoopUpdates(),
+    checkout: new LocalCheckout(url),
+    deviceStore,
+  };
+}

@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+
+import { commonStyles } from '../../ui/styles';
+
+const background = require('../../img/register-bg.png');
+
+/** The sign-in screens' shared look: the faded picture along the bottom, the form margin. */
+export function AccountFrame({ children, testID }: { children: ReactNode; testID?: string }) {
+  return (
+    <View style={[commonStyles.container, frame.root]} testID={testID}>
+      <Image source={background} style={frame.background} resizeMode="cover" />
+      <KeyboardAvoidingView
+        style={frame.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          contentContainerStyle={commonStyles.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          {children}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const frame = StyleSheet.create({
+  root: { backgroundColor: '#fff' },
+  flex: { flex: 1 },
+  background: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    width: '100%',
+    height: 260,
+    opacity: 0.5,
+  },
+});
+
+export const accountStyles = StyleSheet.create({
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 16, gap: 12 },
+  input: { marginTop: 8, backgroundColor: '#fff' },
+});

@@ -1,0 +1,84 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { publish, SHOW_SNACKBAR } from '../../app/eventBus';
+import { log } from '../../app/log';
+import type { ScreenProps } from '../../app/navigation';
+import { useStores } from '../../app/stores';
+import { showAlert } from '../../ui/alert';
+import { commonStyles } from '../../ui/styles';
+import { AccountFrame, accountStyles } from './AccountFrame';
+import { authErrorMessage } from './authErrors';
+import { ErrorLine } from './ErrorLine';
+
+export const ForgotScreen = observer(function ForgotScreen({ navigation }: ScreenProps<'Forgot'>) {
+  const { User } = useStores();
+  const [email, setEmail] = useState('');
+  const [error, setError] = useState('');
+  const [loading, setLoading] = useState(false);
+
+  const change = (value: string) => {
+    setEmail(value);
+    setError(User.validateEmail(value) ? '' : 'Invalid email address');
+  };
+
+  const reset = async () => {
+    if (!email || error) {
+      showAlert('Please provide required email to continue');
+      return;
+    }
+    setLoading(true);
+    try {
+      await User.emailPassword(email);
+      setLoading(false);
+      navigation.navigate('Login');
+      publish(SHOW_SNACKBAR, undefined);
+    } catch (err) {
+      setLoading(false);
+      log('emailPassword:error', err);
+      const message = authErrorMessage(err);
+      showAlert(
+        message ? 'Forgot Password - Error' : '',
+        message ?? 'Unable to send the reset email, Check your network connection & try again',
+      );
+    }
+  };
+
+  return (
+    <AccountFrame testID="forgot-screen">
+      <Text style={commonStyles.verifyText}>Reset password</Text>
+      <Text style={commonStyles.smsText}>
+        Provide your email associated with your account, reset instructions will be sent to your
+        email.
+      </Text>
+      <TextInput
+        mode="outlined"
+        label="Email Address"
+        testID="forgot-email"
+        style={accountStyles.input}
+        value={email}
+        onChangeText={change}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <ErrorLine text={error} testID="forgot-error" />
+      <View style={accountStyles.buttonRow}>
+        <Button mode="contained" testID="forgot-reset" style={commonStyles.nextButton} onPress={reset}>
+          {loading ? 'Sending...' : 'Reset'}
+        </Button>
+        <Button
+          mode="outlined"
+          testID="forgot-back"
+          style={[commonStyles.nextButton, commonStyles.outlineButton]}
+          textColor={commonStyles.outlineButtonText.color}
+          onPress={() => navigation.navigate('Login')}
+        >
+          Back
+        </Button>
+      </View>
+    </AccountFrame>
+  );
+});

@@ -1,0 +1,139 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useState } from 'react';
+import { Linking, Platform, View } from 'react-native';
+import { Button, Snackbar, Text, TextInput } from 'react-native-paper';
+
+import { ID009, listen, remove, SHOW_SNACKBAR } from '../../app/eventBus';
+import { log } from '../../app/log';
+import { resetTo, type ScreenProps } from '../../app/navigation';
+import { useStores } from '../../app/stores';
+import { readManageProfile, type ManageProfile } from '../../data/manageProfile';
+import { showAlert } from '../../ui/alert';
+import { commonStyles } from '../../ui/styles';
+import { AccountFrame, accountStyles } from './AccountFrame';
+import { authErrorMessage } from './authErrors';
+import { ErrorLine } from './ErrorLine';
+
+export const LoginScreen = observer(function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  const { User } = useStores();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [snackVisible, setSnackVisible] = useState(false);
+  const [profileSettings, setProfileSettings] = useState<ManageProfile | null>(null);
+
+  useEffect(() => {
+    listen(SHOW_SNACKBAR, ID009, () => setSnackVisible(true));
+    return () => remove(SHOW_SNACKBAR, ID009);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      readManageProfile()
+        .then(setProfileSettings)
+        .catch((err: unknown) => log('ManageProfileByApp:error', err));
+    }, []),
+  );
+
+  const change = (field: 'email' | 'password', value: string) => {
+    let nextError = '';
+    if (field === 'email') {
+      setEmail(value);
+      if (!User.validateEmail(value)) nextError = 'Invalid email address';
+    } else {
+      setPassword(value);
+    }
+    setError(nextError);
+  };
+
+  const signIn = async () => {
+    if (!email || !password || error) {
+      showAlert('Please fill all the required fields to continue');
+      return;
+    }
+    setLoading(true);
+    setError('');
+    try {
+      await User.validateUser(email, password);
+      resetTo(navigation, 'Splash');
+    } catch (err) {
+      setLoading(false);
+      const message = authErrorMessage(err);
+      if (message) showAlert('SignIn - Error', message);
+      else {
+        log('validateUser:error', err);
+        showAlert('', 'Unable to login to you account, Check your network connection & try again');
+      }
+    }
+  };
+
+  const showRegister =
+    Platform.OS !== 'ios' || profileSettings?.isEnabled === true;
+  const openRegister = () => {
+    if (Platform.OS === 'ios') {
+      if (profileSettings?.link) void Linking.openURL(profileSettings.link);
+    } else navigation.navigate('Register');
+  };
+
+  return (
+    <View style={commonStyles.container} testID="login-screen">
+      <AccountFrame>
+        <Text style={commonStyles.verifyText}>Login</Text>
+        <TextInput
+          mode="outlined"
+          label="Email Address"
+          testID="login-email"
+          style={accountStyles.input}
+          value={email}
+          onChangeText={(v) => change('email', v)}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <TextInput
+          mode="outlined"
+          label="Password"
+          testID="login-password"
+          style={accountStyles.input}
+          value={password}
+          onChangeText={(v) => change('password', v)}
+          secureTextEntry
+        />
+        <ErrorLine text={error} testID="login-error" />
+        <View style={accountStyles.buttonRow}>
+          <Button
+            mode="contained"
+            testID="login-continue"
+            style={commonStyles.nextButton}
+            onPress={signIn}
+          >
+            {loading ? 'In progress...' : 'Continue'}
+          </Button>
+          <Button
+            mode="outlined"
+            testID="login-forgot"
+            style={[commonStyles.nextButton, commonStyles.outlineButton]}
+            textColor={commonStyles.outlineButtonText.color}
+            onPress={() => navigation.navigate('Forgot')}
+          >
+            Forgot
+          </Button>
+        </View>
+        {showRegister ? (
+          <Text style={[commonStyles.signinText, commonStyles.termsText]} testID="login-register" onPress={openRegister}>
+            {"Don't have an account? Register"}
+          </Text>
+        ) : null}
+      </AccountFrame>
+      <Snackbar
+        visible={snackVisible}
+        onDismiss={() => setSnackVisible(false)}
+        testID="login-snackbar"
+      >
+        Email has been sent, please check your Inbox
+      </Snackbar>
+    </View>
+  );
+});

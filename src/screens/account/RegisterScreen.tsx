@@ -1,0 +1,136 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Linking, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { getSettings } from '../../app/config';
+import { log } from '../../app/log';
+import { resetTo, type ScreenProps } from '../../app/navigation';
+import { useStores } from '../../app/stores';
+import { showAlert } from '../../ui/alert';
+import { commonStyles } from '../../ui/styles';
+import { AccountFrame, accountStyles } from './AccountFrame';
+import { authErrorMessage } from './authErrors';
+import { ErrorLine } from './ErrorLine';
+
+type Field = 'email' | 'password' | 'confirm';
+
+/** The help line after a change: the address rule first, then the password comparison. */
+export function registerHelp(
+  values: Record<Field, string>,
+  changed: Field,
+  isValidEmail: (email: string) => boolean,
+): string {
+  let help = changed === 'email' && !isValidEmail(values.email) ? 'Invalid email address' : '';
+  if (values.password === values.confirm) help = '';
+  else if (values.password && values.confirm) help = 'Passwords do not match.';
+  return help;
+}
+
+export const RegisterScreen = observer(function RegisterScreen({
+  navigation,
+}: ScreenProps<'Register'>) {
+  const { User } = useStores();
+  const [values, setValues] = useState<Record<Field, string>>({
+    email: '',
+    password: '',
+    confirm: '',
+  });
+  const [help, setHelp] = useState('');
+  const [loading, setLoading] = useState(false);
+
+  const change = (field: Field, value: string) => {
+    const next = { ...values, [field]: value };
+    setValues(next);
+    setHelp(registerHelp(next, field, User.validateEmail));
+  };
+
+  const create = async () => {
+    if (!values.email || !values.password || !values.confirm || help) {
+      showAlert('Please fill all the required fields to continue');
+      return;
+    }
+    setLoading(true);
+    try {
+      await User.signupUser(values.email, values.password);
+      resetTo(navigation, 'Validate', { email: values.email });
+    } catch (err) {
+      setLoading(false);
+      log('signupUser:error', err);
+      const message = authErrorMessage(err);
+      showAlert(
+        message ? 'Create Account - Error' : '',
+        message ?? 'Unable to create your account, Check your network connection & try again',
+      );
+    }
+  };
+
+  const openTerms = () => {
+    void Linking.openURL(`${getSettings().orgSiteUrl}/?q=content/terms-conditions`);
+  };
+
+  return (
+    <AccountFrame testID="register-screen">
+      <Text style={commonStyles.verifyText}>Signup for an account</Text>
+      <Text style={commonStyles.smsText}>
+        Create an account with your email and password. Once your email account verified, you will
+        be ready to start using your account:
+      </Text>
+      <TextInput
+        mode="outlined"
+        label="Email Address"
+        testID="register-email"
+        style={accountStyles.input}
+        value={values.email}
+        onChangeText={(v) => change('email', v)}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <TextInput
+        mode="outlined"
+        label="Password"
+        testID="register-password"
+        style={accountStyles.input}
+        value={values.password}
+        onChangeText={(v) => change('password', v)}
+        secureTextEntry
+      />
+      <TextInput
+        mode="outlined"
+        label="Confirm Password"
+        testID="register-confirm"
+        style={accountStyles.input}
+        value={values.confirm}
+        onChangeText={(v) => change('confirm', v)}
+        secureTextEntry
+      />
+      <ErrorLine text={help} testID="register-help" />
+      <Text style={[commonStyles.smsText, commonStyles.signinText]}>
+        By signing up, You agree to the{' '}
+        <Text style={commonStyles.termsText} onPress={openTerms} testID="register-terms">
+          Terms &amp; Conditions
+        </Text>
+      </Text>
+      <View style={accountStyles.buttonRow}>
+        <Button
+          mode="contained"
+          testID="register-continue"
+          style={commonStyles.nextButton}
+          onPress={create}
+        >
+          {loading ? 'In progress...' : 'Continue'}
+        </Button>
+        <Button
+          mode="outlined"
+          testID="register-back"
+          style={[commonStyles.nextButton, commonStyles.outlineButton]}
+          textColor={commonStyles.outlineButtonText.color}
+          onPress={() => navigation.navigate('Login')}
+        >
+          Back
+        </Button>
+      </View>
+    </AccountFrame>
+  );
+});

@@ -1,0 +1,30 @@
+import { StyleSheet, Text as PlainText, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { resetTo, type ScreenProps } from '../../app/navigation';
+import { commonStyles } from '../../ui/styles';
+import { AccountFrame, accountStyles } from './AccountFrame';
+
+export function SuccessPage({ navigation }: ScreenProps<'SuccessPage'>) {
+  return (
+    <AccountFrame testID="success-screen">
+      <PlainText style={styles.emoji}>🎉</PlainText>
+      <Text style={commonStyles.verifyText}>Congratulations</Text>
+      <Text style={commonStyles.smsText}>Registration completed successfully!</Text>
+      <View style={accountStyles.buttonRow}>
+        <Button
+          mode="contained"
+          testID="success-continue"
+          style={commonStyles.nextButton}
+          onPress={() => resetTo(navigation, 'Dashboard')}
+        >
+          Continue
+        </Button>
+      </View>
+    </AccountFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  emoji: { fontSize: 100, textAlign: 'center', marginTop: 40 },
+});

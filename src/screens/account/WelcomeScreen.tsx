@@ -1,0 +1,86 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Text } from 'react-native-paper';
+
+import { getSettings } from '../../app/config';
+import { log } from '../../app/log';
+import type { ScreenProps } from '../../app/navigation';
+import { useStores } from '../../app/stores';
+import { HtmlView } from '../../ui/HtmlView';
+import { commonStyles } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+import { ThumbnailImage } from '../../ui/ThumbnailImage';
+
+const logo = require('../../img/logo.png');
+
+export const WelcomeScreen = observer(function WelcomeScreen({
+  navigation,
+}: ScreenProps<'Welcome'>) {
+  const { User } = useStores();
+  const [loading, setLoading] = useState(true);
+  const [statement, setStatement] = useState('<p>...</p>');
+
+  useEffect(() => {
+    let open = true;
+    User.getSettingMessage('VELTRIMON_STATEMENT')
+      .then((value) => {
+        if (open) setStatement(typeof value === 'string' ? value : '');
+      })
+      .catch((err: unknown) => {
+        log('getSettingMessage:error', err);
+        if (open) setStatement('');
+      })
+      .finally(() => {
+        if (open) setLoading(false);
+      });
+    return () => {
+      open = false;
+    };
+  }, [User]);
+
+  return (
+    <View style={[commonStyles.container, styles.root]} testID="welcome-screen">
+      <ProgressBar
+        indeterminate={loading}
+        progress={loading ? undefined : 1}
+        color={colors.secondary}
+        testID="welcome-progress"
+      />
+      <View style={commonStyles.content}>
+        <ThumbnailImage
+          source={logo}
+          thumbnail={logo}
+          style={commonStyles.avatar}
+          onPress={() => void Linking.openURL(`${getSettings().orgSiteUrl}/?q=content/about-us`)}
+        />
+        <Text style={commonStyles.verifyText}>Welcome to Veltrimon</Text>
+        <Text style={commonStyles.smsText}>
+          Please read our Vision &amp; Mission before registering yourself
+        </Text>
+      </View>
+      <View style={styles.rule} />
+      <ScrollView style={styles.statement} contentContainerStyle={styles.statementContent}>
+        <HtmlView html={statement} baseFontStyle={commonStyles.paragraph} navigation={navigation} />
+      </ScrollView>
+      <View style={styles.footer}>
+        <Button
+          mode="contained"
+          testID="welcome-continue"
+          style={commonStyles.nextButton}
+          onPress={() => navigation.replace('Login')}
+        >
+          Continue
+        </Button>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { backgroundColor: '#fff' },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginHorizontal: 16 },
+  statement: { flex: 1 },
+  statementContent: { padding: 16 },
+  footer: { padding: 16 },
+});

@@ -1,0 +1,137 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Linking, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { getSettings } from '../../app/config';
+import { FCM_PLUGIN_ACTIVITY, ID001, ID003, listen, publish, remove, USER_LOGOUT } from '../../app/eventBus';
+import { log } from '../../app/log';
+import { resetTo, type ScreenProps } from '../../app/navigation';
+import type { RouteName } from '../../app/routes';
+import { useStores } from '../../app/stores';
+import { removeKey } from '../../data/deviceKeys';
+import { getServices } from '../../platform/services';
+import type { MenuEntry } from '../../stores/UserStore';
+import { showAlert } from '../../ui/alert';
+import { Header } from '../../ui/Header';
+import { ListScreenStyles } from '../../ui/ListScreenStyles';
+import { ListTile } from '../../ui/ListTile';
+import { colors } from '../../ui/theme';
+import { ThumbnailImage } from '../../ui/ThumbnailImage';
+
+const logo = require('../../img/logo.png');
+
+export const DashboardScreen = observer(function DashboardScreen({
+  navigation,
+  route,
+}: ScreenProps<'Dashboard'>) {
+  const { User } = useStores();
+  const params = route.params;
+  const [state, setState] = useState<{ isLoading: boolean; menus: MenuEntry[] }>({
+    isLoading: true,
+    menus: [],
+  });
+  const [snack, setSnack] = useState(() => ({
+    visible: params?.snack_visible === true,
+    message: params?.snack_visible === true ? String(params?.snack_message ?? '') : '',
+  }));
+
+  useEffect(() => {
+    listen(USER_LOGOUT, ID001, () => {
+      showAlert(
+        'Signout',
+        'Do you want to signout from the app?',
+        [
+          { text: 'Cancel', style: 'cancel', onPress: () => log('Cancel Pressed') },
+          {
+            text: 'OK',
+            onPress: async () => {
+              try {
+                await getServices().auth.signOut();
+                await removeKey();
+              } catch (err) {
+                log('signOut:error', err);
+                return;
+              }
+              User.reset();
+              resetTo(navigation, 'Welcome');
+            },
+          },
+        ],
+        { cancelable: false },
+      );
+    });
+    listen(FCM_PLUGIN_ACTIVITY, ID003, (data) => {
+      if (!data?.conversationId) return;
+      navigation.push('Chat', {
+        conversationKey: data.conversationId,
+        imageURL: data.imageURL,
+        title: data.name,
+        groupId: data.groupId ?? '',
+      });
+    });
+    let open = true;
+    User.getMenuItems('DashboardView')
+      .then(async (menus) => {
+        if (!open) return;
+        setState({ isLoading: false, menus });
+        const launch = await getServices().push.getInitialNotification();
+        if (launch && open) setTimeout(() => publish(FCM_PLUGIN_ACTIVITY, launch.data), 300);
+      })
+      .catch((err: unknown) => log('getMenuItems:error', err));
+    return () => {
+      open = false;
+      remove(USER_LOGOUT, ID001);
+      remove(FCM_PLUGIN_ACTIVITY, ID003);
+    };
+    // The menu is read once per creation of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const press = (entry: MenuEntry) => {
+    if (!entry.screen_name) return;
+    // Menu records may name any route; the navigator ignores one it does not know.
+    (navigation.navigate as (name: RouteName, params?: object) => void)(
+      entry.screen_name as RouteName,
+      params,
+    );
+  };
+
+  return (
+    <View style={ListScreenStyles.container} testID="dashboard-screen">
+      <Header nav={navigation} absolute rightIcon="lock-open" eventType={USER_LOGOUT} />
+      <View style={ListScreenStyles.flatlist}>
+        <ThumbnailImage
+          source={logo}
+          thumbnail={logo}
+          style={ListScreenStyles.avatar}
+          onPress={() => void Linking.openURL(`${getSettings().orgSiteUrl}/?q=content/about-us`)}
+        />
+        {state.isLoading ? (
+          <ActivityIndicator size="large" color={colors.secondary} testID="dashboard-loading" />
+        ) : (
+          <FlatList
+            testID="dashboard-menu"
+            data={state.menus}
+            keyExtractor={(item, index) => `${item.title ?? ''}-${index}`}
+            renderItem={({ item, index }) => (
+              <ListTile
+                testID={`dashboard-entry-${index}`}
+                title={item.title ?? ''}
+                subtitle={item.subtitle}
+                icon={item.icon}
+                color={item.color}
+                onPress={() => press(item)}
+              />
+            )}
+          />
+        )}
+      </View>
+      {!state.isLoading ? (
+        <Snackbar visible={snack.visible} onDismiss={() => setSnack({ ...snack, visible: false })}>
+          {snack.message}
+        </Snackbar>
+      ) : null}
+    </View>
+  );
+});

@@ -1,0 +1,8 @@
+import { makeAutoObservable } from 'mobx';
+
+export class ChatStore {
+  userKey = '';
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+}

@@ -1,0 +1,7 @@
+import { makeAutoObservable } from 'mobx';
+
+export class CommentStore {
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+}

@@ -1,0 +1,7 @@
+import { makeAutoObservable } from 'mobx';
+
+export class GroupStore {
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+}

@@ -1,0 +1,245 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+
+import { log } from '../app/log';
+import { dbPath } from '../data/dbPath';
+import { FCM_TOKEN, saveKey } from '../data/deviceKeys';
+import type { JsonValue } from '../platform/database/types';
+import { getServices } from '../platform/services';
+
+export interface MenuEntry {
+  title?: string;
+  subtitle?: string;
+  icon?: string;
+  color?: string;
+  screen_name?: string;
+  params?: { [name: string]: JsonValue };
+  type?: string;
+  set_field?: string;
+  allowed?: string[];
+}
+
+export interface FirebaseUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  reload(): Promise<void>;
+}
+
+// Word characters (ASCII letters, digits, "_") with single dots or hyphens between them.
+const EMAIL_RULE = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
+
+type DbRecord = { [field: string]: JsonValue };
+
+function text(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The store's watched fields take records whose children may be a list or keyed records. */
+export function entriesOf(value: JsonValue): JsonValue[] {
+  if (Array.isArray(value)) return value.filter((v) => v !== null);
+  if (value && typeof value === 'object') return Object.values(value);
+  return [];
+}
+
+export class UserStore {
+  key = '';
+  first_name = '';
+  last_name = '';
+  sex = '';
+  phoneNumber = '';
+  email = '';
+  role = '';
+  qualification = '';
+  company = '';
+  experience = '';
+  job_title = '';
+  domain = '';
+  city = '';
+  workzone = '';
+  avatarSource = '';
+  avatarRef = '';
+  fileName = '';
+  isLoading = false;
+  registration_completed = false;
+  civicrm_contact_id: string | number = '';
+  emailVerified = false;
+
+  name = '';
+  old_value: { city: string; workzone: string } = { city: '', workzone: '' };
+
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  validateEmail(value: string): boolean {
+    return EMAIL_RULE.test(value);
+  }
+
+  getFirebaseUser(): FirebaseUser | null {
+    const { auth } = getServices();
+    const account = auth.currentUser();
+    if (!account) return null;
+    return {
+      uid: account.uid,
+      email: account.email,
+      emailVerified: account.emailVerified,
+      reload: async () => {
+        await auth.reload();
+      },
+    };
+  }
+
+  async signupUser(email: string, password: string): Promise<void> {
+    const { auth } = getServices();
+    await auth.createAccount(email, password);
+    await auth.sendEmailVerification();
+  }
+
+  async validateUser(email: string, password: string): Promise<void> {
+    const account = await getServices().auth.signIn(email, password);
+    if (!account) throw new Error('Failed to authenticate');
+    runInAction(() => {
+      this.key = account.uid;
+    });
+    // The sign-in itself succeeded; a device-store or token failure must not hang the screen.
+    try {
+      await saveKey(account.uid);
+      await this.updateFcmToken();
+    } catch (err) {
+      log('validateUser:error', err);
+    }
+  }
+
+  async emailPassword(email: string): Promise<void> {
+    await getServices().auth.sendPasswordResetEmail(email);
+  }
+
+  async sendEmailVerificationLink(): Promise<void> {
+    await getServices().auth.sendEmailVerification();
+  }
+
+  async getCurrentUser(): Promise<void> {
+    this.isLoading = true;
+    try {
+      const account = this.getFirebaseUser();
+      if (!account) throw new Error('no signed-in account');
+      const snap = await getServices().database.get(dbPath(`Users/${account.uid}`));
+      const value = snap.val();
+      runInAction(() => {
+        if (value && typeof value === 'object' && !Array.isArray(value)) this.load(value);
+        this.key = account.uid;
+        this.emailVerified = account.emailVerified ?? false;
+        this.email = account.email ?? '';
+      });
+    } finally {
+      runInAction(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  private load(record: DbRecord) {
+    this.name = text(record.name);
+    this.avatarSource = text(record.avatarSource);
+    this.avatarRef = text(record.avatarRef);
+    this.phoneNumber = text(record.phoneNumber);
+    this.first_name = text(record.first_name);
+    this.last_name = text(record.last_name);
+    this.sex = text(record.sex);
+    this.role = text(record.role) || 'REGULAR';
+    this.qualification = text(record.qualification);
+    this.company = text(record.company);
+    this.job_title = text(record.job_title);
+    this.experience = text(record.experience) || '1';
+    this.domain = text(record.domain);
+    this.city = text(record.city);
+    this.workzone = text(record.workzone);
+    this.registration_completed = record.registration_completed === true;
+    const contactId = record.civicrm_contact_id;
+    this.civicrm_contact_id =
+      typeof contactId === 'number' || typeof contactId === 'string' ? contactId : '';
+    this.old_value = { city: this.city, workzone: this.workzone };
+    this.fileName = '';
+  }
+
+  async getUserDetail(memberKey: string): Promise<JsonValue> {
+    const snap = await getServices().database.get(dbPath(`Users/${memberKey}`));
+    return snap.val();
+  }
+
+  async getSettings(): Promise<JsonValue> {
+    return (await getServices().database.get(dbPath('Cities'))).val();
+  }
+
+  async getMenuItems(view: string): Promise<MenuEntry[]> {
+    const snap = await getServices().database.get(dbPath(`Settings/Menu/${view}`));
+    if (!this.role) await this.getCurrentUser();
+    const role = this.role;
+    return snap
+      .children()
+      .map((child) => child.val())
+      .filter((v): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v))
+      .map((v) => v as MenuEntry)
+      .filter((entry) => !Array.isArray(entry.allowed) || entry.allowed.includes(role));
+  }
+
+  async getSettingMessage(messageKey: string): Promise<JsonValue> {
+    return (await getServices().database.get(dbPath(`Settings/Messages/${messageKey}`))).val();
+  }
+
+  async getShareTemplate(): Promise<JsonValue> {
+    return (await getServices().database.get(dbPath('Settings/InviteTemplate'))).val();
+  }
+
+  private async deviceToken(): Promise<string | null> {
+    const { deviceStore, push } = getServices();
+    const stored = await deviceStore.getItem(FCM_TOKEN);
+    if (stored) return stored;
+    return push.getToken();
+  }
+
+  async updateFcmToken(): Promise<void> {
+    const token = await this.deviceToken();
+    if (token && this.key) {
+      await getServices().database.set(dbPath(`Tokens/${this.key}`), token);
+    }
+  }
+
+  async removeFcmToken(): Promise<void> {
+    const token = await this.deviceToken();
+    if (token && this.key) {
+      await getServices().database.set(dbPath(`Tokens/${this.key}`), null);
+      log(`/Tokens/${this.key} set NULL`);
+      await getServices().deviceStore.removeItem(FCM_TOKEN);
+    }
+  }
+
+  async markRegistrationDone(): Promise<void> {
+    await getServices().database.set(dbPath(`Users/${this.key}/registration_completed`), true);
+  }
+
+  reset(): void {
+    this.name = '';
+    this.avatarSource = '';
+    this.avatarRef = '';
+    this.phoneNumber = '';
+    this.first_name = '';
+    this.last_name = '';
+    this.sex = '';
+    this.qualification = '';
+    this.company = '';
+    this.job_title = '';
+    this.experience = '';
+    this.domain = '';
+    this.city = '';
+    this.workzone = '';
+    this.civicrm_contact_id = '';
+    this.email = '';
+    this.registration_completed = false;
+    this.fileName = '';
+    this.role = 'REGULAR';
+    this.old_value = { city: '', workzone: '' };
+    this.removeFcmToken().catch((err: unknown) => log('removeFcmToken:error', err));
+  }
+}

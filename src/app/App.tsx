@@ -10,7 +10,7 @@ import { TestCheckoutHost } from '../platform/local/TestCheckoutHost';
 import { getServices } from '../platform/services';
 import { AlertHost } from '../ui/AlertHost';
 import { showToast } from '../ui/showToast';
-import { colors, navigationTheme, paperTheme } from '../ui/theme';
+import { appTheme, colors, navigationTheme } from '../ui/theme';
 import { ToastHost } from '../ui/ToastHost';
 import { log } from './log';
 import { Navigator } from './Navigator';
@@ -40,7 +40,7 @@ export function App() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={appTheme}>
           <StoresContext.Provider value={stores}>
             <View style={styles.fill}>
               <StatusBar style="light" backgroundColor={colors.primary} />

@@ -8,7 +8,12 @@ import { SplashScreen } from '../screens/account/SplashScreen';
 import { SuccessPage } from '../screens/account/SuccessPage';
 import { ValidateScreen } from '../screens/account/ValidateScreen';
 import { WelcomeScreen } from '../screens/account/WelcomeScreen';
+import { DiscountPage } from '../screens/account/DiscountPage';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
+import { SigScreen } from '../screens/account/SigScreen';
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
+import { SettingsScreen } from '../screens/dashboard/SettingsScreen';
+import { MembershipScreen } from '../screens/membership/MembershipScreen';
 import type { ScreenProps } from './navigation';
 import type { RouteName } from './routes';
 
@@ -29,5 +34,10 @@ export const screens: Entry[] = [
   { name: 'Forgot', component: ForgotScreen },
   { name: 'Validate', component: ValidateScreen },
   { name: 'SuccessPage', component: SuccessPage },
+  { name: 'DiscountPage', component: DiscountPage },
+  { name: 'Profile', component: ProfileScreen },
+  { name: 'SIG', component: SigScreen },
+  { name: 'Membership', component: MembershipScreen },
   { name: 'Dashboard', component: DashboardScreen },
+  { name: 'Settings', component: SettingsScreen },
 ];

@@ -5,6 +5,8 @@ import { dbPath } from '../data/dbPath';
 import { FCM_TOKEN, saveKey } from '../data/deviceKeys';
 import type { JsonValue } from '../platform/database/types';
 import { getServices } from '../platform/services';
+import { getFileName } from '../ui/getFileName';
+import { ContactStore } from './ContactStore';
 
 export interface MenuEntry {
   title?: string;
@@ -68,8 +70,18 @@ export class UserStore {
   name = '';
   old_value: { city: string; workzone: string } = { city: '', workzone: '' };
 
-  constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
+  /** The picture fields as last stored, which a record gets while a new pick is not uploaded. */
+  private storedPicture = { avatarSource: '', avatarRef: '' };
+  /** Only for the CRM contact sync. */
+  private readonly contact: ContactStore;
+
+  constructor(contact: ContactStore = new ContactStore()) {
+    this.contact = contact;
+    makeAutoObservable<this, 'contact' | 'storedPicture'>(
+      this,
+      { contact: false, storedPicture: false },
+      { autoBind: true },
+    );
   }
 
   validateEmail(value: string): boolean {
@@ -161,6 +173,107 @@ export class UserStore {
       typeof contactId === 'number' || typeof contactId === 'string' ? contactId : '';
     this.old_value = { city: this.city, workzone: this.workzone };
     this.fileName = '';
+    this.storedPicture = { avatarSource: this.avatarSource, avatarRef: this.avatarRef };
+  }
+
+  /**
+   * Uploads a picked picture that waits, then deletes the one it replaces. Completes with the
+   * picture fields for the record: after a failed upload those last stored, never a local file,
+   * and the pick stays waiting for the next save.
+   */
+  async imageUpload(): Promise<{ avatarSource: string; avatarRef: string }> {
+    if (!this.fileName) return { avatarSource: this.avatarSource, avatarRef: this.avatarRef };
+    const { storage } = getServices();
+    const localFile = this.avatarSource;
+    // Under the member's own folder, so two members' uploads in one second cannot collide.
+    const folder = this.key ? `/profilePics/${this.key}/` : '/profilePics/';
+    let uploaded: { downloadUrl: string; path: string };
+    try {
+      uploaded = await storage.upload(localFile, folder + getFileName(this.fileName));
+    } catch (err) {
+      log('imageUpload:error', err);
+      return { ...this.storedPicture };
+    }
+    const previous = this.storedPicture.avatarRef;
+    if (previous && previous !== uploaded.path) {
+      await storage.remove(previous).catch((err: unknown) => log('imageUpload:delete', err));
+    }
+    runInAction(() => {
+      this.avatarSource = uploaded.downloadUrl;
+      this.avatarRef = uploaded.path;
+      this.fileName = '';
+      this.storedPicture = { avatarSource: uploaded.downloadUrl, avatarRef: uploaded.path };
+    });
+    return { avatarSource: uploaded.downloadUrl, avatarRef: uploaded.path };
+  }
+
+  private buildRecord(picture: { avatarSource: string; avatarRef: string }): DbRecord {
+    return {
+      name: `${this.first_name} ${this.last_name}`,
+      phoneNumber: this.phoneNumber,
+      first_name: this.first_name,
+      last_name: this.last_name,
+      sex: this.sex,
+      email: this.email,
+      role: this.role,
+      qualification: this.qualification,
+      company: this.company,
+      experience: this.experience,
+      job_title: this.job_title,
+      domain: this.domain,
+      city: this.city,
+      workzone: this.workzone,
+      avatarSource: picture.avatarSource,
+      avatarRef: picture.avatarRef,
+      firebase_uid: this.key,
+      isActive: true,
+      registration_completed: this.registration_completed === true,
+      civicrm_contact_id: this.civicrm_contact_id,
+    };
+  }
+
+  /** The CRM contact's id after the sync; a failed sync keeps the id already held. */
+  private async syncContact(record: DbRecord): Promise<string | number> {
+    const contact = await this.contact.upsertCiviContact(record);
+    const id = contact?.id;
+    return typeof id === 'number' || (typeof id === 'string' && id !== '')
+      ? id
+      : this.civicrm_contact_id;
+  }
+
+  /**
+   * Creates a record under a new push key (for a member without a key) and completes with the
+   * key once the record is stored; fails when it could not be stored.
+   */
+  async save(): Promise<string> {
+    const picture = await this.imageUpload();
+    const record = this.buildRecord(picture);
+    record.registration_completed = false;
+    record.firebase_uid = '';
+    record.civicrm_contact_id = await this.syncContact(record);
+    const { key, written } = getServices().database.push(dbPath('Users'), record);
+    await written;
+    return key;
+  }
+
+  /** Writes the member's record whole; true when it was stored. */
+  async update(): Promise<boolean> {
+    let written = false;
+    try {
+      const picture = await this.imageUpload();
+      const record = this.buildRecord(picture);
+      const contactId = await this.syncContact(record);
+      record.civicrm_contact_id = contactId;
+      runInAction(() => {
+        this.civicrm_contact_id = contactId;
+      });
+      await getServices().database.set(dbPath(`Users/${this.key}`), record);
+      written = true;
+    } catch (err) {
+      log('update:error', err);
+    }
+    this.updateFcmToken().catch((err: unknown) => log('updateFcmToken:error', err));
+    return written;
   }
 
   async getUserDetail(memberKey: string): Promise<JsonValue> {
@@ -238,6 +351,7 @@ export class UserStore {
     this.email = '';
     this.registration_completed = false;
     this.fileName = '';
+    this.storedPicture = { avatarSource: '', avatarRef: '' };
     this.role = 'REGULAR';
     this.old_value = { city: '', workzone: '' };
     this.removeFcmToken().catch((err: unknown) => log('removeFcmToken:error', err));

@@ -10,7 +10,7 @@ import { resetTo, type ScreenProps } from '../../app/navigation';
 import { useStores } from '../../app/stores';
 import { readManageProfile, type ManageProfile } from '../../data/manageProfile';
 import { showAlert } from '../../ui/alert';
-import { commonStyles } from '../../ui/styles';
+import { styles as commonStyles } from '../../ui/styles';
 import { AccountFrame, accountStyles } from './AccountFrame';
 import { authErrorMessage } from './authErrors';
 import { ErrorLine } from './ErrorLine';

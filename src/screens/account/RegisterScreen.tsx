@@ -8,7 +8,7 @@ import { log } from '../../app/log';
 import { resetTo, type ScreenProps } from '../../app/navigation';
 import { useStores } from '../../app/stores';
 import { showAlert } from '../../ui/alert';
-import { commonStyles } from '../../ui/styles';
+import { styles as commonStyles } from '../../ui/styles';
 import { AccountFrame, accountStyles } from './AccountFrame';
 import { authErrorMessage } from './authErrors';
 import { ErrorLine } from './ErrorLine';

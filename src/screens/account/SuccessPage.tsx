@@ -2,7 +2,7 @@ import { StyleSheet, Text as PlainText, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { resetTo, type ScreenProps } from '../../app/navigation';
-import { commonStyles } from '../../ui/styles';
+import { styles as commonStyles } from '../../ui/styles';
 import { AccountFrame, accountStyles } from './AccountFrame';
 
 export function SuccessPage({ navigation }: ScreenProps<'SuccessPage'>) {

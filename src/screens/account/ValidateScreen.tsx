@@ -6,7 +6,7 @@ import { Button, Snackbar, Text } from 'react-native-paper';
 import { log } from '../../app/log';
 import { resetTo, type ScreenProps } from '../../app/navigation';
 import { useStores } from '../../app/stores';
-import { commonStyles } from '../../ui/styles';
+import { styles as commonStyles } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { AccountFrame, accountStyles } from './AccountFrame';
 

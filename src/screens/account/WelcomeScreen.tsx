@@ -8,7 +8,7 @@ import { log } from '../../app/log';
 import type { ScreenProps } from '../../app/navigation';
 import { useStores } from '../../app/stores';
 import { HtmlView } from '../../ui/HtmlView';
-import { commonStyles } from '../../ui/styles';
+import { styles as commonStyles } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { ThumbnailImage } from '../../ui/ThumbnailImage';
 

@@ -1,0 +1,469 @@
+import {
+  createHash,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+  type BinaryLike,
+} from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import {
+  type BackendModule,
+  bearerToken,
+  escapeHtml,
+  HttpError,
+  readBody,
+  readJson,
+  sendHtml,
+  sendJson,
+} from '../http';
+import { Mailbox } from './Mailbox';
+
+export interface AccountsService extends BackendModule {
+  /** The uid of the session a token belongs to, or null for an unknown or revoked token. */
+  verifyToken(token: string): string | null;
+}
+
+export interface SeedAccount {
+  uid: string;
+  email: string;
+  password: string;
+  emailVerified?: boolean;
+}
+
+export interface AccountsOptions {
+  dataDir: string;
+  /** Start with no accounts, dropping what an earlier run kept. */
+  fresh?: boolean;
+  baseUrl: () => string;
+  /** Accounts to create when starting empty (demo members). */
+  seedAccounts?: SeedAccount[];
+  now?: () => number;
+}
+
+interface AccountRecord {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  /** "scrypt$<salt>$<hash>", both base64. */
+  passwordHash: string;
+  createdAt: number;
+}
+
+interface SessionRecord {
+  tokenHash: string;
+  uid: string;
+  createdAt: number;
+}
+
+type ActionMode = 'verifyEmail' | 'resetPassword';
+
+interface ActionCode {
+  codeHash: string;
+  mode: ActionMode;
+  uid: string;
+  expiresAt: number;
+}
+
+interface AccountsFile {
+  accounts: AccountRecord[];
+  sessions: SessionRecord[];
+  codes: ActionCode[];
+}
+
+const MIN_PASSWORD = 6;
+const VERIFY_CODE_LIFETIME = 3 * 24 * 60 * 60 * 1000;
+const RESET_CODE_LIFETIME = 60 * 60 * 1000;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const EMAIL =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+function authError(code: string, message: string, status = 400): HttpError {
+  return new HttpError(status, message, code);
+}
+
+function scryptAsync(password: BinaryLike, salt: BinaryLike): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, 64, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(password, salt);
+  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [scheme, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'));
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** Tokens and codes are kept only as digests, so the data folder holds nothing replayable. */
+function digest(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+function normaliseEmail(value: unknown): string {
+  if (typeof value !== 'string') throw authError('auth/invalid-email', 'The email address is badly formatted.');
+  const email = value.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email)) {
+    throw authError('auth/invalid-email', 'The email address is badly formatted.');
+  }
+  return email;
+}
+
+function requirePassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0) {
+    throw authError('auth/missing-password', 'A password is required.');
+  }
+  return value;
+}
+
+function publicUser(account: AccountRecord) {
+  return { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
+}
+
+export async function createAccountsService(options: AccountsOptions): Promise<AccountsService> {
+  const now = options.now ?? Date.now;
+  const file = path.join(options.dataDir, 'accounts.json');
+  let data: AccountsFile = { accounts: [], sessions: [], codes: [] };
+  if (!options.fresh && existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<AccountsFile>;
+    data = {
+      accounts: stored.accounts ?? [],
+      sessions: stored.sessions ?? [],
+      codes: stored.codes ?? [],
+    };
+  } else {
+    for (const seed of options.seedAccounts ?? []) {
+      data.accounts.push({
+        uid: seed.uid,
+        email: normaliseEmail(seed.email),
+        emailVerified: seed.emailVerified ?? true,
+        passwordHash: await hashPassword(seed.password),
+        createdAt: now(),
+      });
+    }
+  }
+  const mailbox = new Mailbox(options.dataDir, options.fresh ?? false);
+
+  const byUid = () => new Map(data.accounts.map((a) => [a.uid, a]));
+  let accountsByUid = byUid();
+  let sessions = new Map(data.sessions.map((s) => [s.tokenHash, s.uid]));
+
+  function save(): void {
+    data.codes = data.codes.filter((c) => c.expiresAt > now());
+    const tmp = `${file}.tmp`;
+    writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: 0o600 });
+    renameSync(tmp, file);
+    accountsByUid = byUid();
+    sessions = new Map(data.sessions.map((s) => [s.tokenHash, s.uid]));
+  }
+  save();
+
+  const findByEmail = (email: string) => data.accounts.find((a) => a.email === email);
+
+  function openSession(account: AccountRecord) {
+    const token = newSecret();
+    data.sessions.push({ tokenHash: digest(token), uid: account.uid, createdAt: now() });
+    save();
+    return { token, user: publicUser(account) };
+  }
+
+  function sessionAccount(req: IncomingMessage): AccountRecord {
+    const token = bearerToken(req);
+    const uid = token ? sessions.get(digest(token)) : undefined;
+    const account = uid ? accountsByUid.get(uid) : undefined;
+    if (!account) {
+      throw authError(
+        'auth/invalid-user-token',
+        "This user's credential isn't valid for this project.",
+        401,
+      );
+    }
+    return account;
+  }
+
+  function issueCode(account: AccountRecord, mode: ActionMode, lifetime: number): string {
+    const code = newSecret();
+    data.codes.push({ codeHash: digest(code), mode, uid: account.uid, expiresAt: now() + lifetime });
+    save();
+    return code;
+  }
+
+  function findCode(mode: string | null, code: string | null): ActionCode | undefined {
+    if (!code) return undefined;
+    const hash = digest(code);
+    return data.codes.find((c) => c.codeHash === hash && c.mode === mode && c.expiresAt > now());
+  }
+
+  function actionLink(mode: ActionMode, code: string): string {
+    return `${options.baseUrl()}/auth/action?mode=${mode}&oobCode=${encodeURIComponent(code)}`;
+  }
+
+  function sendVerificationMail(account: AccountRecord): void {
+    const link = actionLink('verifyEmail', issueCode(account, 'verifyEmail', VERIFY_CODE_LIFETIME));
+    mailbox.send(
+      account.email,
+      'Verify your email for Veltrimon',
+      `Hello,\n\nFollow this link to verify your email address.\n\n${link}\n\n` +
+        "If you didn't ask to verify this address, you can ignore this email.\n\nThanks,\n\nYour Veltrimon team",
+      now(),
+    );
+  }
+
+  function sendResetMail(account: AccountRecord): void {
+    const link = actionLink(
+      'resetPassword',
+      issueCode(account, 'resetPassword', RESET_CODE_LIFETIME),
+    );
+    mailbox.send(
+      account.email,
+      'Reset your password for Veltrimon',
+      `Hello,\n\nFollow this link to reset your Veltrimon password for your ${account.email} account.\n\n${link}\n\n` +
+        "If you didn't ask to reset your password, you can ignore this email.\n\nThanks,\n\nYour Veltrimon team",
+      now(),
+    );
+  }
+
+  async function signUp(body: Record<string, unknown>) {
+    const email = normaliseEmail(body.email);
+    const password = requirePassword(body.password);
+    if (password.length < MIN_PASSWORD) {
+      throw authError('auth/weak-password', 'Password should be at least 6 characters');
+    }
+    if (findByEmail(email)) {
+      throw authError(
+        'auth/email-already-in-use',
+        'The email address is already in use by another account.',
+      );
+    }
+    const passwordHash = await hashPassword(password);
+    // Another sign-up for the address may have finished while the hash was computed.
+    if (findByEmail(email)) {
+      throw authError(
+        'auth/email-already-in-use',
+        'The email address is already in use by another account.',
+      );
+    }
+    let uid = newUid();
+    while (accountsByUid.has(uid)) uid = newUid();
+    const account: AccountRecord = {
+      uid,
+      email,
+      emailVerified: false,
+      passwordHash,
+      createdAt: now(),
+    };
+    data.accounts.push(account);
+    return openSession(account);
+  }
+
+  async function signIn(body: Record<string, unknown>) {
+    const email = normaliseEmail(body.email);
+    const password = requirePassword(body.password);
+    const account = findByEmail(email);
+    if (!account) {
+      throw authError(
+        'auth/user-not-found',
+        'There is no user record corresponding to this identifier.',
+      );
+    }
+    if (!(await passwordMatches(password, account.passwordHash))) {
+      throw authError(
+        'auth/wrong-password',
+        'The password is invalid or the user does not have a password.',
+      );
+    }
+    return openSession(account);
+  }
+
+  function signOut(req: IncomingMessage): void {
+    const token = bearerToken(req);
+    if (!token) return;
+    const hash = digest(token);
+    data.sessions = data.sessions.filter((s) => s.tokenHash !== hash);
+    save();
+  }
+
+  async function handleAction(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (req.method === 'GET') {
+      const mode = url.searchParams.get('mode');
+      const code = url.searchParams.get('oobCode');
+      if (mode === 'verifyEmail') {
+        const found = findCode(mode, code);
+        const account = found && accountsByUid.get(found.uid);
+        if (!found || !account) {
+          sendHtml(
+            res,
+            400,
+            page(
+              'Try verifying your email again',
+              'Your request to verify your email has expired or the link has already been used.',
+            ),
+          );
+          return;
+        }
+        account.emailVerified = true;
+        data.codes = data.codes.filter((c) => c !== found);
+        save();
+        sendHtml(
+          res,
+          200,
+          page(
+            'Your email has been verified',
+            `You can now sign in with your new account (${account.email}).`,
+          ),
+        );
+        return;
+      }
+      if (mode === 'resetPassword') {
+        const found = findCode(mode, code);
+        const account = found && accountsByUid.get(found.uid);
+        if (!found || !account || !code) {
+          sendHtml(res, 400, resetExpiredPage());
+          return;
+        }
+        sendHtml(res, 200, resetForm(account.email, code, ''));
+        return;
+      }
+      sendHtml(res, 400, page('Unknown request', 'This link is not valid.'));
+      return;
+    }
+
+    const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
+    const code = form.get('oobCode');
+    const found = findCode(form.get('mode'), code);
+    const account = found && accountsByUid.get(found.uid);
+    if (!found || !account || !code) {
+      sendHtml(res, 400, resetExpiredPage());
+      return;
+    }
+    const password = form.get('newPassword') ?? '';
+    if (password.length < MIN_PASSWORD) {
+      sendHtml(
+        res,
+        400,
+        resetForm(account.email, code, 'Password should be at least 6 characters'),
+      );
+      return;
+    }
+    account.passwordHash = await hashPassword(password);
+    data.codes = data.codes.filter((c) => !(c.uid === account.uid && c.mode === 'resetPassword'));
+    // A new password ends every session that the old one opened.
+    data.sessions = data.sessions.filter((s) => s.uid !== account.uid);
+    save();
+    sendHtml(res, 200, page('Password changed', 'You can now sign in with your new password.'));
+  }
+
+  return {
+    verifyToken(token) {
+      const uid = sessions.get(digest(token));
+      return uid && accountsByUid.has(uid) ? uid : null;
+    },
+
+    async handle(req, res, url) {
+      const { pathname } = url;
+      const method = req.method ?? 'GET';
+      if (pathname === '/mailbox' && method === 'GET') {
+        sendHtml(res, 200, mailbox.html());
+        return true;
+      }
+      if (pathname === '/mailbox.json' && method === 'GET') {
+        sendJson(res, 200, mailbox.list());
+        return true;
+      }
+      if (pathname === '/auth/action' && (method === 'GET' || method === 'POST')) {
+        await handleAction(req, res, url);
+        return true;
+      }
+      if (method === 'GET' && pathname === '/auth/account') {
+        sendJson(res, 200, { user: publicUser(sessionAccount(req)) });
+        return true;
+      }
+      if (method !== 'POST') return false;
+      switch (pathname) {
+        case '/auth/signUp':
+          sendJson(res, 200, await signUp(await readJson(req)));
+          return true;
+        case '/auth/signIn':
+          sendJson(res, 200, await signIn(await readJson(req)));
+          return true;
+        case '/auth/signOut':
+          signOut(req);
+          sendJson(res, 200, {});
+          return true;
+        case '/auth/sendEmailVerification':
+          sendVerificationMail(sessionAccount(req));
+          sendJson(res, 200, {});
+          return true;
+        case '/auth/sendPasswordResetEmail': {
+          const email = normaliseEmail((await readJson(req)).email);
+          const account = findByEmail(email);
+          if (!account) {
+            throw authError(
+              'auth/user-not-found',
+              'There is no user record corresponding to this identifier.',
+            );
+          }
+          sendResetMail(account);
+          sendJson(res, 200, {});
+          return true;
+        }
+        default:
+          return false;
+      }
+    },
+  };
+}
+
+function page(title: string, message: string, extra = ''): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+body{font-family:system-ui,sans-serif;margin:40px auto;max-width:420px;padding:0 16px;color:#222}
+input{display:block;width:100%;box-sizing:border-box;padding:8px;margin:8px 0 12px;font-size:1em}
+button{padding:8px 16px;font-size:1em}.error{color:#b00020}
+</style></head><body>
+<h1>${escapeHtml(title)}</h1>
+<p>${escapeHtml(message)}</p>
+${extra}
+</body></html>`;
+}
+
+function resetExpiredPage(): string {
+  return page(
+    'Try resetting your password again',
+    'Your request to reset your password has expired or the link has already been used.',
+  );
+}
+
+function resetForm(email: string, code: string, error: string): string {
+  const form = `<form method="post" action="/auth/action">
+<input type="hidden" name="mode" value="resetPassword">
+<input type="hidden" name="oobCode" value="${escapeHtml(code)}">
+<label for="newPassword">New password</label>
+<input id="newPassword" name="newPassword" type="password" minlength="${MIN_PASSWORD}" required autofocus>
+${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+<button type="submit">Save</button>
+</form>`;
+  return page('Reset your password', `for ${email}`, form);
+}

@@ -1,0 +1,110 @@
+import {
+  equalTo,
+  get,
+  onChildAdded,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref as dbRef,
+  runTransaction,
+  set,
+  type DataSnapshot as SdkSnapshot,
+  type Database,
+  type Query,
+  type QueryConstraint,
+} from 'firebase/database';
+
+import type {
+  DataSnapshot,
+  JsonValue,
+  PushResult,
+  Ref,
+  TransactionResult,
+  TransactionUpdate,
+  TreeDatabase,
+  Unsubscribe,
+} from '../database/types';
+
+/** A snapshot of the SDK seen through the port; children keep the snapshot's own order. */
+export class FirebaseSnapshot implements DataSnapshot {
+  constructor(private readonly snap: SdkSnapshot) {}
+
+  get key(): string | null {
+    return this.snap.key;
+  }
+
+  exists(): boolean {
+    return this.snap.exists();
+  }
+
+  val(): JsonValue {
+    return (this.snap.val() as JsonValue | undefined) ?? null;
+  }
+
+  children(): DataSnapshot[] {
+    const out: DataSnapshot[] = [];
+    // forEach is the only way to get query order; val() of a query is a plain (key-ordered) object.
+    this.snap.forEach((child) => {
+      out.push(new FirebaseSnapshot(child));
+    });
+    return out;
+  }
+}
+
+/** The hosted realtime database. */
+export class FirebaseDatabase implements TreeDatabase {
+  constructor(private readonly db: Database) {}
+
+  get(ref: Ref): Promise<DataSnapshot> {
+    return get(this.toQuery(ref)).then((snap) => new FirebaseSnapshot(snap));
+  }
+
+  onValue(
+    ref: Ref,
+    listener: (snap: DataSnapshot) => void,
+    onError?: (err: Error) => void,
+  ): Unsubscribe {
+    return onValue(
+      this.toQuery(ref),
+      (snap) => listener(new FirebaseSnapshot(snap)),
+      onError ? (err) => onError(err) : undefined,
+    );
+  }
+
+  onChildAdded(
+    ref: Ref,
+    listener: (snap: DataSnapshot, previousKey: string | null) => void,
+    onError?: (err: Error) => void,
+  ): Unsubscribe {
+    return onChildAdded(
+      this.toQuery(ref),
+      (snap, previousKey) => listener(new FirebaseSnapshot(snap), previousKey ?? null),
+      onError ? (err) => onError(err) : undefined,
+    );
+  }
+
+  set(path: string, value: JsonValue): Promise<void> {
+    return set(dbRef(this.db, path), value);
+  }
+
+  push(path: string, value: JsonValue): PushResult {
+    // A value-less push only makes the key, locally; the write is then an ordinary set.
+    const child = push(dbRef(this.db, path));
+    return { key: child.key as string, written: set(child, value) };
+  }
+
+  async transaction(path: string, update: TransactionUpdate): Promise<TransactionResult> {
+    const result = await runTransaction(dbRef(this.db, path), (current: JsonValue | undefined) =>
+      update(current ?? null),
+    );
+    return { committed: result.committed, snapshot: new FirebaseSnapshot(result.snapshot) };
+  }
+
+  private toQuery(ref: Ref): Query {
+    if (typeof ref === 'string') return dbRef(this.db, ref);
+    const constraints: QueryConstraint[] = [orderByChild(ref.orderByChild)];
+    if (ref.equalTo !== undefined) constraints.push(equalTo(ref.equalTo));
+    return query(dbRef(this.db, ref.path), ...constraints);
+  }
+}

@@ -1,0 +1,112 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Linking, StyleSheet, TextInput as PlainInput, View } from 'react-native';
+import { Button, Snackbar, Text } from 'react-native-paper';
+
+import { getSettings } from '../../app/config';
+import { log } from '../../app/log';
+import { resetTo, type ScreenProps } from '../../app/navigation';
+import { useStores } from '../../app/stores';
+import { CiviBridge } from '../../crm/CiviBridge';
+import { HtmlView } from '../../ui/HtmlView';
+import { styles as common } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+import { AccountFrame, accountStyles } from './AccountFrame';
+
+export const FALLBACK_MEMBERSHIP_TYPE = 2;
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The membership type an approval code names: the first it lists, else the fallback. */
+export function membershipTypeOf(discount: { memberships?: unknown }): string | number {
+  const list = discount.memberships;
+  if (Array.isArray(list) && list.length > 0) return list[0] as string | number;
+  return FALLBACK_MEMBERSHIP_TYPE;
+}
+
+export const DiscountPage = observer(function DiscountPage({
+  navigation,
+}: ScreenProps<'DiscountPage'>) {
+  const { User } = useStores();
+  const [bridge] = useState(() => new CiviBridge());
+  const [code, setCode] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [snack, setSnack] = useState({ visible: false, text: '' });
+  const [statement, setStatement] = useState('<p>...</p>');
+  const office = getSettings().membershipOfficeEmail;
+
+  useEffect(() => {
+    let open = true;
+    User.getSettingMessage('SME_RESPONSIBILITIES')
+      .then((value) => {
+        if (open) setStatement(typeof value === 'string' ? value : '');
+      })
+      .catch((err: unknown) => log('getSettingMessage:error', err));
+    return () => {
+      open = false;
+    };
+  }, [User]);
+
+  const verify = async () => {
+    const contactId = User.civicrm_contact_id;
+    setLoading(true);
+    setSnack({ visible: false, text: '' });
+    try {
+      await wait(500);
+      const discount = await bridge.getDiscount(code);
+      await bridge.createMembership(contactId, membershipTypeOf(discount));
+      resetTo(navigation, 'SIG', { hide_backButton: true });
+    } catch (err) {
+      log('approval:error', err);
+      setLoading(false);
+      setSnack({ visible: true, text: 'Invalid SME Discount Code, try again!' });
+    }
+  };
+
+  return (
+    <View style={common.container} testID="discount-screen">
+      <AccountFrame>
+        <Text style={common.verifyText}>SME Approval Code</Text>
+        <Text style={common.smsText}>
+          Provide the valid{' '}
+          <Text style={{ color: colors.secondary }}>SME Approval Code</Text>, and Click
+          &apos;Verify&apos; button to continue
+        </Text>
+        <PlainInput
+          style={common.textInput}
+          placeholder="Enter Discount Code"
+          testID="discount-code"
+          value={code}
+          onChangeText={setCode}
+          autoCapitalize="characters"
+          autoCorrect={false}
+        />
+        <View style={accountStyles.buttonRow}>
+          <Button mode="contained" testID="discount-verify" style={common.nextButton} onPress={verify}>
+            {loading ? 'Verifying...' : 'Verify'}
+          </Button>
+        </View>
+        <Text style={[common.smsText, common.signinText]}>
+          {"Don't have Approval Code? reach out to Veltrimon administrator "}
+          <Text style={screen.link} onPress={() => void Linking.openURL(`mailto:${office}`)}>
+            {office}
+          </Text>
+          {' for help.'}
+        </Text>
+        <View style={screen.rule} />
+        <HtmlView html={statement} baseFontStyle={common.paragraph} navigation={navigation} />
+      </AccountFrame>
+      <Snackbar
+        visible={snack.visible}
+        onDismiss={() => setSnack((s) => ({ ...s, visible: false }))}
+        testID="discount-snackbar"
+      >
+        {snack.text}
+      </Snackbar>
+    </View>
+  );
+});
+
+const screen = StyleSheet.create({
+  link: { color: colors.primary },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginVertical: 12 },
+});

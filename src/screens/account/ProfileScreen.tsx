@@ -1,0 +1,380 @@
+import * as Clipboard from 'expo-clipboard';
+import * as ImagePicker from 'expo-image-picker';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Snackbar, Text, TextInput } from 'react-native-paper';
+
+import { ID007, listen, remove, SAVE_PROFILE } from '../../app/eventBus';
+import { log } from '../../app/log';
+import { resetTo, type ScreenProps } from '../../app/navigation';
+import { useStores } from '../../app/stores';
+import { saveKey } from '../../data/deviceKeys';
+import { showAlert } from '../../ui/alert';
+import { Header } from '../../ui/Header';
+import { PickerField } from '../../ui/PickerField';
+import { styles as common } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { cityTable, needsCityConfirmation, validateProfile, zonesOf, type CityTable } from './profileRules';
+
+const placeholder = require('../../img/profile.png');
+
+const ROLES = [
+  { label: 'Regular Member', value: 'REGULAR' },
+  { label: 'SME - Subject Matter Expert', value: 'SME' },
+  { label: 'Student', value: 'STUDENT' },
+];
+const GENDERS = [
+  { label: 'Male', value: 'male' },
+  { label: 'Female', value: 'female' },
+];
+
+export const ProfileScreen = observer(function ProfileScreen({
+  navigation,
+}: ScreenProps<'Profile'>) {
+  const { User } = useStores();
+  const [table, setTable] = useState<CityTable | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [snack, setSnack] = useState('');
+  const tableRef = useRef<CityTable | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    User.getSettings()
+      .then((cities) => {
+        if (!open) return;
+        const loaded = cityTable(cities);
+        tableRef.current = loaded;
+        setTable(loaded);
+        User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
+        listen(SAVE_PROFILE, ID007, () => void onSaveOrUpdate());
+      })
+      .catch((err: unknown) => log('getSettings:error', err));
+    return () => {
+      open = false;
+      remove(SAVE_PROFILE, ID007);
+    };
+    // The listener reads the store at the time of each save.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const savingRef = useRef(false);
+  const setBusy = (busy: boolean) => {
+    savingRef.current = busy;
+    setSaving(busy);
+  };
+
+  async function onSaveOrUpdate() {
+    const cities = tableRef.current;
+    if (!cities) return;
+    const { ok, clear } = validateProfile(User, cities);
+    Object.assign(User, clear);
+    if (!ok) {
+      showAlert('Please fill all the required fields');
+      return;
+    }
+    if (needsCityConfirmation(User.key, User.old_value, User.city)) {
+      showAlert(
+        'You did change your City',
+        'This action will affect your Conversation group. Do you wish to continue?',
+        [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'OK', onPress: () => void store() },
+        ],
+        { cancelable: false },
+      );
+      return;
+    }
+    await store();
+  }
+
+  async function store() {
+    if (savingRef.current) return;
+    setBusy(true);
+    try {
+      if (!User.key) {
+        const key = await User.save();
+        await saveKey(key);
+        setBusy(false);
+        navigation.replace('SIG');
+        return;
+      }
+      const written = await User.update();
+      if (!written) {
+        setBusy(false);
+        showAlert('Profile - Error', 'Your profile could not be saved. Check your network connection & try again');
+        return;
+      }
+      await saveKey(User.key);
+      setBusy(false);
+      if (User.registration_completed) {
+        navigation.navigate('Settings', { snack_visible: true, snack_message: 'Profile data saved' });
+      } else if (!User.civicrm_contact_id) {
+        // The approval code and the membership payment both need the CRM contact.
+        showAlert(
+          'Profile - Error',
+          "Your profile was saved, but the association's records could not be updated. Please press Save again.",
+        );
+      } else if (User.role === 'SME') {
+        resetTo(navigation, 'DiscountPage', { hide_backButton: true });
+      } else {
+        resetTo(navigation, 'Membership', { hide_backButton: true });
+      }
+    } catch (err) {
+      log('profileSave:error', err);
+      setBusy(false);
+      showAlert('Profile - Error', 'Your profile could not be saved. Check your network connection & try again');
+    }
+  }
+
+  const pickPhoto = async () => {
+    try {
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        quality: 0.8,
+      });
+      if (result.canceled || !result.assets?.length) return;
+      const asset = result.assets[0];
+      User.fileName = asset.fileName || asset.uri.split('/').pop() || 'photo.jpg';
+      User.avatarSource = asset.uri;
+    } catch (err) {
+      log('pickPhoto:error', err);
+    }
+  };
+
+  const choosePhoto = () => {
+    if (Platform.OS === 'web') {
+      void pickPhoto();
+      return;
+    }
+    showAlert('Profile Photo', undefined, [
+      {
+        text: 'Take Photo',
+        onPress: async () => {
+          try {
+            const permission = await ImagePicker.requestCameraPermissionsAsync();
+            if (!permission.granted) return;
+            const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 0.8 });
+            if (result.canceled || !result.assets?.length) return;
+            const asset = result.assets[0];
+            User.fileName = asset.fileName || asset.uri.split('/').pop() || 'photo.jpg';
+            User.avatarSource = asset.uri;
+          } catch (err) {
+            log('takePhoto:error', err);
+          }
+        },
+      },
+      { text: 'Choose from Library', onPress: () => void pickPhoto() },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  };
+
+  const chooseCity = (value: string) => {
+    if (!table || !Object.prototype.hasOwnProperty.call(table.byKey, value)) return;
+    User.city = value;
+    User.workzone = '';
+  };
+
+  const copyId = async () => {
+    await Clipboard.setStringAsync(`Veltrimon Profile ID#${User.key}`);
+    setSnack('Your Profile #ID copied to clipboard');
+  };
+
+  const isStudent = User.role === 'STUDENT';
+  const zones = table ? zonesOf(table, User.city) : null;
+
+  return (
+    <View style={[common.container, screen.root]} testID="profile-screen">
+      <Header
+        nav={navigation}
+        title="Profile"
+        back
+        absolute
+        rightIcon="done"
+        text="Save"
+        hideRightIcon
+        eventType={SAVE_PROFILE}
+      />
+      {User.isLoading || !table ? (
+        <View style={common.load}>
+          <ActivityIndicator size="large" testID="profile-loading" />
+        </View>
+      ) : (
+        <KeyboardAvoidingView
+          style={common.floatContainer}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          {saving ? (
+            <ActivityIndicator size="large" color={colors.secondary} style={screen.saving} testID="profile-saving" />
+          ) : null}
+          <ScrollView contentContainerStyle={screen.form} keyboardShouldPersistTaps="handled">
+            <View style={screen.photoFrame}>
+              <ThumbnailImage
+                source={User.avatarSource ? { uri: User.avatarSource } : placeholder}
+                thumbnail={placeholder}
+                style={screen.photo}
+                onPress={choosePhoto}
+                testID="profile-photo"
+              />
+            </View>
+            <Text style={screen.email} testID="profile-email">
+              {User.email}
+            </Text>
+            <View style={screen.row}>
+              <TextInput
+                mode="outlined"
+                label="First Name"
+                testID="profile-first-name"
+                style={screen.half}
+                value={User.first_name}
+                onChangeText={(v) => (User.first_name = v)}
+              />
+              <TextInput
+                mode="outlined"
+                label="Last Name"
+                testID="profile-last-name"
+                style={screen.half}
+                value={User.last_name}
+                onChangeText={(v) => (User.last_name = v)}
+              />
+            </View>
+            <View style={screen.row}>
+              <PickerField
+                label="Gender "
+                testID="profile-gender"
+                style={screen.half}
+                value={User.sex}
+                items={GENDERS}
+                onChange={(v) => (User.sex = v)}
+              />
+              <TextInput
+                mode="outlined"
+                label="Qualification"
+                testID="profile-qualification"
+                style={screen.half}
+                value={User.qualification}
+                onChangeText={(v) => (User.qualification = v)}
+              />
+            </View>
+            <TextInput
+              mode="outlined"
+              label="Phone Number"
+              testID="profile-phone"
+              style={screen.input}
+              keyboardType="phone-pad"
+              value={User.phoneNumber}
+              onChangeText={(v) => (User.phoneNumber = v)}
+            />
+            {!User.registration_completed ? (
+              <PickerField
+                label="I'm a"
+                testID="profile-role"
+                value={User.role}
+                items={ROLES}
+                onChange={(v) => (User.role = v)}
+              />
+            ) : null}
+            {!isStudent ? (
+              <>
+                <View style={screen.row}>
+                  <TextInput
+                    mode="outlined"
+                    label="Experience"
+                    testID="profile-experience"
+                    style={screen.half}
+                    keyboardType="number-pad"
+                    maxLength={2}
+                    value={User.experience}
+                    onChangeText={(v) => (User.experience = v.slice(0, 2))}
+                  />
+                  <TextInput
+                    mode="outlined"
+                    label="Company"
+                    testID="profile-company"
+                    style={screen.half}
+                    value={User.company}
+                    onChangeText={(v) => (User.company = v)}
+                  />
+                </View>
+                <TextInput
+                  mode="outlined"
+                  label="Job Title"
+                  testID="profile-job-title"
+                  style={screen.input}
+                  value={User.job_title}
+                  onChangeText={(v) => (User.job_title = v)}
+                />
+              </>
+            ) : null}
+            <TextInput
+              mode="outlined"
+              label={isStudent ? 'Area of Interest' : 'Area of Expertise'}
+              testID="profile-domain"
+              style={screen.input}
+              multiline
+              numberOfLines={6}
+              value={User.domain}
+              onChangeText={(v) => (User.domain = v)}
+            />
+            <View style={screen.row}>
+              <PickerField
+                label="City"
+                testID="profile-city"
+                style={screen.half}
+                value={User.city}
+                items={table.sorted.map((c) => ({ label: c.name, value: c.id }))}
+                onChange={chooseCity}
+              />
+              {zones ? (
+                <PickerField
+                  label="Zone"
+                  testID="profile-zone"
+                  style={screen.half}
+                  value={User.workzone}
+                  items={zones.map((z) => ({ label: z.name, value: z.id }))}
+                  onChange={(v) => (User.workzone = v)}
+                />
+              ) : (
+                <View style={screen.half} />
+              )}
+            </View>
+            <Text style={screen.id} onPress={copyId} testID="profile-id">
+              #{User.key}
+            </Text>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      )}
+      <Snackbar visible={!!snack} onDismiss={() => setSnack('')} testID="profile-snackbar">
+        {snack}
+      </Snackbar>
+    </View>
+  );
+});
+
+const screen = StyleSheet.create({
+  root: { backgroundColor: '#fff' },
+  form: { paddingHorizontal: 16, paddingBottom: 40 },
+  saving: { position: 'absolute', top: 8, alignSelf: 'center', zIndex: 10 },
+  photoFrame: {
+    alignSelf: 'center',
+    width: 108,
+    height: 108,
+    borderRadius: 54,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photo: { width: 100, height: 100, borderRadius: 50 },
+  email: {
+    textAlign: 'center',
+    color: colors.secondary,
+    textDecorationLine: 'underline',
+    fontSize: 16,
+    marginVertical: 8,
+  },
+  row: { flexDirection: 'row', gap: 10 },
+  half: { flex: 1, marginTop: 8, backgroundColor: '#fff' },
+  input: { marginTop: 8, backgroundColor: '#fff' },
+  id: { textAlign: 'center', fontSize: 12, color: '#888', marginTop: 20 },
+});

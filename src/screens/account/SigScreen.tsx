@@ -1,0 +1,147 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { Checkbox, Text } from 'react-native-paper';
+
+import { ID008, listen, remove, SAVE_SIG } from '../../app/eventBus';
+import { log } from '../../app/log';
+import { resetTo, type ScreenProps } from '../../app/navigation';
+import { useStores } from '../../app/stores';
+import { dbPath } from '../../data/dbPath';
+import { getServices } from '../../platform/services';
+import { showAlert } from '../../ui/alert';
+import { Header } from '../../ui/Header';
+import { styles as common } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+import { sigsFrom, toggleTopic, topicsFrom, type Sig } from './sigRules';
+
+export const SigScreen = observer(function SigScreen({ navigation }: ScreenProps<'SIG'>) {
+  const { User } = useStores();
+  const [groups, setGroups] = useState<Sig[]>([]);
+  const [topics, setTopics] = useState<number[]>([]);
+  const [saving, setSaving] = useState(false);
+  const topicsRef = useRef<number[]>([]);
+  const savingRef = useRef(false);
+
+  const setTicks = (next: number[]) => {
+    topicsRef.current = next;
+    setTopics(next);
+  };
+
+  useEffect(() => {
+    let open = true;
+    listen(SAVE_SIG, ID008, () => void save());
+    User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
+    const { database } = getServices();
+    (async () => {
+      const offered = await database.get(dbPath('SpeacialInterestGroups'));
+      const stored = await database.get(dbPath(`Topics/${User.key}`));
+      if (!open) return;
+      setGroups(sigsFrom(offered));
+      setTicks(topicsFrom(stored.val()));
+    })().catch((err: unknown) => log('SIG:error', err));
+    return () => {
+      open = false;
+      remove(SAVE_SIG, ID008);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function save() {
+    if (savingRef.current) return;
+    const chosen = topicsRef.current;
+    if (!chosen.length) {
+      showAlert('', 'You should select atleast one SIG to continue');
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await getServices().database.set(dbPath(`Topics/${User.key}`), chosen);
+      if (User.registration_completed !== true) {
+        User.registration_completed = true;
+        try {
+          await User.markRegistrationDone();
+        } catch (err) {
+          // Not stored: the member is still signing up and must be able to try again.
+          User.registration_completed = false;
+          throw err;
+        }
+        resetTo(navigation, 'SuccessPage');
+      } else {
+        navigation.navigate('Settings', { snack_visible: true, snack_message: 'SIG list saved' });
+      }
+    } catch (err) {
+      log('SIG save:error', err);
+      showAlert(
+        'Special Interest Groups - Error',
+        'Your SIG list could not be saved. Check your network connection & try again',
+      );
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  }
+
+  return (
+    <View style={common.container} testID="sig-screen">
+      <Header
+        nav={navigation}
+        title="Special Interest Groups"
+        back
+        absolute
+        rightIcon="done"
+        text="Save"
+        hideRightIcon
+        eventType={SAVE_SIG}
+      />
+      {groups.length === 0 ? (
+        <View style={common.load}>
+          <ActivityIndicator size="large" testID="sig-loading" />
+        </View>
+      ) : (
+        <View style={common.floatContainerRect}>
+          <View style={screen.subHeader}>
+            <Text style={screen.lead}>Kindly select SIGs that are relevant to you.</Text>
+            <Text style={screen.paragraph}>
+              Selecting SIGs will enable you to receive updates relevant to the SIG and to be part
+              of the SIG group for communicating with all members from the same SIG group.
+            </Text>
+          </View>
+          {saving ? <ActivityIndicator size="large" testID="sig-saving" /> : null}
+          <FlatList
+            data={groups}
+            keyExtractor={(g) => String(g.id)}
+            renderItem={({ item }) => (
+              <View style={screen.row}>
+                <Text style={screen.name}>{item.name}</Text>
+                <Checkbox.Android
+                  testID={`sig-${item.id}`}
+                  color={colors.secondary}
+                  status={topics.includes(item.id) ? 'checked' : 'unchecked'}
+                  onPress={() => setTicks(toggleTopic(topicsRef.current, item.id))}
+                />
+              </View>
+            )}
+          />
+        </View>
+      )}
+    </View>
+  );
+});
+
+const screen = StyleSheet.create({
+  subHeader: { backgroundColor: '#eee', padding: 16 },
+  lead: { color: colors.primary, fontWeight: 'bold', marginBottom: 6 },
+  paragraph: { fontSize: 14, color: '#444' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  name: { flex: 1, fontSize: 16 },
+});

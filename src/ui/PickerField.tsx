@@ -1,0 +1,83 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Menu, Text } from 'react-native-paper';
+
+import { styles as common } from './styles';
+
+export interface PickerItem {
+  label: string;
+  value: string;
+}
+
+interface Props {
+  label: string;
+  value: string;
+  items: PickerItem[];
+  onChange(value: string): void;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A bordered box with its label across the top-left of the border, opening a list to pick. */
+export function PickerField({ label, value, items, onChange, testID, style }: Props) {
+  const [open, setOpen] = useState(false);
+  const chosen = items.find((item) => item.value === value);
+  return (
+    <View style={[picker.box, style]}>
+      <Text style={picker.label}>{label}</Text>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchor={
+          <Pressable testID={testID} onPress={() => setOpen(true)} style={picker.field}>
+            <Text numberOfLines={1} style={picker.value}>
+              {chosen?.label ?? ''}
+            </Text>
+            <View style={common.pickerIcon} />
+          </Pressable>
+        }
+      >
+        {items.map((item) => (
+          <Menu.Item
+            key={item.value}
+            testID={`${testID}-${item.value}`}
+            title={item.label}
+            onPress={() => {
+              setOpen(false);
+              onChange(item.value);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+const picker = StyleSheet.create({
+  box: {
+    borderWidth: 1,
+    borderColor: '#999',
+    borderRadius: 4,
+    marginTop: 14,
+    minHeight: 50,
+    justifyContent: 'center',
+    backgroundColor: '#fff',
+  },
+  label: {
+    position: 'absolute',
+    top: -9,
+    left: 8,
+    paddingHorizontal: 4,
+    fontSize: 12,
+    color: '#666',
+    backgroundColor: '#fff',
+  },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    minHeight: 48,
+  },
+  value: { flex: 1, fontSize: 16 },
+});

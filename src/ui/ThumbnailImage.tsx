@@ -1,0 +1,99 @@
+import { useRef } from 'react';
+import {
+  Animated,
+  Image,
+  type ImageSourcePropType,
+  type ImageStyle,
+  Platform,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors } from './theme';
+
+export interface ThumbnailImageProps {
+  source?: ImageSourcePropType | null;
+  /** Stands in until `source` has loaded, and for good when it never does. */
+  thumbnail: ImageSourcePropType;
+  /** Size and shape of the pressable area; both pictures fill it. */
+  style?: StyleProp<ViewStyle>;
+  onPress?: () => void;
+  testID?: string;
+}
+
+const FADE_MS = 250;
+const useNativeDriver = Platform.OS !== 'web';
+
+/** An address that can never load; drawing it would only warn. */
+function isEmptySource(source: ImageSourcePropType | null | undefined): boolean {
+  if (source == null) return true;
+  if (typeof source === 'object' && !Array.isArray(source)) {
+    const uri = (source as { uri?: unknown }).uri;
+    return 'uri' in source && (typeof uri !== 'string' || uri.trim() === '');
+  }
+  return false;
+}
+
+export function ThumbnailImage({
+  source,
+  thumbnail,
+  style,
+  onPress,
+  testID = 'thumbnail-image',
+}: ThumbnailImageProps) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  const mainLoaded = useRef(false);
+
+  const fadeTo = (toValue: number) => {
+    Animated.timing(opacity, { toValue, duration: FADE_MS, useNativeDriver }).start();
+  };
+
+  const flat = StyleSheet.flatten(style) ?? {};
+  const picture: StyleProp<ImageStyle> = [
+    StyleSheet.absoluteFill,
+    {
+      borderRadius: flat.borderRadius,
+      borderTopLeftRadius: flat.borderTopLeftRadius,
+      borderTopRightRadius: flat.borderTopRightRadius,
+      borderBottomLeftRadius: flat.borderBottomLeftRadius,
+      borderBottomRightRadius: flat.borderBottomRightRadius,
+    },
+  ];
+
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      disabled={!onPress}
+      style={[styles.area, style]}
+    >
+      {!isEmptySource(source) && (
+        <Image
+          testID={`${testID}-main`}
+          source={source as ImageSourcePropType}
+          style={picture}
+          resizeMode="cover"
+          onLoad={() => {
+            mainLoaded.current = true;
+            fadeTo(0);
+          }}
+        />
+      )}
+      <Animated.Image
+        testID={`${testID}-thumbnail`}
+        source={thumbnail}
+        style={[picture, { opacity }]}
+        resizeMode="cover"
+        onLoad={() => {
+          if (!mainLoaded.current) fadeTo(1);
+        }}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { backgroundColor: colors.white, overflow: 'hidden' },
+});

@@ -54,6 +54,8 @@ export async function runJourney(browser: Browser, journey: Journey): Promise<vo
     page,
     backend,
     async screenshot(name) {
+      // Let the 500 ms screen slide finish first.
+      await page.waitForTimeout(700);
       const file = path.join(OUT_DIR, `${slug}--${name}.png`);
       await page.screenshot({ path: file });
       return file;

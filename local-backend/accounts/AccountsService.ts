@@ -121,8 +121,7 @@ function newUid(): string {
 }
 
 function normaliseEmail(value: unknown): string {
-  if (typeof value !== 'string') throw authError('auth/invalid-email', 'The email address is badly formatted.');
-  const email = value.trim().toLowerCase();
+  const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
   if (email.length > 254 || !EMAIL.test(email)) {
     throw authError('auth/invalid-email', 'The email address is badly formatted.');
   }
@@ -203,7 +202,12 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
 
   function issueCode(account: AccountRecord, mode: ActionMode, lifetime: number): string {
     const code = newSecret();
-    data.codes.push({ codeHash: digest(code), mode, uid: account.uid, expiresAt: now() + lifetime });
+    data.codes.push({
+      codeHash: digest(code),
+      mode,
+      uid: account.uid,
+      expiresAt: now() + lifetime,
+    });
     save();
     return code;
   }

@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { AppState, StatusBar, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -43,7 +42,7 @@ export function App() {
         <PaperProvider theme={appTheme}>
           <StoresContext.Provider value={stores}>
             <View style={styles.fill}>
-              <StatusBar style="light" backgroundColor={colors.primary} />
+              <StatusBar barStyle="light-content" backgroundColor={colors.primary} />
               <NavigationContainer theme={navigationTheme}>
                 <Navigator />
               </NavigationContainer>

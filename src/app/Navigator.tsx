@@ -1,10 +1,16 @@
-import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
-import type { TransitionSpec } from '@react-navigation/stack/lib/typescript/src/types';
+import {
+  CardStyleInterpolators,
+  createStackNavigator,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import type { ComponentType } from 'react';
 
 import type { RootStackParamList } from './routes';
 import { screens } from './screenTable';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
 
 const slide: TransitionSpec = { animation: 'timing', config: { duration: 500 } };
 
@@ -20,7 +26,7 @@ export function Navigator() {
       }}
     >
       {screens.map(({ name, component, options }) => (
-        <Stack.Screen key={name} name={name} component={component} options={options} />
+        <Stack.Screen key={name} name={name} component={component as ComponentType<object>} options={options} />
       ))}
     </Stack.Navigator>
   );

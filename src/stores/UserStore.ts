@@ -134,6 +134,8 @@ export class UserStore {
   async getCurrentUser(): Promise<void> {
     this.isLoading = true;
     try {
+      // A session kept from an earlier run is only known once restored.
+      await getServices().auth.ready();
       const account = this.getFirebaseUser();
       if (!account) throw new Error('no signed-in account');
       const snap = await getServices().database.get(dbPath(`Users/${account.uid}`));

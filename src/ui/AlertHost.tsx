@@ -30,7 +30,11 @@ export const AlertHost = observer(function AlertHost() {
         ) : null}
         <Dialog.Actions>
           {alert.buttons.map((button, i) => (
-            <Button key={`${button.text}-${i}`} testID={`alert-button-${i}`} onPress={() => press(button)}>
+            <Button
+              key={`${button.text}-${i}`}
+              testID={`alert-button-${i}`}
+              onPress={() => press(button)}
+            >
               {button.text}
             </Button>
           ))}

@@ -184,11 +184,7 @@ function holdsBlock(el: Element, memo: WeakMap<Element, boolean>): boolean {
   return result;
 }
 
-function buildFlow(
-  nodes: ChildNode[],
-  pre: boolean,
-  memo: WeakMap<Element, boolean>,
-): BlockNode[] {
+function buildFlow(nodes: ChildNode[], pre: boolean, memo: WeakMap<Element, boolean>): BlockNode[] {
   const out: BlockNode[] = [];
   let run: InlineNode[] = [];
   const flush = () => {
@@ -235,7 +231,7 @@ function buildInline(el: Element): InlineNode {
  * or end, a last line break shows no empty line). Returns whether anything is left to show.
  */
 function normaliseRun(items: InlineNode[], pre: boolean): boolean {
-  const flat: InlineNode[] = [];
+  const flat: Exclude<InlineNode, { kind: 'span' }>[] = [];
   const collect = (list: InlineNode[]) => {
     for (const item of list) {
       if (item.kind === 'span') collect(item.children);
@@ -259,7 +255,6 @@ function normaliseRun(items: InlineNode[], pre: boolean): boolean {
       lastText = null;
       continue;
     }
-    if (item.kind !== 'text') continue;
     let text = item.text.replace(/[ \t\n\f\r]+/g, ' ');
     if (atLineStart) text = text.replace(/^ /, '');
     item.text = text;
@@ -271,7 +266,7 @@ function normaliseRun(items: InlineNode[], pre: boolean): boolean {
   if (lastText) lastText.text = lastText.text.replace(/ $/, '');
 
   let hasText = false;
-  let lastMeaningful: InlineNode | null = null;
+  let lastMeaningful: (typeof flat)[number] | null = null;
   for (const item of flat) {
     if (item.kind === 'text' && item.text) {
       hasText = true;
@@ -326,7 +321,9 @@ function linkOf(el: Element): string | undefined {
 
 function sized(fontSize: number, lineRatio: number | undefined): TextStyle {
   const size = Math.round(fontSize * 10) / 10;
-  return lineRatio ? { fontSize: size, lineHeight: Math.round(size * lineRatio) } : { fontSize: size };
+  return lineRatio
+    ? { fontSize: size, lineHeight: Math.round(size * lineRatio) }
+    : { fontSize: size };
 }
 
 /** The text style an element adds: its tag's own look, then the safe part of its inline style. */
@@ -384,7 +381,8 @@ function textStyleOf(el: Element, fontSize: number, lineRatio?: number): TextSty
   }
   const align = el.attribs.align?.trim().toLowerCase();
   if (align && TEXT_ALIGN.has(align)) style.textAlign = align as TextStyle['textAlign'];
-  if (el.attribs.style) Object.assign(style, parseInlineStyle(el.attribs.style, fontSize, lineRatio));
+  if (el.attribs.style)
+    Object.assign(style, parseInlineStyle(el.attribs.style, fontSize, lineRatio));
   return Object.keys(style).length > 0 ? style : null;
 }
 
@@ -455,7 +453,13 @@ function cssFontSize(value: string, current: number): number | null {
   const n = Number(match[1]);
   const unit = match[2];
   const px =
-    unit === 'px' ? n : unit === 'pt' ? (n * 4) / 3 : unit === '%' ? (current * n) / 100 : current * n;
+    unit === 'px'
+      ? n
+      : unit === 'pt'
+        ? (n * 4) / 3
+        : unit === '%'
+          ? (current * n) / 100
+          : current * n;
   return Math.min(48, Math.max(8, px));
 }
 
@@ -527,12 +531,15 @@ function renderBox(
   marker: string | undefined,
 ): ReactNode {
   const tag = tagOf(el);
-  let ctx = withStyle(parent, textStyleOf(el, parent.fontSize, parent.lineRatio));
   const em = parent.fontSize;
-
   const heading = HEADING_SCALE[tag];
+  let ctx = heading
+    ? withStyle(parent, { fontWeight: 'bold', ...sized(em * heading, parent.lineRatio) })
+    : parent;
+  // The element's own inline style comes last, so it wins over the tag's look.
+  ctx = withStyle(ctx, textStyleOf(el, ctx.fontSize, ctx.lineRatio));
+
   if (heading) {
-    ctx = withStyle(ctx, { fontWeight: 'bold', ...sized(em * heading, ctx.lineRatio) });
     return (
       <View key={key} style={{ marginTop: ctx.fontSize * 0.4, marginBottom: ctx.fontSize * 0.3 }}>
         {renderBlocks(children, ctx, key)}
@@ -696,7 +703,11 @@ function HtmlImage({ uri, width, height, alt }: HtmlImageProps) {
   const h = size ? (w * size.h) / size.w : (height ?? 0);
 
   return (
-    <View style={htmlStyles.imageBox} onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
+    <View
+      style={htmlStyles.imageBox}
+      testID="html-image-box"
+      onLayout={(e) => setRoom(e.nativeEvent.layout.width)}
+    >
       <Image
         testID="html-image"
         source={{ uri }}

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import {
   Animated,
   Image,
@@ -43,7 +43,7 @@ export function ThumbnailImage({
   onPress,
   testID = 'thumbnail-image',
 }: ThumbnailImageProps) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   const mainLoaded = useRef(false);
 
   const fadeTo = (toValue: number) => {
@@ -63,12 +63,7 @@ export function ThumbnailImage({
   ];
 
   return (
-    <Pressable
-      testID={testID}
-      onPress={onPress}
-      disabled={!onPress}
-      style={[styles.area, style]}
-    >
+    <Pressable testID={testID} onPress={onPress} disabled={!onPress} style={[styles.area, style]}>
       {!isEmptySource(source) && (
         <Image
           testID={`${testID}-main`}

@@ -12,9 +12,7 @@ const STORE_LINK_PREFIXES = [
 const EXTERNAL_SCHEMES = ['mailto:', 'tel:', 'sms:'];
 
 export type LinkAction =
-  | { kind: 'external'; url: string }
-  | { kind: 'inApp'; url: string }
-  | { kind: 'ignore' };
+  { kind: 'external'; url: string } | { kind: 'inApp'; url: string } | { kind: 'ignore' };
 
 /** What a pressed link with this address does. */
 export function decideLink(href: string): LinkAction {

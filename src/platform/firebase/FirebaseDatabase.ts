@@ -11,6 +11,7 @@ import {
   set,
   type DataSnapshot as SdkSnapshot,
   type Database,
+  type DatabaseReference,
   type Query,
   type QueryConstraint,
 } from 'firebase/database';
@@ -85,26 +86,32 @@ export class FirebaseDatabase implements TreeDatabase {
   }
 
   set(path: string, value: JsonValue): Promise<void> {
-    return set(dbRef(this.db, path), value);
+    return set(this.at(path), value);
   }
 
   push(path: string, value: JsonValue): PushResult {
     // A value-less push only makes the key, locally; the write is then an ordinary set.
-    const child = push(dbRef(this.db, path));
+    const child = push(this.at(path));
     return { key: child.key as string, written: set(child, value) };
   }
 
   async transaction(path: string, update: TransactionUpdate): Promise<TransactionResult> {
-    const result = await runTransaction(dbRef(this.db, path), (current: JsonValue | undefined) =>
+    const result = await runTransaction(this.at(path), (current: JsonValue | undefined) =>
       update(current ?? null),
     );
     return { committed: result.committed, snapshot: new FirebaseSnapshot(result.snapshot) };
   }
 
+  /** The SDK refuses an empty path; the root is the reference without one. */
+  private at(path: string): DatabaseReference {
+    const trimmed = path.replace(/^\/+|\/+$/g, '');
+    return trimmed ? dbRef(this.db, trimmed) : dbRef(this.db);
+  }
+
   private toQuery(ref: Ref): Query {
-    if (typeof ref === 'string') return dbRef(this.db, ref);
+    if (typeof ref === 'string') return this.at(ref);
     const constraints: QueryConstraint[] = [orderByChild(ref.orderByChild)];
     if (ref.equalTo !== undefined) constraints.push(equalTo(ref.equalTo));
-    return query(dbRef(this.db, ref.path), ...constraints);
+    return query(this.at(ref.path), ...constraints);
   }
 }

@@ -9,10 +9,16 @@ import {
 import type { FileStorage, UploadResult } from '../storage/types';
 
 /**
- * Reads a local address into a Blob. XMLHttpRequest rather than fetch: React Native's fetch
- * refuses the status 0 that file: and content: reads answer with.
+ * Reads a local address into a Blob. XMLHttpRequest where there is one: React Native's fetch
+ * fails on a local read that answers with status 0 unless the address starts with file://.
  */
 function readBlob(localUri: string): Promise<Blob> {
+  if (typeof XMLHttpRequest === 'undefined') {
+    return fetch(localUri).then((res) => {
+      if (!res.ok) throw new Error(`Could not read ${localUri}: ${res.status}`);
+      return res.blob();
+    });
+  }
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.onload = () => resolve(xhr.response as Blob);

@@ -53,7 +53,7 @@ export const DiscountPage = observer(function DiscountPage({
     try {
       await wait(500);
       const discount = await bridge.getDiscount(code);
-      await bridge.createMembership(contactId, membershipTypeOf(discount));
+      await bridge.createMembership(contactId, membershipTypeOf(discount as { memberships?: unknown }));
       resetTo(navigation, 'SIG', { hide_backButton: true });
     } catch (err) {
       log('approval:error', err);

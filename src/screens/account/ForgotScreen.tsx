@@ -33,7 +33,7 @@ export const ForgotScreen = observer(function ForgotScreen({ navigation }: Scree
     try {
       await User.emailPassword(email);
       setLoading(false);
-      navigation.navigate('Login');
+      navigation.popTo('Login');
       publish(SHOW_SNACKBAR, undefined);
     } catch (err) {
       setLoading(false);
@@ -74,7 +74,7 @@ export const ForgotScreen = observer(function ForgotScreen({ navigation }: Scree
           testID="forgot-back"
           style={[commonStyles.nextButton, commonStyles.outlineButton]}
           textColor={commonStyles.outlineButtonText.color}
-          onPress={() => navigation.navigate('Login')}
+          onPress={() => navigation.popTo('Login')}
         >
           Back
         </Button>

@@ -126,7 +126,7 @@ export const RegisterScreen = observer(function RegisterScreen({
           testID="register-back"
           style={[commonStyles.nextButton, commonStyles.outlineButton]}
           textColor={commonStyles.outlineButtonText.color}
-          onPress={() => navigation.navigate('Login')}
+          onPress={() => navigation.popTo('Login')}
         >
           Back
         </Button>

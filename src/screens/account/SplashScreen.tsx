@@ -25,7 +25,7 @@ export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
       signOut: () => services.auth.signOut(),
       readManageProfile,
       navigation: {
-        replace: (name, params) => navigation.replace(name, params),
+        replace: (name, params) => navigation.replace(name as 'Dashboard', params),
         resetTo: (name, params) => resetTo(navigation, name, params as never),
       },
       alert: (title, message) => showAlert(title, message, [{ text: 'OK', style: 'cancel' }]),

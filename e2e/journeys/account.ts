@@ -1,0 +1,123 @@
+import type { Journey, JourneyContext } from '../harness';
+import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '../steps';
+
+async function register(ctx: JourneyContext, email: string, password: string) {
+  const { page } = ctx;
+  await seeScreen(page, 'welcome-screen');
+  await press(page, 'welcome-continue');
+  await seeScreen(page, 'login-screen');
+  await press(page, 'login-register');
+  await seeScreen(page, 'register-screen');
+  await fill(page, 'register-email', email);
+  await fill(page, 'register-password', password);
+  await fill(page, 'register-confirm', password);
+  await press(page, 'register-continue');
+  await seeScreen(page, 'validate-screen');
+}
+
+export const journeys: Journey[] = [
+  {
+    name: 'first start shows the welcome statement and leads to sign-in',
+    async run({ page, screenshot }) {
+      await seeText(page, 'Loading', 5000).catch(() => {});
+      await seeScreen(page, 'welcome-screen');
+      await seeText(page, 'Welcome to Veltrimon');
+      // The demo statement from the database replaces the placeholder.
+      await page.waitForFunction(() => !document.body.innerText.includes('...'), null, {
+        timeout: 10000,
+      });
+      await screenshot('welcome');
+      await press(page, 'welcome-continue');
+      await seeScreen(page, 'login-screen');
+      await seeText(page, "Don't have an account? Register");
+    },
+  },
+  {
+    name: 'sign-up checks passwords, waits for the verified address, then opens the profile',
+    async run(ctx) {
+      const { page, backend, screenshot } = ctx;
+      await seeScreen(page, 'welcome-screen');
+      await press(page, 'welcome-continue');
+      await press(page, 'login-register');
+      await fill(page, 'register-email', 'new.member@example.org');
+      await fill(page, 'register-password', 'secret12');
+      await fill(page, 'register-confirm', 'secret13');
+      await seeText(page, 'Passwords do not match.');
+      await screenshot('mismatch');
+      await fill(page, 'register-confirm', 'secret12');
+      assert(!(await byId(page, 'register-help').isVisible()), 'help line should be gone');
+      await press(page, 'register-continue');
+      await seeScreen(page, 'validate-screen');
+      await seeText(page, 'new.member@example.org');
+      await press(page, 'validate-verify');
+      await seeText(page, 'Email not verified yet!');
+      await screenshot('not-verified');
+      await followMailLink(page, backend.url, 'new.member@example.org');
+      await press(page, 'validate-verify');
+      await seeScreen(page, 'profile-screen');
+    },
+  },
+  {
+    name: 'a wrong password is refused and a reset e-mail is announced',
+    async run(ctx) {
+      const { page, screenshot } = ctx;
+      await register(ctx, 'ann@example.org', 'secret12');
+      // Back to the start as a signed-out visitor.
+      await page.evaluate(() => window.localStorage.clear());
+      await page.reload();
+      await seeScreen(page, 'welcome-screen');
+      await press(page, 'welcome-continue');
+      await fill(page, 'login-email', 'ann@example.org');
+      await fill(page, 'login-password', 'not-the-password');
+      await press(page, 'login-continue');
+      await seeText(page, 'SignIn - Error');
+      await seeText(page, 'No user found or wrong password.');
+      await screenshot('wrong-password');
+      await press(page, 'alert-button-0');
+      await press(page, 'login-forgot');
+      await seeScreen(page, 'forgot-screen');
+      await fill(page, 'forgot-email', 'ann@example.org');
+      await press(page, 'forgot-reset');
+      await seeScreen(page, 'login-screen');
+      await seeText(page, 'Email has been sent, please check your Inbox');
+      const mail = await ctx.latestMail('ann@example.org');
+      assert(/reset/i.test(mail.subject + mail.text), 'a reset e-mail was sent');
+    },
+  },
+  {
+    name: 'a returning member goes straight to the dashboard on reload',
+    async run(ctx) {
+      const { page, backend, screenshot } = ctx;
+      await register(ctx, 'returning@example.org', 'secret12');
+      await followMailLink(page, backend.url, 'returning@example.org');
+      const uid = await sessionUid(ctx);
+      assert(uid, 'the account has a member key');
+      backend.database.engine.set(`apps/veltrimon/Users/${uid}`, {
+        first_name: 'Rita',
+        last_name: 'Returning',
+        name: 'Rita Returning',
+        role: 'REGULAR',
+        registration_completed: true,
+      });
+      // Sign in as on a new device.
+      await page.evaluate(() => window.localStorage.clear());
+      await page.reload();
+      await press(page, 'welcome-continue');
+      await fill(page, 'login-email', 'returning@example.org');
+      await fill(page, 'login-password', 'secret12');
+      await press(page, 'login-continue');
+      await seeScreen(page, 'dashboard-screen');
+      await page.reload();
+      await seeScreen(page, 'dashboard-screen');
+      assert(!(await byId(page, 'welcome-screen').isVisible()), 'welcome must be skipped');
+      await screenshot('dashboard');
+    },
+  },
+];
+
+async function sessionUid(ctx: JourneyContext): Promise<string> {
+  return ctx.page.evaluate(() => {
+    const session = window.localStorage.getItem('localAuthSession') ?? '';
+    return /"uid":"([^"]+)"/.exec(session)?.[1] ?? '';
+  });
+}

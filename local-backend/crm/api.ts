@@ -1,0 +1,585 @@
+import type { CrmStore } from './CrmStore';
+import {
+  type EntityContext,
+  type EntitySpec,
+  type FieldSpec,
+  findEntity,
+  type Pseudo,
+  snakeName,
+} from './entities';
+import {
+  ApiError,
+  type Cell,
+  formatDate,
+  formatDateTime,
+  isBlank,
+  isRecord,
+  type Param,
+  type Params,
+  parseDate,
+  type Row,
+  truthy,
+} from './values';
+
+type Output = Record<string, unknown>;
+
+// Parameters that steer a call and never filter or set a field.
+const RESERVED = new Set([
+  'sequential',
+  'options',
+  'return',
+  'version',
+  'debug',
+  'check_permissions',
+  'prettyprint',
+  'json',
+  'key',
+  'api_key',
+  'entity',
+  'action',
+  'q',
+]);
+
+const DEFAULT_LIMIT = 25;
+
+interface Filter {
+  field: string;
+  spec: FieldSpec;
+  op: string;
+  operand: Param;
+}
+
+/** The CiviCRM API v3 engine over one store: get, getsingle, getcount, create, update, delete. */
+export class CrmApi implements EntityContext {
+  constructor(
+    readonly store: CrmStore,
+    readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** One API call; failures come back as error records, as CiviCRM answers them. */
+  call(entity: string, action: string, params: Params): Output {
+    try {
+      return this.dispatch(entity, action, params);
+    } catch (err) {
+      if (err instanceof ApiError) {
+        return { is_error: 1, error_message: err.message, ...err.extra };
+      }
+      throw err;
+    }
+  }
+
+  private dispatch(entityName: string, action: string, params: Params): Output {
+    const spec = findEntity(entityName);
+    const act = action.toLowerCase();
+    const known = ['get', 'getsingle', 'getcount', 'create', 'update', 'delete'];
+    if (!spec || !known.includes(act)) {
+      throw new ApiError(
+        `API (${entityName}, ${action}) does not exist (join the API team and implement it!)`,
+        { error_code: 'not-found' },
+      );
+    }
+    const sequential = truthy(params.sequential);
+    switch (act) {
+      case 'get': {
+        const rows = this.select(spec, params, true);
+        return this.listResult(this.materialize(spec, rows, params), sequential);
+      }
+      case 'getsingle': {
+        const rows = this.select(spec, params, false);
+        if (rows.length !== 1) {
+          throw new ApiError(`Expected one ${spec.name} but found ${rows.length}`);
+        }
+        return this.materialize(spec, rows, params)[0];
+      }
+      case 'getcount': {
+        const count = this.select(spec, params, false).length;
+        return { is_error: 0, version: 3, count, result: count };
+      }
+      case 'create':
+        return this.create(spec, params, sequential);
+      case 'update':
+        return this.update(spec, params, sequential);
+      default:
+        return this.remove(spec, params);
+    }
+  }
+
+  // Reading
+
+  private select(spec: EntitySpec, params: Params, withDefaultLimit: boolean): Row[] {
+    const filters = this.filters(spec, params);
+    let rows = this.store.rows(spec.name).filter((row) => filters.every((f) => matches(row, f)));
+    const options = isRecord(params.options) ? params.options : {};
+    rows = sortRows(spec, rows, options.sort);
+    const offset = Number(options.offset) || 0;
+    const limit =
+      options.limit !== undefined ? Number(options.limit) : withDefaultLimit ? DEFAULT_LIMIT : 0;
+    return rows.slice(offset, limit > 0 ? offset + limit : undefined);
+  }
+
+  private filters(spec: EntitySpec, params: Params): Filter[] {
+    const given: Params = { ...spec.defaultFilters };
+    for (const [name, value] of Object.entries(params)) {
+      if (RESERVED.has(name) || name.startsWith('api.') || name.startsWith('return.')) continue;
+      const field = spec.aliases?.[name] ?? name;
+      if (!(field in spec.fields) || value === undefined || value === null) continue;
+      given[field] = value;
+    }
+    return Object.entries(given).map(([field, value]) => {
+      const fieldSpec = spec.fields[field];
+      if (Array.isArray(value)) return this.filter(field, fieldSpec, 'IN', value);
+      if (isRecord(value)) {
+        const ops = Object.keys(value);
+        if (ops.length !== 1) throw new ApiError(`Invalid filter for field ${field}`);
+        return this.filter(field, fieldSpec, ops[0].toUpperCase(), value[ops[0]]);
+      }
+      return this.filter(field, fieldSpec, '=', value);
+    });
+  }
+
+  private filter(field: string, spec: FieldSpec, op: string, operand: Param): Filter {
+    const one = (v: Param) => this.normalize(field, spec, v);
+    switch (op) {
+      case '=':
+      case '!=':
+      case '<>':
+      case '>':
+      case '>=':
+      case '<':
+      case '<=':
+        return { field, spec, op, operand: one(operand) };
+      case 'IN':
+      case 'NOT IN':
+        return { field, spec, op, operand: toList(operand).map(one) };
+      case 'BETWEEN':
+      case 'NOT BETWEEN': {
+        const bounds = toList(operand);
+        if (bounds.length !== 2) throw new ApiError(`${op} needs two values for ${field}`);
+        return { field, spec, op, operand: bounds.map(one) };
+      }
+      case 'LIKE':
+      case 'NOT LIKE':
+        return { field, spec, op, operand: String(operand ?? '') };
+      case 'IS NULL':
+      case 'IS NOT NULL':
+      case 'IS EMPTY':
+      case 'IS NOT EMPTY':
+        return { field, spec, op, operand: null };
+      default:
+        throw new ApiError(`'${op}' is not a valid operator`);
+    }
+  }
+
+  private materialize(spec: EntitySpec, rows: Row[], params: Params): Output[] {
+    const wanted = returnList(params.return);
+    return rows.map((row) => {
+      const full = spec.present ? spec.present(row, this) : plain(row);
+      const record = pick(spec, full, wanted);
+      this.chain(spec, record, params);
+      return record;
+    });
+  }
+
+  private listResult(values: Output[], sequential: boolean): Output {
+    const result: Output = { is_error: 0, version: 3, count: values.length };
+    if (values.length === 1) result.id = Number(values[0].id);
+    result.values = sequential ? values : Object.fromEntries(values.map((v) => [String(v.id), v]));
+    return result;
+  }
+
+  /**
+   * Chained calls ("api.Entity.action"), run for each returned record in the order given, with
+   * the parent's ids filled in and "$value.field" replaced from the record as built so far.
+   */
+  private chain(parent: EntitySpec, record: Output, params: Params): void {
+    for (const [name, value] of Object.entries(params)) {
+      if (!name.startsWith('api.') || name === 'api.has_parent') continue;
+      const [, entityName, action = 'get'] = name.split('.');
+      const sub = findEntity(entityName);
+      const subSnake = sub ? snakeName(sub.name) : snakeName(entityName);
+      const parentSnake = snakeName(parent.name);
+      const auto: Params = {};
+      if (subSnake !== 'contact') {
+        auto.entity_id = String(record.id);
+        auto.entity_table = `civicrm_${parentSnake}`;
+        auto[`${parentSnake}_id`] = String(record.id);
+      }
+      const parentHasSubId = record[`${subSnake}_id`];
+      if (parent.name !== 'Contact' && !isBlank(parentHasSubId)) auto.id = String(parentHasSubId);
+      if (subSnake === parentSnake) auto.id = String(record.id);
+      auto.sequential = 1;
+      auto['api.has_parent'] = 1;
+      const run = (extra: Params) => {
+        const merged = replaceVariables({ ...auto, ...extra }, record);
+        return this.call(entityName, action, merged);
+      };
+      if (Array.isArray(value)) {
+        record[name] = value.map((v) => run(isRecord(v) ? v : {}));
+      } else {
+        record[name] = run(isRecord(value) ? value : {});
+      }
+    }
+  }
+
+  // Writing
+
+  private create(spec: EntitySpec, params: Params, sequential: boolean): Output {
+    if (spec.create) return spec.create(params, this);
+    const id = params.id;
+    const existing = isBlank(id) ? undefined : this.existing(spec, id);
+    if (!existing) this.checkRequired(spec, params);
+    const row: Row = existing ? { ...existing } : ({ id: '' } as Row);
+    for (const [name, value] of Object.entries(params)) {
+      if (RESERVED.has(name) || name.startsWith('api.') || name === 'id') continue;
+      const field = spec.aliases?.[name] ?? name;
+      const fieldSpec = spec.fields[field];
+      if (!fieldSpec || field === 'id' || value === undefined) continue;
+      const cell = this.toCell(field, fieldSpec, value);
+      if (cell === undefined) delete row[field];
+      else row[field] = cell;
+    }
+    spec.prepare?.(row, this, existing, params);
+    let saved: Row;
+    if (existing) {
+      this.store.replace(spec.name, row);
+      saved = row;
+    } else {
+      const { id: _unused, ...fields } = row;
+      saved = this.store.insert(spec.name, fields);
+    }
+    spec.saved?.(saved, this, params, !existing);
+    this.store.save();
+    const record = plain(saved, (field) => !field.startsWith('custom_'));
+    this.chain(spec, record, params);
+    const result: Output = { is_error: 0, version: 3, count: 1, id: Number(saved.id) };
+    result.values = sequential ? [record] : { [saved.id]: record };
+    return result;
+  }
+
+  private update(spec: EntitySpec, params: Params, sequential: boolean): Output {
+    if (isBlank(params.id)) throw new ApiError('Mandatory key(s) missing from params array: id');
+    this.existing(spec, params.id);
+    return this.create(spec, params, sequential);
+  }
+
+  private remove(spec: EntitySpec, params: Params): Output {
+    if (isBlank(params.id)) throw new ApiError('Mandatory key(s) missing from params array: id');
+    const id = this.normalize('id', spec.fields.id, params.id) as string;
+    if (!this.store.remove(spec.name, id)) throw new ApiError(`Could not delete ${spec.name}`);
+    this.store.save();
+    return { is_error: 0, version: 3, count: 1, values: 1 };
+  }
+
+  private existing(spec: EntitySpec, id: Param): Row {
+    const key = this.normalize('id', spec.fields.id, id) as string;
+    const row = this.store.find(spec.name, key);
+    if (!row) throw new ApiError(`No ${spec.name} with id ${key}`);
+    return row;
+  }
+
+  private checkRequired(spec: EntitySpec, params: Params): void {
+    const has = (field: string) =>
+      Object.entries(params).some(
+        ([name, value]) => (spec.aliases?.[name] ?? name) === field && !isBlank(value),
+      );
+    const missing: string[] = [];
+    for (const need of spec.required ?? []) {
+      if (typeof need === 'string') {
+        if (!has(need)) missing.push(need);
+      } else if (!need.some(has)) {
+        missing.push(`one of (${need.join(', ')})`);
+      }
+    }
+    if (missing.length) {
+      throw new ApiError(`Mandatory key(s) missing from params array: ${missing.join(', ')}`, {
+        error_code: 'mandatory_missing',
+        fields: missing,
+      });
+    }
+  }
+
+  private toCell(field: string, spec: FieldSpec, value: Param): Cell | undefined {
+    if (value === null) return undefined;
+    if (spec.type === 'list') {
+      const items = Array.isArray(value)
+        ? value
+        : String(value)
+            .split(/[,\x01]/)
+            .filter((s) => s !== '');
+      return items.map((v) => String(v));
+    }
+    if (value === '' && spec.type !== 'text') return undefined;
+    const cell = this.normalize(field, spec, value) as string;
+    if (spec.fk && cell !== undefined && !this.store.find(spec.fk, cell)) {
+      throw new ApiError(`${field} is not valid : ${String(value)}`);
+    }
+    return cell;
+  }
+
+  /** A parameter value in the form the store keeps it. */
+  private normalize(field: string, spec: FieldSpec, value: Param): string {
+    if (isRecord(value) || Array.isArray(value)) {
+      throw new ApiError(`${field} is not a valid ${spec.type === 'int' ? 'integer' : 'value'}`);
+    }
+    const text = value === null || value === undefined ? '' : String(value);
+    switch (spec.type) {
+      case 'int': {
+        if (/^-?\d+$/.test(text.trim())) return String(Number(text));
+        if (spec.pseudo && text !== '') return this.optionKey(field, spec.pseudo, text);
+        throw new ApiError(`${field} is not a valid integer`, { error_code: 'invalid_integer' });
+      }
+      case 'money': {
+        const amount = Number(text.replace(/,/g, ''));
+        if (text.trim() === '' || !Number.isFinite(amount)) {
+          throw new ApiError(`${field} is not a valid amount: ${text}`);
+        }
+        return amount.toFixed(2);
+      }
+      case 'date':
+      case 'datetime': {
+        const date = parseDate(value, this.now());
+        if (!date) throw new ApiError(`${field} is not a valid date: ${text}`);
+        return spec.type === 'date' ? formatDate(date) : formatDateTime(date);
+      }
+      case 'bool':
+        return truthy(value) ? '1' : '0';
+      default:
+        return text;
+    }
+  }
+
+  // Pseudo-constants
+
+  private choices(pseudo: Pseudo): { key: string; name: string; label: string }[] {
+    if ('optionGroup' in pseudo) {
+      const group = this.store.rows('OptionGroup').find((g) => g.name === pseudo.optionGroup);
+      if (!group) return [];
+      return this.store
+        .rows('OptionValue')
+        .filter((v) => v.option_group_id === group.id)
+        .map((v) => ({
+          key: String(v.value),
+          name: String(v.name ?? ''),
+          label: String(v.label ?? ''),
+        }));
+    }
+    const labelField = pseudo.label ?? 'label';
+    return this.store.rows(pseudo.entity).map((r) => ({
+      key: r.id,
+      name: String(r.name ?? ''),
+      label: String(r[labelField] ?? r.name ?? ''),
+    }));
+  }
+
+  optionKey(field: string, pseudo: Pseudo, value: string): string {
+    const choices = this.choices(pseudo);
+    const lower = value.toLowerCase();
+    const found =
+      choices.find((c) => c.key === value) ??
+      choices.find((c) => c.name === value) ??
+      choices.find((c) => c.label === value) ??
+      choices.find((c) => c.name.toLowerCase() === lower || c.label.toLowerCase() === lower);
+    if (!found) {
+      throw new ApiError(`'${value}' is not a valid option for field ${field}`, {
+        error_code: 'invalid_option',
+        field,
+      });
+    }
+    return found.key;
+  }
+
+  optionLabel(pseudo: Pseudo, key: string | undefined): string {
+    if (isBlank(key)) return '';
+    return this.choices(pseudo).find((c) => c.key === key)?.label ?? '';
+  }
+
+  optionName(pseudo: Pseudo, key: string | undefined): string {
+    if (isBlank(key)) return '';
+    return this.choices(pseudo).find((c) => c.key === key)?.name ?? '';
+  }
+}
+
+function toList(value: Param): Param[] {
+  if (Array.isArray(value)) return value;
+  if (typeof value === 'string') return value.split(',').map((s) => s.trim());
+  return [value];
+}
+
+function plain(row: Row, keep: (field: string) => boolean = () => true): Output {
+  const out: Output = { id: row.id };
+  for (const [field, value] of Object.entries(row)) {
+    if (value !== undefined && field !== 'id' && keep(field)) out[field] = value;
+  }
+  return out;
+}
+
+function returnList(value: Param): string[] | null {
+  if (value === undefined || value === null || value === '') return null;
+  const items = Array.isArray(value) ? value.map(String) : String(value).split(',');
+  const names = items.map((s) => s.trim()).filter(Boolean);
+  return names.length ? names : null;
+}
+
+function pick(spec: EntitySpec, full: Output, wanted: string[] | null): Output {
+  if (!wanted) {
+    if (!spec.hidden) return full;
+    return Object.fromEntries(Object.entries(full).filter(([field]) => !spec.hidden?.(field)));
+  }
+  const fields = new Set<string>(['id']);
+  for (const name of wanted) {
+    fields.add(name);
+    for (const extra of spec.returnsWith?.[name] ?? []) fields.add(extra);
+  }
+  if (spec.name === 'Contact') fields.add('contact_id');
+  return Object.fromEntries(Object.entries(full).filter(([field]) => fields.has(field)));
+}
+
+function compare(spec: FieldSpec, a: string, b: string): number {
+  if (spec.type === 'int' || spec.type === 'money') return Number(a) - Number(b);
+  if (spec.type === 'date' || spec.type === 'datetime' || spec.type === 'bool') {
+    return a < b ? -1 : a > b ? 1 : 0;
+  }
+  // Text compares as MySQL's default collation does: without regard to case.
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function likePattern(pattern: string): RegExp {
+  const body = pattern
+    .split('')
+    .map((c) => (c === '%' ? '.*' : c === '_' ? '.' : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${body}$`, 'is');
+}
+
+function matches(row: Row, filter: Filter): boolean {
+  const { field, spec, op, operand } = filter;
+  const cell = row[field];
+  if (spec.type === 'list') {
+    const items = Array.isArray(cell) ? cell : [];
+    const wanted = Array.isArray(operand) ? operand.map(String) : [String(operand)];
+    if (op === 'IS NULL' || op === 'IS EMPTY') return items.length === 0;
+    if (op === 'IS NOT NULL' || op === 'IS NOT EMPTY') return items.length > 0;
+    const hit = wanted.some((w) => items.includes(w));
+    return op === '!=' || op === '<>' || op === 'NOT IN' ? !hit : hit;
+  }
+  const value = Array.isArray(cell) ? cell.join(',') : cell;
+  switch (op) {
+    case 'IS NULL':
+      return value === undefined;
+    case 'IS NOT NULL':
+      return value !== undefined;
+    case 'IS EMPTY':
+      return value === undefined || value === '';
+    case 'IS NOT EMPTY':
+      return value !== undefined && value !== '';
+  }
+  // As in SQL, an empty field satisfies no comparison.
+  if (value === undefined) return false;
+  const cmp = (other: Param) => compare(spec, value, String(other));
+  switch (op) {
+    case '=':
+      return cmp(operand) === 0;
+    case '!=':
+    case '<>':
+      return cmp(operand) !== 0;
+    case '>':
+      return cmp(operand) > 0;
+    case '>=':
+      return cmp(operand) >= 0;
+    case '<':
+      return cmp(operand) < 0;
+    case '<=':
+      return cmp(operand) <= 0;
+    case 'IN':
+      return (operand as Param[]).some((o) => cmp(o) === 0);
+    case 'NOT IN':
+      return !(operand as Param[]).some((o) => cmp(o) === 0);
+    case 'BETWEEN': {
+      const [low, high] = operand as Param[];
+      return cmp(low) >= 0 && cmp(high) <= 0;
+    }
+    case 'NOT BETWEEN': {
+      const [low, high] = operand as Param[];
+      return !(cmp(low) >= 0 && cmp(high) <= 0);
+    }
+    case 'LIKE':
+      return likePattern(String(operand)).test(value);
+    case 'NOT LIKE':
+      return !likePattern(String(operand)).test(value);
+    default:
+      return false;
+  }
+}
+
+function sortRows(spec: EntitySpec, rows: Row[], sort: Param): Row[] {
+  const text = Array.isArray(sort) ? sort.map(String).join(',') : isBlank(sort) ? '' : String(sort);
+  const keys = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => {
+      const [name, dir = 'ASC'] = part.split(/\s+/);
+      const field = spec.aliases?.[name] ?? name;
+      const fieldSpec = spec.fields[field];
+      if (!fieldSpec || !/^(ASC|DESC)$/i.test(dir)) {
+        throw new ApiError(`Unknown field specified for sort. Cannot order by '${part}'`);
+      }
+      return { field, spec: fieldSpec, sign: dir.toUpperCase() === 'DESC' ? -1 : 1 };
+    });
+  keys.push({ field: 'id', spec: spec.fields.id, sign: 1 });
+  return [...rows].sort((a, b) => {
+    for (const key of keys) {
+      const x = a[key.field];
+      const y = b[key.field];
+      // MySQL puts empty fields first in ascending order.
+      let order: number;
+      if (x === undefined || y === undefined) order = x === y ? 0 : x === undefined ? -1 : 1;
+      else order = compare(key.spec, String(x), String(y));
+      if (order !== 0) return order * key.sign;
+    }
+    return 0;
+  });
+}
+
+/** Replaces "$value.a.b" texts with the field of the parent record they name, as API v3 does. */
+function replaceVariables(params: Params, parent: Output): Params {
+  const out: Params = {};
+  for (const [name, value] of Object.entries(params)) {
+    if (typeof value === 'string' && value.startsWith('$value')) {
+      out[name] = lookupVariable(value, parent);
+    } else if (isRecord(value)) {
+      const entries = Object.entries(value).map(([op, v]) => [
+        op,
+        typeof v === 'string' && v.startsWith('$value') ? lookupVariable(v, parent) : v,
+      ]);
+      out[name] = Object.fromEntries(entries) as Params;
+    } else {
+      out[name] = value;
+    }
+  }
+  return out;
+}
+
+function lookupVariable(variable: string, parent: unknown): Param {
+  const parts = variable.slice('$value.'.length).split('.');
+  let current: unknown = parent;
+  while (parts.length) {
+    if (!isRecord(current)) return variable;
+    // A field name may itself hold dots ("api.LocBlock.getsingle"): take the longest that exists.
+    let taken = 0;
+    for (let n = parts.length; n >= 1; n -= 1) {
+      if (parts.slice(0, n).join('.') in current) {
+        taken = n;
+        break;
+      }
+    }
+    if (taken === 0) return variable;
+    current = (current as Record<string, unknown>)[parts.slice(0, taken).join('.')];
+    parts.splice(0, taken);
+  }
+  return current === undefined || current === null || typeof current === 'object'
+    ? variable
+    : (current as Param);
+}

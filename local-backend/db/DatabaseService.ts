@@ -1,0 +1,296 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+import type { JsonValue, Ref, Unsubscribe } from '../../src/platform/database/types';
+import { type BackendModule, HttpError, sendJson } from '../http';
+import { isValidKey, joinPath, parseRef, TreeEngine, TreeError } from './TreeEngine';
+
+export interface DatabaseServiceOptions {
+  dataDir: string;
+  /** Start from `seed`, dropping what an earlier run kept. */
+  fresh: boolean;
+  seed: JsonValue;
+  /** The member id of a session token, or null when the token is not (or no longer) valid. */
+  verifyToken: (token: string) => string | null;
+}
+
+export interface DatabaseService extends BackendModule {
+  engine: TreeEngine;
+  /** Takes WebSocket upgrades at /db; false for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close(): Promise<void>;
+}
+
+const FILE_NAME = 'database.json';
+const SAVE_DELAY_MS = 200;
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+export async function createDatabaseService(opts: DatabaseServiceOptions): Promise<DatabaseService> {
+  await mkdir(opts.dataDir, { recursive: true });
+  const file = path.join(opts.dataDir, FILE_NAME);
+  const stored = opts.fresh ? undefined : await readStored(file);
+  const engine = new TreeEngine(stored === undefined ? opts.seed : stored);
+  const saver = createSaver(file, engine);
+  const stopSaving = engine.onWrite(() => saver.schedule());
+  if (stored === undefined) saver.schedule();
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  wss.on('connection', (socket: WebSocket) => serveConnection(socket, engine, opts.verifyToken));
+
+  return {
+    engine,
+    handleUpgrade(req, socket, head) {
+      let pathname: string;
+      try {
+        pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      } catch {
+        return false;
+      }
+      if (pathname !== '/db') return false;
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      return true;
+    },
+    handle(req: IncomingMessage, res: ServerResponse, url: URL) {
+      if (url.pathname !== '/db/value') return false;
+      if (req.method !== 'GET') throw new HttpError(405, 'only GET is answered here', 'method');
+      let value: JsonValue;
+      try {
+        value = engine.get(url.searchParams.get('path') ?? '').val();
+      } catch (err) {
+        throw new HttpError(400, err instanceof Error ? err.message : 'bad path', 'invalid-argument');
+      }
+      sendJson(res, 200, value);
+      return true;
+    },
+    async close() {
+      stopSaving();
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await saver.flush();
+    },
+  };
+}
+
+/** The saved tree, or undefined when there is none yet. A damaged file stops the start. */
+async function readStored(file: string): Promise<JsonValue | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    throw new Error(`${file} is not valid JSON; move it away or start with fresh data`);
+  }
+}
+
+/** Saves the tree a little after writes, one save at a time, through a file swap. */
+function createSaver(file: string, engine: TreeEngine) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let dirty = false;
+  let running: Promise<void> = Promise.resolve();
+
+  const save = () => {
+    timer = null;
+    if (!dirty) return running;
+    dirty = false;
+    const text = JSON.stringify(engine.toJSON());
+    const temp = `${file}.${process.pid}.tmp`;
+    running = running
+      .then(() => writeFile(temp, text, 'utf8'))
+      .then(() => rename(temp, file))
+      .catch((err: unknown) => {
+        dirty = true;
+        console.error(`database: saving ${file} failed:`, err instanceof Error ? err.message : err);
+      });
+    return running;
+  };
+
+  return {
+    schedule() {
+      dirty = true;
+      if (!timer) timer = setTimeout(save, SAVE_DELAY_MS);
+    },
+    async flush() {
+      if (timer) clearTimeout(timer);
+      await save();
+    },
+  };
+}
+
+type Message = Record<string, unknown>;
+
+class RequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function serveConnection(
+  socket: WebSocket,
+  engine: TreeEngine,
+  verifyToken: (token: string) => string | null,
+): void {
+  let token: string | null = null;
+  const subscriptions = new Map<string, Unsubscribe>();
+
+  const send = (message: Message) => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  };
+
+  // The token is checked on every write, so a session that ends stops writing at once.
+  const requireWriter = () => {
+    if (token === null || verifyToken(token) === null) {
+      throw new RequestError(
+        'PERMISSION_DENIED',
+        'permission_denied: writing needs a signed-in session',
+      );
+    }
+  };
+
+  const handlers: Record<string, (m: Message) => Message> = {
+    auth(m) {
+      if (m.token !== null && typeof m.token !== 'string') {
+        throw new RequestError('invalid-argument', 'token must be a text or null');
+      }
+      token = m.token;
+      return { signedIn: token !== null && verifyToken(token) !== null };
+    },
+    get(m) {
+      return { value: engine.get(refOf(m)).node };
+    },
+    set(m) {
+      requireWriter();
+      engine.set(textField(m, 'path'), valueField(m, 'value'));
+      return {};
+    },
+    push(m) {
+      const key = textField(m, 'key');
+      if (!isValidKey(key)) throw new RequestError('invalid-argument', 'push key is not a valid key');
+      requireWriter();
+      engine.set(joinPath(textField(m, 'path'), key), valueField(m, 'value'));
+      return { key };
+    },
+    cas(m) {
+      requireWriter();
+      const result = engine.compareAndSet(
+        textField(m, 'path'),
+        valueField(m, 'expected'),
+        valueField(m, 'value'),
+      );
+      return { committed: result.committed, value: result.snapshot.node };
+    },
+    sub(m) {
+      const sid = sidOf(m);
+      const ref = refOf(m);
+      if (subscriptions.has(sid)) throw new RequestError('invalid-argument', 'sid already in use');
+      // The snapshots are serialised at once, so they need not be copies of the tree.
+      if (m.kind === 'value') {
+        subscriptions.set(
+          sid,
+          engine.onValue(ref, (snap) => send({ ev: 'value', sid: m.sid, value: snap.node }), {
+            copy: false,
+          }),
+        );
+      } else if (m.kind === 'child_added') {
+        subscriptions.set(
+          sid,
+          engine.onChildAdded(
+            ref,
+            (snap, prev) => send({ ev: 'child', sid: m.sid, key: snap.key, value: snap.node, prev }),
+            { copy: false },
+          ),
+        );
+      } else {
+        throw new RequestError('invalid-argument', 'kind must be "value" or "child_added"');
+      }
+      return {};
+    },
+    unsub(m) {
+      const sid = sidOf(m);
+      subscriptions.get(sid)?.();
+      subscriptions.delete(sid);
+      return {};
+    },
+  };
+
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    let id: unknown = null;
+    try {
+      if (isBinary) throw new RequestError('invalid-argument', 'messages must be JSON text');
+      let message: unknown;
+      try {
+        message = JSON.parse(rawText(data));
+      } catch {
+        throw new RequestError('invalid-argument', 'message is not valid JSON');
+      }
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+        throw new RequestError('invalid-argument', 'message must be a JSON object');
+      }
+      const m = message as Message;
+      if (typeof m.id !== 'number' && typeof m.id !== 'string') {
+        throw new RequestError('invalid-argument', 'message needs an id');
+      }
+      id = m.id;
+      const op = typeof m.op === 'string' && Object.hasOwn(handlers, m.op) ? handlers[m.op] : null;
+      if (!op) throw new RequestError('invalid-argument', `unknown op ${JSON.stringify(m.op)}`);
+      send({ id, ok: true, ...op(m) });
+    } catch (err) {
+      send({ id, error: describeError(err) });
+    }
+  });
+
+  socket.on('close', () => {
+    for (const off of subscriptions.values()) off();
+    subscriptions.clear();
+  });
+  socket.on('error', () => socket.terminate());
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function describeError(err: unknown): { code: string; message: string } {
+  if (err instanceof RequestError || err instanceof TreeError) {
+    return { code: err.code, message: err.message };
+  }
+  if (err instanceof RangeError) {
+    return { code: 'invalid-argument', message: 'value is nested too deeply' };
+  }
+  return { code: 'internal', message: 'internal error' };
+}
+
+function textField(m: Message, name: string): string {
+  const value = m[name];
+  if (typeof value !== 'string') throw new RequestError('invalid-argument', `${name} must be a text`);
+  return value;
+}
+
+function valueField(m: Message, name: string): JsonValue {
+  if (!(name in m)) throw new RequestError('invalid-argument', `${name} is missing`);
+  return m[name] as JsonValue;
+}
+
+function refOf(m: Message): Ref {
+  parseRef(m.ref);
+  return m.ref as Ref;
+}
+
+function sidOf(m: Message): string {
+  if (typeof m.sid !== 'number' && typeof m.sid !== 'string') {
+    throw new RequestError('invalid-argument', 'sid must be a number or a text');
+  }
+  return String(m.sid);
+}

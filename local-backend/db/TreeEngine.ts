@@ -1,0 +1,684 @@
+import type {
+  DataSnapshot,
+  JsonValue,
+  QuerySpec,
+  Ref,
+  Unsubscribe,
+} from '../../src/platform/database/types';
+
+/**
+ * The stored form of a value: records only (lists become records keyed "0", "1", ...), no
+ * empty records, no nulls inside. Records are null-prototype objects so that any key a client
+ * sends, "__proto__" included, is just a key.
+ */
+export type TreeNode = null | boolean | number | string | TreeBranch;
+export interface TreeBranch {
+  [key: string]: TreeNode;
+}
+
+export type Primitive = null | boolean | number | string;
+
+export interface ParsedQuery {
+  orderBy: string[];
+  hasEqualTo: boolean;
+  equalTo: Primitive;
+}
+
+export interface ParsedRef {
+  path: string[];
+  query: ParsedQuery | null;
+}
+
+export class TreeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TreeError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paths, keys and values
+
+const FORBIDDEN_KEY_CHARS = /[.#$[\]\u0000-\u001f\u007f]/;
+const MAX_KEY_LENGTH = 768;
+
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && key.length <= MAX_KEY_LENGTH && !FORBIDDEN_KEY_CHARS.test(key);
+}
+
+export function parsePath(path: unknown): string[] {
+  if (typeof path !== 'string') throw new TreeError('invalid-argument', 'a path must be a text');
+  const segments = path.split('/').filter((s) => s.length > 0);
+  for (const s of segments) {
+    if (!isValidKey(s)) {
+      throw new TreeError(
+        'invalid-argument',
+        `invalid path "${path}": keys must be non-empty and free of ".", "#", "$", "[", "]"`,
+      );
+    }
+  }
+  return segments;
+}
+
+export function joinPath(path: string, key: string): string {
+  const base = path.replace(/\/+$/, '');
+  return base ? `${base}/${key}` : key;
+}
+
+export function parseRef(ref: unknown): ParsedRef {
+  if (typeof ref === 'string') return { path: parsePath(ref), query: null };
+  if (typeof ref !== 'object' || ref === null || Array.isArray(ref)) {
+    throw new TreeError('invalid-argument', 'a ref must be a path or a query');
+  }
+  const spec = ref as Partial<QuerySpec>;
+  const path = parsePath(spec.path);
+  if (typeof spec.orderByChild !== 'string') {
+    throw new TreeError('invalid-argument', 'a query needs orderByChild');
+  }
+  const orderBy = parsePath(spec.orderByChild);
+  if (orderBy.length === 0) throw new TreeError('invalid-argument', 'orderByChild is empty');
+  const hasEqualTo = 'equalTo' in spec && spec.equalTo !== undefined;
+  const equalTo = hasEqualTo ? spec.equalTo : null;
+  if (
+    equalTo !== null &&
+    typeof equalTo !== 'boolean' &&
+    typeof equalTo !== 'string' &&
+    !(typeof equalTo === 'number' && Number.isFinite(equalTo))
+  ) {
+    throw new TreeError('invalid-argument', 'equalTo must be null, a boolean, a number or a text');
+  }
+  return { path, query: { orderBy, hasEqualTo, equalTo: equalTo as Primitive } };
+}
+
+function newBranch(): TreeBranch {
+  return Object.create(null) as TreeBranch;
+}
+
+export function isBranch(node: TreeNode | undefined): node is TreeBranch {
+  return typeof node === 'object' && node !== null;
+}
+
+function isEmptyBranch(branch: TreeBranch): boolean {
+  for (const key in branch) {
+    if (key !== undefined) return false;
+  }
+  return true;
+}
+
+/** Validates a value and turns it into its stored form (a fresh copy the caller cannot change). */
+export function toNode(value: unknown, where = ''): TreeNode {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) {
+        throw new TreeError('invalid-argument', `invalid value at "${where}": ${value}`);
+      }
+      return value;
+    case 'object': {
+      const out = newBranch();
+      let empty = true;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i += 1) {
+          const child = toNode(value[i] as unknown, `${where}/${i}`);
+          if (child !== null) {
+            out[String(i)] = child;
+            empty = false;
+          }
+        }
+      } else {
+        const record = value as Record<string, unknown>;
+        for (const key of Object.keys(record)) {
+          if (!isValidKey(key)) {
+            throw new TreeError('invalid-argument', `invalid key "${key}" at "${where}"`);
+          }
+          const child = toNode(record[key], `${where}/${key}`);
+          if (child !== null) {
+            out[key] = child;
+            empty = false;
+          }
+        }
+      }
+      return empty ? null : out;
+    }
+    default:
+      throw new TreeError('invalid-argument', `invalid value at "${where}": ${typeof value}`);
+  }
+}
+
+export function copyNode(node: TreeNode): TreeNode {
+  if (!isBranch(node)) return node;
+  const out = newBranch();
+  for (const key in node) out[key] = copyNode(node[key]);
+  return out;
+}
+
+export function nodesEqual(a: TreeNode, b: TreeNode): boolean {
+  if (a === b) return true;
+  if (!isBranch(a) || !isBranch(b)) return false;
+  let count = 0;
+  for (const key in a) {
+    if (!(key in b) || !nodesEqual(a[key], b[key])) return false;
+    count += 1;
+  }
+  for (const key in b) {
+    if (key !== undefined) count -= 1;
+  }
+  return count === 0;
+}
+
+const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
+
+/**
+ * The value as callers see it. Records whose keys are all list indexes, and dense enough (the
+ * largest index below twice the count), read back as lists, as from the hosted database.
+ */
+export function exportNode(node: TreeNode): JsonValue {
+  if (!isBranch(node)) return node;
+  const keys = Object.keys(node);
+  let maxIndex = -1;
+  let allIndexes = true;
+  for (const key of keys) {
+    if (!ARRAY_INDEX.test(key)) {
+      allIndexes = false;
+      break;
+    }
+    maxIndex = Math.max(maxIndex, Number(key));
+  }
+  if (allIndexes && maxIndex < 2 * keys.length) {
+    const list: JsonValue[] = [];
+    for (const key of keys) list[Number(key)] = exportNode(node[key]);
+    return list;
+  }
+  const out: { [key: string]: JsonValue } = {};
+  for (const key of keys.sort(compareKeys)) {
+    const value = exportNode(node[key]);
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ordering
+
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+function keyAsInt(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= INT32_MIN && n <= INT32_MAX ? n : null;
+}
+
+/** Key order: keys that read as 32-bit integers first, numerically, then the rest as texts. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = keyAsInt(a);
+  const ib = keyAsInt(b);
+  if (ia !== null && ib !== null) return ia === ib ? a.length - b.length : ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+function rank(node: TreeNode): number {
+  if (node === null) return 0;
+  if (node === false) return 1;
+  if (node === true) return 2;
+  if (typeof node === 'number') return 3;
+  if (typeof node === 'string') return 4;
+  return 5;
+}
+
+/** Child-value order: missing, false, true, numbers, texts, records; equal values tie. */
+export function compareOrderValues(a: TreeNode, b: TreeNode): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 3) return (a as number) - (b as number);
+  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
+  return 0;
+}
+
+function nodeAtPath(node: TreeNode, path: readonly string[], from = 0): TreeNode {
+  let current = node;
+  for (let i = from; i < path.length; i += 1) {
+    if (!isBranch(current)) return null;
+    current = current[path[i]] ?? null;
+  }
+  return current;
+}
+
+function orderValue(child: TreeNode, query: ParsedQuery): TreeNode {
+  return nodeAtPath(child, query.orderBy);
+}
+
+function matchesQuery(child: TreeNode, query: ParsedQuery): boolean {
+  if (child === null) return false;
+  if (!query.hasEqualTo) return true;
+  return orderValue(child, query) === query.equalTo;
+}
+
+/** Keys of a branch's children in the order of a ref (query order, or key order). */
+export function orderedKeys(branch: TreeBranch, query: ParsedQuery | null): string[] {
+  const keys = Object.keys(branch);
+  if (!query) return keys.sort(compareKeys);
+  const values = new Map<string, TreeNode>();
+  for (const key of keys) values.set(key, orderValue(branch[key], query));
+  return keys.sort(
+    (a, b) => compareOrderValues(values.get(a) ?? null, values.get(b) ?? null) || compareKeys(a, b),
+  );
+}
+
+function comparatorFor(branch: TreeBranch, query: ParsedQuery | null): (a: string, b: string) => number {
+  if (!query) return compareKeys;
+  return (a, b) =>
+    compareOrderValues(orderValue(branch[a], query), orderValue(branch[b], query)) ||
+    compareKeys(a, b);
+}
+
+/** The children of a location that a query selects (the same node when it selects all). */
+function selectChildren(node: TreeNode, query: ParsedQuery | null): TreeNode {
+  if (!query) return node;
+  if (!isBranch(node)) return null;
+  if (!query.hasEqualTo) return node;
+  const out = newBranch();
+  let empty = true;
+  for (const key in node) {
+    if (matchesQuery(node[key], query)) {
+      out[key] = node[key];
+      empty = false;
+    }
+  }
+  return empty ? null : out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snapshots
+
+/** An unchanging picture of a location; its `node` must not be changed by anyone. */
+export class TreeSnapshot implements DataSnapshot {
+  constructor(
+    readonly key: string | null,
+    readonly node: TreeNode,
+    private readonly query: ParsedQuery | null = null,
+  ) {}
+
+  exists(): boolean {
+    return this.node !== null;
+  }
+
+  val(): JsonValue {
+    return exportNode(this.node);
+  }
+
+  children(): TreeSnapshot[] {
+    const node = this.node;
+    if (!isBranch(node)) return [];
+    return orderedKeys(node, this.query).map((key) => new TreeSnapshot(key, node[key]));
+  }
+}
+
+function lastKey(path: readonly string[]): string | null {
+  return path.length ? path[path.length - 1] : null;
+}
+
+/** A snapshot of a ref from a stored-form value, e.g. one that came over the wire. */
+export function snapshotOf(ref: Ref, value: unknown): TreeSnapshot {
+  const parsed = parseRef(ref);
+  return new TreeSnapshot(
+    lastKey(parsed.path),
+    selectChildren(toNode(value), parsed.query),
+    parsed.query,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The engine
+
+export interface ListenOptions {
+  /**
+   * false: the snapshot shares the live tree and is only valid during the call (for listeners
+   * that serialise it at once). Default true: the snapshot is a copy that stays valid.
+   */
+  copy?: boolean;
+}
+
+type ValueListener = (snap: TreeSnapshot) => void;
+type ChildListener = (snap: TreeSnapshot, previousKey: string | null) => void;
+
+interface Registration {
+  path: string[];
+  query: ParsedQuery | null;
+  copy: boolean;
+  active: boolean;
+  onValue?: ValueListener;
+  onChild?: ChildListener;
+  /** Child listeners: keys now in the ref's result, so a child is announced once per entry. */
+  known?: Set<string>;
+}
+
+interface ListenerNode {
+  regs: Set<Registration>;
+  children: Map<string, ListenerNode>;
+}
+
+function newListenerNode(): ListenerNode {
+  return { regs: new Set(), children: new Map() };
+}
+
+export interface CompareAndSetResult {
+  committed: boolean;
+  /** The stored value after the call: the new one when committed, else the current one. */
+  snapshot: TreeSnapshot;
+}
+
+/**
+ * A JSON tree with listeners. Writes change the tree in place; a write notifies only the
+ * listeners on its path, its ancestors and its descendants, and only when what they see changed.
+ * Listeners are called synchronously and must not write from inside the call.
+ */
+export class TreeEngine {
+  private root: TreeNode;
+  private listeners = newListenerNode();
+  private writeHooks = new Set<() => void>();
+
+  constructor(initial: JsonValue = null) {
+    this.root = toNode(initial);
+  }
+
+  /** The whole tree in stored form (records only), for saving. */
+  toJSON(): TreeNode {
+    return this.root;
+  }
+
+  get(ref: Ref): TreeSnapshot {
+    const { path, query } = parseRef(ref);
+    return new TreeSnapshot(
+      lastKey(path),
+      copyNode(selectChildren(nodeAtPath(this.root, path), query)),
+      query,
+    );
+  }
+
+  /** Writes the whole value at a path; null (or an empty record) deletes it. */
+  set(path: string, value: JsonValue): void {
+    const segments = parsePath(path);
+    this.write(segments, toNode(value, path));
+  }
+
+  /** Writes only when the stored value equals `expected`. */
+  compareAndSet(path: string, expected: JsonValue, value: JsonValue): CompareAndSetResult {
+    const segments = parsePath(path);
+    const expectedNode = toNode(expected, path);
+    const next = toNode(value, path);
+    const current = nodeAtPath(this.root, segments);
+    const key = lastKey(segments);
+    if (!nodesEqual(current, expectedNode)) {
+      return { committed: false, snapshot: new TreeSnapshot(key, copyNode(current)) };
+    }
+    this.write(segments, next);
+    return { committed: true, snapshot: new TreeSnapshot(key, copyNode(next)) };
+  }
+
+  /** Called after every write that changed the tree. */
+  onWrite(hook: () => void): Unsubscribe {
+    this.writeHooks.add(hook);
+    return () => {
+      this.writeHooks.delete(hook);
+    };
+  }
+
+  /** Calls the listener with the current value at once, then after every change. */
+  onValue(ref: Ref, listener: ValueListener, options: ListenOptions = {}): Unsubscribe {
+    const { path, query } = parseRef(ref);
+    const reg: Registration = {
+      path,
+      query,
+      copy: options.copy ?? true,
+      active: true,
+      onValue: listener,
+    };
+    const off = this.register(reg);
+    this.deliverValue(reg, new Map());
+    return off;
+  }
+
+  /** Calls the listener for every child now in the ref's result, in order, then for new ones. */
+  onChildAdded(ref: Ref, listener: ChildListener, options: ListenOptions = {}): Unsubscribe {
+    const { path, query } = parseRef(ref);
+    const reg: Registration = {
+      path,
+      query,
+      copy: options.copy ?? true,
+      active: true,
+      onChild: listener,
+      known: new Set(),
+    };
+    const off = this.register(reg);
+    this.resyncChildren(reg);
+    return off;
+  }
+
+  private register(reg: Registration): Unsubscribe {
+    let node = this.listeners;
+    const trail: ListenerNode[] = [node];
+    for (const segment of reg.path) {
+      let next = node.children.get(segment);
+      if (!next) {
+        next = newListenerNode();
+        node.children.set(segment, next);
+      }
+      node = next;
+      trail.push(node);
+    }
+    node.regs.add(reg);
+    return () => {
+      if (!reg.active) return;
+      reg.active = false;
+      node.regs.delete(reg);
+      for (let i = trail.length - 1; i > 0; i -= 1) {
+        const n = trail[i];
+        if (n.regs.size || n.children.size) break;
+        trail[i - 1].children.delete(reg.path[i - 1]);
+      }
+    };
+  }
+
+  private write(path: string[], next: TreeNode): void {
+    const old = nodeAtPath(this.root, path);
+    if (nodesEqual(old, next)) return;
+
+    // Listeners on the path or above it, and those below it.
+    const above: Registration[] = [];
+    const below: Registration[] = [];
+    let lnode: ListenerNode | undefined = this.listeners;
+    for (let depth = 0; lnode; depth += 1) {
+      for (const reg of lnode.regs) above.push(reg);
+      if (depth === path.length) break;
+      lnode = lnode.children.get(path[depth]);
+    }
+    if (lnode) collectBelow(lnode, below);
+
+    // Filtered queries above the path: whether the touched child was in the result before.
+    const matchedBefore = new Map<Registration, boolean>();
+    for (const reg of above) {
+      if (reg.onValue && reg.query?.hasEqualTo && reg.path.length < path.length) {
+        const child = nodeAtPath(this.root, path.slice(0, reg.path.length + 1));
+        matchedBefore.set(reg, matchesQuery(child, reg.query));
+      }
+    }
+
+    this.apply(path, next);
+
+    const copies = new Map<string, TreeNode>();
+    const valueRegs: Registration[] = [];
+    for (const reg of above) {
+      if (reg.path.length < path.length) {
+        const childKey = path[reg.path.length];
+        if (reg.onChild) {
+          this.childTouched(reg, childKey);
+        } else if (!reg.query?.hasEqualTo) {
+          valueRegs.push(reg);
+        } else {
+          const child = nodeAtPath(this.root, path.slice(0, reg.path.length + 1));
+          if (matchedBefore.get(reg) || matchesQuery(child, reg.query)) valueRegs.push(reg);
+        }
+      } else if (reg.onChild) {
+        this.resyncChildren(reg);
+      } else if (
+        !reg.query?.hasEqualTo ||
+        !nodesEqual(selectChildren(old, reg.query), selectChildren(next, reg.query))
+      ) {
+        valueRegs.push(reg);
+      }
+    }
+    for (const reg of below) {
+      if (reg.onChild) {
+        this.resyncChildren(reg);
+        continue;
+      }
+      const oldHere = nodeAtPath(old, reg.path, path.length);
+      const newHere = nodeAtPath(next, reg.path, path.length);
+      if (!nodesEqual(selectChildren(oldHere, reg.query), selectChildren(newHere, reg.query))) {
+        valueRegs.push(reg);
+      }
+    }
+    for (const reg of valueRegs) this.deliverValue(reg, copies);
+    for (const hook of [...this.writeHooks]) guard(hook);
+  }
+
+  private apply(path: string[], next: TreeNode): void {
+    if (path.length === 0) {
+      this.root = next;
+      return;
+    }
+    const last = path[path.length - 1];
+    if (next === null) {
+      const chain: TreeBranch[] = [];
+      let node = this.root;
+      for (let i = 0; i < path.length - 1; i += 1) {
+        if (!isBranch(node)) return;
+        chain.push(node);
+        node = node[path[i]] ?? null;
+      }
+      if (!isBranch(node)) return;
+      chain.push(node);
+      delete node[last];
+      // Records left empty vanish, all the way up.
+      for (let j = chain.length - 1; j >= 0 && isEmptyBranch(chain[j]); j -= 1) {
+        if (j === 0) this.root = null;
+        else delete chain[j - 1][path[j - 1]];
+      }
+      return;
+    }
+    if (!isBranch(this.root)) this.root = newBranch();
+    let node: TreeBranch = this.root;
+    for (let i = 0; i < path.length - 1; i += 1) {
+      let child = node[path[i]];
+      if (!isBranch(child)) {
+        child = newBranch();
+        node[path[i]] = child;
+      }
+      node = child;
+    }
+    node[last] = next;
+  }
+
+  private deliverValue(reg: Registration, copies: Map<string, TreeNode>): void {
+    if (!reg.active || !reg.onValue) return;
+    const selected = selectChildren(nodeAtPath(this.root, reg.path), reg.query);
+    let node = selected;
+    if (reg.copy) {
+      const cacheKey = `${reg.path.join('/')}\u0000${reg.query ? JSON.stringify(reg.query) : ''}`;
+      const cached = copies.get(cacheKey);
+      if (cached !== undefined) {
+        node = cached;
+      } else {
+        node = copyNode(selected);
+        copies.set(cacheKey, node);
+      }
+    }
+    const listener = reg.onValue;
+    guard(() => listener(new TreeSnapshot(lastKey(reg.path), node, reg.query)));
+  }
+
+  /** A child listener's ref changed as a whole: announce every child it has not announced. */
+  private resyncChildren(reg: Registration): void {
+    if (!reg.active || !reg.known) return;
+    const here = selectChildren(nodeAtPath(this.root, reg.path), reg.query);
+    if (!isBranch(here)) {
+      reg.known.clear();
+      return;
+    }
+    const keys = orderedKeys(here, reg.query);
+    const known = reg.known;
+    const now = new Set(keys);
+    for (const key of known) if (!now.has(key)) known.delete(key);
+    let previous: string | null = null;
+    for (const key of keys) {
+      if (!known.has(key)) {
+        known.add(key);
+        this.deliverChild(reg, key, here[key], previous);
+      }
+      previous = key;
+    }
+  }
+
+  /** One child under a child listener's ref changed: announce it if it just entered the result. */
+  private childTouched(reg: Registration, key: string): void {
+    if (!reg.active || !reg.known) return;
+    const parent = nodeAtPath(this.root, reg.path);
+    const child = isBranch(parent) ? (parent[key] ?? null) : null;
+    const inResult = reg.query ? matchesQuery(child, reg.query) : child !== null;
+    if (!inResult) {
+      reg.known.delete(key);
+      return;
+    }
+    if (reg.known.has(key) || !isBranch(parent)) return;
+    reg.known.add(key);
+    const compare = comparatorFor(parent, reg.query);
+    let previous: string | null = null;
+    for (const other of reg.known) {
+      if (other !== key && compare(other, key) < 0 && (previous === null || compare(other, previous) > 0)) {
+        previous = other;
+      }
+    }
+    this.deliverChild(reg, key, child, previous);
+  }
+
+  private deliverChild(reg: Registration, key: string, child: TreeNode, previous: string | null) {
+    const listener = reg.onChild;
+    if (!listener || !reg.active) return;
+    const node = reg.copy ? copyNode(child) : child;
+    guard(() => listener(new TreeSnapshot(key, node), previous));
+  }
+}
+
+function collectBelow(node: ListenerNode, out: Registration[]): void {
+  for (const child of node.children.values()) {
+    for (const reg of child.regs) out.push(reg);
+    collectBelow(child, out);
+  }
+}
+
+/** A failing listener must not stop the write or the other listeners; its error surfaces later. */
+function guard(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    setTimeout(() => {
+      throw err;
+    }, 0);
+  }
+}

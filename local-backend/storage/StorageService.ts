@@ -1,0 +1,223 @@
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+
+import { type BackendModule, bearerToken, HttpError, readBody, sendJson } from '../http';
+
+export interface StorageOptions {
+  dataDir: string;
+  /** Start with no files, dropping what an earlier run kept. */
+  fresh?: boolean;
+  baseUrl: () => string;
+  verifyToken: (token: string) => string | null;
+  /** Largest accepted upload in bytes. */
+  maxBytes?: number;
+}
+
+interface StoredObject {
+  path: string;
+  /** Name of the file under objects/; derived from the path, never the path itself. */
+  file: string;
+  contentType: string;
+  size: number;
+  owner: string;
+  downloadToken: string;
+  updated: number;
+}
+
+const MAX_BYTES = 10 * 1024 * 1024;
+const MAX_PATH = 1024;
+
+const TYPES_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+
+/**
+ * Turns a storage path into its one canonical form ("profilePics/IMG-1.jpg"): leading,
+ * trailing and doubled slashes are dropped; "." and ".." segments, backslashes and control
+ * characters are refused, so no path can name anything outside the bucket.
+ */
+export function normaliseStoragePath(raw: string | null | undefined): string {
+  if (typeof raw !== 'string' || raw.length === 0 || raw.length > MAX_PATH) {
+    throw invalidPath();
+  }
+  if (/[\u0000-\u001f\u007f\\]/.test(raw)) throw invalidPath();
+  const segments = raw.split('/').filter((s) => s.length > 0);
+  if (segments.length === 0 || segments.some((s) => s === '.' || s === '..')) throw invalidPath();
+  return segments.join('/');
+}
+
+function invalidPath(): HttpError {
+  return new HttpError(400, 'invalid storage path', 'storage/invalid-argument');
+}
+
+function contentTypeFor(header: string | undefined, storagePath: string): string {
+  const given = header?.split(';')[0].trim().toLowerCase();
+  if (given && given !== 'application/octet-stream' && /^[\w.+-]+\/[\w.+-]+$/.test(given)) {
+    return given;
+  }
+  const ext = storagePath.split('.').pop()?.toLowerCase() ?? '';
+  return TYPES_BY_EXTENSION[ext] ?? 'application/octet-stream';
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export async function createStorageService(options: StorageOptions): Promise<BackendModule> {
+  const maxBytes = options.maxBytes ?? MAX_BYTES;
+  const root = path.join(options.dataDir, 'storage');
+  const objectsDir = path.join(root, 'objects');
+  const indexFile = path.join(root, 'index.json');
+  if (options.fresh) rmSync(root, { recursive: true, force: true });
+  mkdirSync(objectsDir, { recursive: true });
+
+  const objects = new Map<string, StoredObject>();
+  if (existsSync(indexFile)) {
+    for (const o of JSON.parse(readFileSync(indexFile, 'utf8')) as StoredObject[]) {
+      objects.set(o.path, o);
+    }
+  }
+
+  function saveIndex(): void {
+    const tmp = `${indexFile}.tmp`;
+    writeFileSync(tmp, JSON.stringify([...objects.values()], null, 2));
+    renameSync(tmp, indexFile);
+  }
+
+  function objectFile(o: StoredObject): string {
+    return path.join(objectsDir, o.file);
+  }
+
+  function signedInUid(req: IncomingMessage): string {
+    const token = bearerToken(req);
+    const uid = token ? options.verifyToken(token) : null;
+    if (!uid) {
+      throw new HttpError(401, 'sign in to change stored files', 'storage/unauthenticated');
+    }
+    return uid;
+  }
+
+  function downloadUrl(o: StoredObject): string {
+    return `${options.baseUrl()}/storage/file/${encodeURIComponent(o.path)}?token=${o.downloadToken}`;
+  }
+
+  async function upload(req: IncomingMessage, url: URL) {
+    const uid = signedInUid(req);
+    const storagePath = normaliseStoragePath(url.searchParams.get('path'));
+    const existing = objects.get(storagePath);
+    if (existing && existing.owner !== uid) {
+      throw new HttpError(403, 'the file belongs to another account', 'storage/unauthorized');
+    }
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      throw new HttpError(413, `files may be at most ${maxBytes} bytes`, 'storage/file-too-large');
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(req, maxBytes);
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 413) {
+        throw new HttpError(
+          413,
+          `files may be at most ${maxBytes} bytes`,
+          'storage/file-too-large',
+        );
+      }
+      throw err;
+    }
+    const stored: StoredObject = {
+      path: storagePath,
+      file: createHash('sha256').update(storagePath).digest('hex'),
+      contentType: contentTypeFor(req.headers['content-type'], storagePath),
+      size: bytes.length,
+      owner: uid,
+      // A fresh token per upload, so an address handed out for an older version stops working.
+      downloadToken: randomUUID(),
+      updated: Date.now(),
+    };
+    const tmp = `${objectFile(stored)}.tmp`;
+    writeFileSync(tmp, bytes);
+    renameSync(tmp, objectFile(stored));
+    objects.set(storagePath, stored);
+    saveIndex();
+    return { downloadUrl: downloadUrl(stored), path: storagePath };
+  }
+
+  function remove(req: IncomingMessage, url: URL) {
+    const uid = signedInUid(req);
+    const storagePath = normaliseStoragePath(url.searchParams.get('path'));
+    const existing = objects.get(storagePath);
+    if (!existing) {
+      throw new HttpError(404, `no file at ${storagePath}`, 'storage/object-not-found');
+    }
+    if (existing.owner !== uid) {
+      throw new HttpError(403, 'the file belongs to another account', 'storage/unauthorized');
+    }
+    objects.delete(storagePath);
+    saveIndex();
+    if (existsSync(objectFile(existing))) unlinkSync(objectFile(existing));
+  }
+
+  return {
+    async handle(req, res, url) {
+      const method = req.method ?? 'GET';
+      if (url.pathname === '/storage/o') {
+        if (method === 'PUT' || method === 'POST') {
+          sendJson(res, 200, await upload(req, url));
+          return true;
+        }
+        if (method === 'DELETE') {
+          remove(req, url);
+          sendJson(res, 200, {});
+          return true;
+        }
+        return false;
+      }
+      if (url.pathname.startsWith('/storage/file/') && (method === 'GET' || method === 'HEAD')) {
+        let storagePath: string;
+        try {
+          storagePath = normaliseStoragePath(
+            decodeURIComponent(url.pathname.slice('/storage/file/'.length)),
+          );
+        } catch {
+          throw invalidPath();
+        }
+        const found = objects.get(storagePath);
+        const token = url.searchParams.get('token') ?? '';
+        if (!found || !sameSecret(token, found.downloadToken) || !existsSync(objectFile(found))) {
+          throw new HttpError(404, `no file at ${storagePath}`, 'storage/object-not-found');
+        }
+        const bytes = readFileSync(objectFile(found));
+        res.writeHead(200, {
+          'Content-Type': found.contentType,
+          'Content-Length': bytes.length,
+          'Cache-Control': 'private, max-age=3600',
+          // Uploaded bytes are shown as files, never run as pages of this origin.
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': 'sandbox',
+        });
+        res.end(method === 'HEAD' ? undefined : bytes);
+        return true;
+      }
+      return false;
+    },
+  };
+}

@@ -1,0 +1,133 @@
+/**
+ * Test support: adapters over the hosted services' local emulators (firebase emulators:start),
+ * named by the usual address variables, e.g. FIREBASE_DATABASE_EMULATOR_HOST=127.0.0.1:9000.
+ */
+import vm from 'node:vm';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  inMemoryPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+
+export const EMULATOR_VARS = {
+  auth: 'FIREBASE_AUTH_EMULATOR_HOST',
+  database: 'FIREBASE_DATABASE_EMULATOR_HOST',
+  storage: 'FIREBASE_STORAGE_EMULATOR_HOST',
+  functions: 'FIREBASE_FUNCTIONS_EMULATOR_HOST',
+} as const;
+
+type Service = keyof typeof EMULATOR_VARS;
+
+export const PROJECT_ID = process.env.GCLOUD_PROJECT || 'demo-veltrimon';
+
+/**
+ * Puts Node's own fetch back: the test setup replaces it with the app runtime's, which has no
+ * network in tests, and the SDKs reach their emulators through the global one.
+ */
+export function restoreNodeFetch(): void {
+  const host = vm.runInThisContext('globalThis') as typeof globalThis;
+  Object.assign(globalThis, {
+    fetch: host.fetch,
+    Headers: host.Headers,
+    Request: host.Request,
+    Response: host.Response,
+  });
+}
+
+/** Defines the tests of `body` when the named emulators are set, else lists them as skipped. */
+export function withEmulators(services: Service[], body: () => void): void {
+  const missing = services.map((s) => EMULATOR_VARS[s]).filter((v) => !process.env[v]);
+  if (missing.length > 0) {
+    describe.skip(`skipped: set ${missing.join(' and ')} to run against the emulator`, body);
+    return;
+  }
+  restoreNodeFetch();
+  body();
+}
+
+export function emulatorHost(service: Service): { host: string; port: number } {
+  const value = process.env[EMULATOR_VARS[service]] ?? '';
+  const at = value.lastIndexOf(':');
+  return { host: value.slice(0, at), port: Number(value.slice(at + 1)) };
+}
+
+const apps: FirebaseApp[] = [];
+
+/** A Firebase app of its own, so each adapter has its own session. */
+export function newApp(): FirebaseApp {
+  const app = initializeApp(
+    {
+      apiKey: 'emulator-api-key',
+      projectId: PROJECT_ID,
+      appId: '1:1:web:1',
+      databaseURL: `https://${PROJECT_ID}-default-rtdb.firebaseio.com`,
+      storageBucket: `${PROJECT_ID}.appspot.com`,
+    },
+    `emulator-${apps.length + 1}`,
+  );
+  apps.push(app);
+  return app;
+}
+
+export function closeApps(): Promise<void> {
+  return Promise.all(apps.splice(0).map((app) => deleteApp(app))).then(() => undefined);
+}
+
+export function emulatorAuth(app: FirebaseApp): Auth {
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  const { host, port } = emulatorHost('auth');
+  connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
+  return auth;
+}
+
+/** An app whose session is a new account, for the services that refuse anonymous callers. */
+export async function signedInApp(): Promise<FirebaseApp> {
+  const app = newApp();
+  const email = `emulator.${Date.now().toString(36)}.${apps.length}@example.com`;
+  await createUserWithEmailAndPassword(emulatorAuth(app), email, 'secret-1');
+  return app;
+}
+
+export function emulatorDatabase(app: FirebaseApp): Database {
+  const db = getDatabase(app);
+  const { host, port } = emulatorHost('database');
+  connectDatabaseEmulator(db, host, port);
+  return db;
+}
+
+export function emulatorStorage(app: FirebaseApp): FirebaseStorage {
+  const storage = getStorage(app);
+  const { host, port } = emulatorHost('storage');
+  connectStorageEmulator(storage, host, port);
+  return storage;
+}
+
+export function emulatorFunctions(app: FirebaseApp): Functions {
+  const functions = getFunctions(app);
+  const { host, port } = emulatorHost('functions');
+  connectFunctionsEmulator(functions, host, port);
+  return functions;
+}
+
+interface OobCode {
+  email: string;
+  requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET' | string;
+  oobCode: string;
+}
+
+/** The newest action code that the auth emulator "sent" to an address. */
+export async function latestOobCode(email: string, requestType: string): Promise<string> {
+  const { host, port } = emulatorHost('auth');
+  const res = await fetch(`http://${host}:${port}/emulator/v1/projects/${PROJECT_ID}/oobCodes`);
+  const { oobCodes } = (await res.json()) as { oobCodes: OobCode[] };
+  const found = oobCodes.filter((c) => c.email === email && c.requestType === requestType).pop();
+  if (!found) throw new Error(`no ${requestType} code for ${email}`);
+  return found.oobCode;
+}

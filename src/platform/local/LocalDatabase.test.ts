@@ -1,0 +1,242 @@
+/** @jest-environment node */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import {
+  createDatabaseService,
+  type DatabaseService,
+} from '../../../local-backend/db/DatabaseService';
+import { describeTreeDatabaseContract } from '../database/treeDatabaseContract';
+import type { JsonValue } from '../database/types';
+import { LocalDatabase } from './LocalDatabase';
+import { StaticTokenSource } from './session';
+
+/** Tokens "valid-<member>" belong to <member>; every other token is refused. */
+const verifyToken = (token: string) => (token.startsWith('valid-') ? token.slice(6) : null);
+
+interface Running {
+  url: string;
+  service: DatabaseService;
+  /** Cuts every open WebSocket, as a network drop would. */
+  dropConnections(): void;
+  close(): Promise<void>;
+}
+
+async function startDatabase(dataDir: string, fresh = false, seed: JsonValue = null) {
+  const service = await createDatabaseService({ dataDir, fresh, seed, verifyToken });
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    Promise.resolve(service.handle(req, res, url))
+      .then((handled) => {
+        if (!handled) {
+          res.writeHead(404);
+          res.end();
+        }
+      })
+      .catch((err: { status?: number }) => {
+        res.writeHead(err.status ?? 500);
+        res.end();
+      });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    sockets.add(socket as Socket);
+    socket.on('close', () => sockets.delete(socket as Socket));
+    if (!service.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const running: Running = {
+    url: `http://127.0.0.1:${port}`,
+    service,
+    dropConnections: () => {
+      for (const s of sockets) s.destroy();
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await service.close();
+    },
+  };
+  return running;
+}
+
+const clients: LocalDatabase[] = [];
+function client(url: string, token: string | null = 'valid-alice') {
+  const session = new StaticTokenSource(token);
+  const db = new LocalDatabase(url, session, { WebSocket, minReconnectDelayMs: 10 });
+  clients.push(db);
+  return { db, session };
+}
+
+const dirs: string[] = [];
+function tempDir() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-db-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const db of clients) db.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+async function readOverHttp(url: string, dbPath: string): Promise<JsonValue> {
+  const res = await fetch(`${url}/db/value?path=${encodeURIComponent(dbPath)}`);
+  expect(res.status).toBe(200);
+  return (await res.json()) as JsonValue;
+}
+
+function until(condition: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      if (condition()) resolve();
+      else if (Date.now() - started > 10_000) reject(new Error(`gave up waiting for ${what}`));
+      else setTimeout(poll, 5);
+    };
+    poll();
+  });
+}
+
+describeTreeDatabaseContract('two LocalDatabase clients of one DatabaseService', async () => {
+  const running = await startDatabase(tempDir(), true);
+  const a = client(running.url, 'valid-alice').db;
+  const b = client(running.url, 'valid-bob').db;
+  return {
+    a,
+    b,
+    async teardown() {
+      a.close();
+      b.close();
+      await running.close();
+    },
+  };
+});
+
+describe('DatabaseService over WebSocket', () => {
+  let running: Running;
+  beforeAll(async () => {
+    running = await startDatabase(tempDir(), true, { settings: { open: true }, kept: 'seed' });
+  });
+  afterAll(async () => {
+    await running.close();
+  });
+
+  it('lets anybody read, but refuses writes without a valid session and keeps the data', async () => {
+    const anonymous = client(running.url, null);
+    const forged = client(running.url, 'stolen-token');
+    expect((await anonymous.db.get('settings/open')).val()).toBe(true);
+
+    for (const { db } of [anonymous, forged]) {
+      await expect(db.set('kept', 'overwritten')).rejects.toMatchObject({
+        code: 'PERMISSION_DENIED',
+      });
+      await expect(db.push('log', { x: 1 }).written).rejects.toMatchObject({
+        code: 'PERMISSION_DENIED',
+      });
+      await expect(db.transaction('kept', () => 'changed')).rejects.toMatchObject({
+        code: 'PERMISSION_DENIED',
+      });
+    }
+    expect(await readOverHttp(running.url, '')).toEqual({
+      settings: { open: true },
+      kept: 'seed',
+    });
+
+    // Signing in later is picked up by the open connection.
+    anonymous.session.setToken('valid-carol');
+    await anonymous.db.set('signedIn', 'carol');
+    expect(await readOverHttp(running.url, 'signedIn')).toBe('carol');
+    anonymous.session.setToken(null);
+    await expect(anonymous.db.set('signedIn', null)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+  });
+
+  it('answers malformed messages with an error and keeps serving', async () => {
+    const socket = new WebSocket(`${running.url.replace('http', 'ws')}/db`);
+    const replies: { id?: unknown; ok?: boolean; error?: { code: string }; value?: unknown }[] = [];
+    socket.on('message', (data) => replies.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once('open', resolve));
+
+    const bad = [
+      'not json',
+      '[1, 2]',
+      JSON.stringify({ op: 'get', ref: 'kept' }),
+      JSON.stringify({ id: 1, op: 'explode' }),
+      JSON.stringify({ id: 2, op: 'get', ref: 'a.b' }),
+      JSON.stringify({ id: 3, op: 'get', ref: { path: 'x' } }),
+      JSON.stringify({ id: 4, op: 'sub', sid: 1, kind: 'sometimes', ref: 'kept' }),
+      JSON.stringify({ id: 5, op: 'auth', token: 42 }),
+      JSON.stringify({ id: 6, op: 'set', path: 'kept' }),
+      JSON.stringify({ id: 7, op: '__proto__' }),
+    ];
+    for (const text of bad) socket.send(text);
+    socket.send(JSON.stringify({ id: 'after', op: 'get', ref: 'kept' }));
+    await until(() => replies.length === bad.length + 1, 'all replies');
+    socket.close();
+
+    const errors = replies.slice(0, bad.length);
+    expect(errors.every((r) => r.error && typeof r.error.code === 'string')).toBe(true);
+    expect(errors.map((r) => r.id)).toEqual([null, null, null, 1, 2, 3, 4, 5, 6, 7]);
+    expect(replies[bad.length]).toMatchObject({ id: 'after', ok: true, value: 'seed' });
+  });
+
+  it('reads values over HTTP and refuses bad paths', async () => {
+    expect(await readOverHttp(running.url, 'settings')).toEqual({ open: true });
+    expect(await readOverHttp(running.url, 'missing/node')).toBeNull();
+    expect((await fetch(`${running.url}/db/value?path=a%23b`)).status).toBe(400);
+  });
+
+  it('reconnects after a dropped connection and picks up its listeners again', async () => {
+    const writer = client(running.url).db;
+    const reader = client(running.url).db;
+    const values: JsonValue[] = [];
+    const added: (string | null)[] = [];
+    reader.onValue('drop/value', (s) => values.push(s.val()));
+    reader.onChildAdded('drop/list', (s) => added.push(s.key));
+    await writer.set('drop/list/a', 1);
+    await writer.set('drop/value', 'before');
+    await until(() => values.includes('before') && added.length === 1, 'first events');
+
+    running.dropConnections();
+    await writer.set('drop/list/b', 2);
+    await writer.set('drop/value', 'after');
+    await until(() => values.includes('after') && added.length >= 2, 'events after the drop');
+    expect(values).toEqual([null, 'before', 'after']);
+    expect(added).toEqual(['a', 'b']);
+  });
+});
+
+describe('DatabaseService persistence', () => {
+  it('keeps data across a restart, and starts from the seed when fresh', async () => {
+    const dir = tempDir();
+    const seed = { Settings: { Menu: ['home'] } };
+    let running = await startDatabase(dir, false, seed);
+    const first = client(running.url).db;
+    expect((await first.get('Settings/Menu/0')).val()).toBe('home');
+    await first.set('Users/u1', { name: 'Asha' });
+    first.close();
+    await running.close();
+    expect(existsSync(path.join(dir, 'database.json'))).toBe(true);
+
+    running = await startDatabase(dir, false, { other: 'seed' });
+    expect(await readOverHttp(running.url, '')).toEqual({
+      Settings: { Menu: ['home'] },
+      Users: { u1: { name: 'Asha' } },
+    });
+    await running.close();
+
+    running = await startDatabase(dir, true, seed);
+    expect(await readOverHttp(running.url, '')).toEqual(seed);
+    await running.close();
+    running = await startDatabase(dir, false, null);
+    expect(await readOverHttp(running.url, '')).toEqual(seed);
+    await running.close();
+  });
+});

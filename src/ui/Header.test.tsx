@@ -1,0 +1,99 @@
+import { NavigationRouteContext } from '@react-navigation/native';
+import { act, fireEvent, render as renderNow, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { ID007, listen, remove, SAVE_PROFILE, USER_LOGOUT } from '../app/eventBus';
+import { Header } from './Header';
+
+/** Renders, then lets the icon font finish loading so that its update lands inside act. */
+async function render(...args: Parameters<typeof renderNow>) {
+  const result = renderNow(...args);
+  await act(async () => {});
+  return result;
+}
+
+function onRoute(params: object | undefined) {
+  return function RouteWrapper({ children }: { children: ReactNode }) {
+    return (
+      <NavigationRouteContext.Provider value={{ key: 'r1', name: 'Screen', params }}>
+        {children}
+      </NavigationRouteContext.Provider>
+    );
+  };
+}
+
+const makeNav = () => ({ goBack: jest.fn() });
+
+afterEach(() => remove(SAVE_PROFILE, ID007));
+
+describe('Header', () => {
+  it.each([
+    ['no parameters', undefined, 'Articles'],
+    ['an empty header_title', { header_title: '' }, 'Articles'],
+    ['a header_title', { header_title: 'Circulars' }, 'Circulars'],
+  ])('with %s shows %s', async (_case, params, shown) => {
+    await render(<Header nav={makeNav()} title="Articles" back absolute />, {
+      wrapper: onRoute(params),
+    });
+    expect(screen.getByTestId('header-title')).toHaveTextContent(shown);
+  });
+
+  it('goes back from the back arrow', async () => {
+    const nav = makeNav();
+    await render(<Header nav={nav} title="Profile" back />, { wrapper: onRoute({}) });
+    fireEvent.press(screen.getByTestId('header-back'));
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('hides the back arrow on a sign-up step', async () => {
+    await render(<Header nav={makeNav()} title="Profile" back />, {
+      wrapper: onRoute({ hide_backButton: true }),
+    });
+    expect(screen.queryByTestId('header-back')).toBeNull();
+  });
+
+  it('reads the focused route from the navigation handle outside a screen', async () => {
+    const nav = {
+      goBack: jest.fn(),
+      getState: () => ({ index: 1, routes: [{}, { params: { header_title: 'Events' } }] }),
+    };
+    await render(<Header nav={nav} title="Articles" back />);
+    expect(screen.getByTestId('header-title')).toHaveTextContent('Events');
+  });
+
+  it('publishes its topic from the right-hand action, showing only the word when asked', async () => {
+    const save = jest.fn();
+    listen(SAVE_PROFILE, ID007, save);
+    await render(
+      <Header
+        nav={makeNav()}
+        title="Profile"
+        rightIcon="done"
+        text="Save"
+        hideRightIcon
+        eventType={SAVE_PROFILE}
+      />,
+      { wrapper: onRoute({}) },
+    );
+    expect(screen.getByTestId('header-right')).toHaveTextContent('Save');
+    expect(screen.queryByTestId('header-right-icon')).toBeNull();
+    fireEvent.press(screen.getByTestId('header-right'));
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the glyph, and pressing with nobody listening does nothing', async () => {
+    await render(<Header nav={makeNav()} rightIcon="lock-open" eventType={USER_LOGOUT} />, {
+      wrapper: onRoute({}),
+    });
+    expect(screen.getByTestId('header-right-icon')).toBeTruthy();
+    expect(screen.queryByTestId('header-title')).toBeNull();
+    expect(() => fireEvent.press(screen.getByTestId('header-right'))).not.toThrow();
+  });
+
+  it('has no right-hand action without a glyph, even with a topic', async () => {
+    await render(<Header nav={makeNav()} title="Feedback" eventType={SAVE_PROFILE} />, {
+      wrapper: onRoute({}),
+    });
+    expect(screen.queryByTestId('header-right')).toBeNull();
+  });
+});

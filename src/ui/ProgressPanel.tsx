@@ -1,0 +1,41 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+
+import { colors } from './theme';
+
+export interface ProgressPanelProps {
+  text: string;
+  visibility: boolean;
+  testID?: string;
+}
+
+/** A panel over the bottom of the screen with an endless progress bar; absent while hidden. */
+export function ProgressPanel({ text, visibility, testID = 'progress-panel' }: ProgressPanelProps) {
+  if (!visibility) return null;
+  return (
+    <View style={styles.panel} testID={testID}>
+      {/* Bounded: on the web the bar's own container would otherwise fill the panel. */}
+      <View style={styles.barBox}>
+        <ProgressBar indeterminate color={colors.secondary} style={styles.bar} />
+      </View>
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 70,
+    backgroundColor: colors.primary,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+  },
+  barBox: { height: 4, overflow: 'hidden' },
+  bar: { backgroundColor: 'transparent' },
+  text: { color: colors.white, textAlign: 'center', marginTop: 20, fontSize: 15 },
+});

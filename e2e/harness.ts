@@ -48,6 +48,14 @@ export async function runJourney(browser: Browser, journey: Journey): Promise<vo
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(err.message));
+  if (process.env.E2E_DEBUG) {
+    page.on('console', (m) => console.log(`    [console] ${m.text().slice(0, 300)}`));
+    page.on('response', (r) => {
+      if (r.url().includes('rest.php')) {
+        void r.text().then((t) => console.log(`    [crm] ${r.status()} ${t.slice(0, 200)}`));
+      }
+    });
+  }
   mkdirSync(OUT_DIR, { recursive: true });
   const slug = journey.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
   const ctx: JourneyContext = {

@@ -28,7 +28,10 @@ export interface CrmServiceOptions {
 export interface CrmCallRecord {
   entity: string;
   action: string;
+  /** The parameters the API used: the json record with the loose request fields laid over it. */
   params: Params;
+  /** The json record alone, exactly as sent. */
+  json: Params | null;
   /** The form fields of a POST body, when it had any. */
   form: Record<string, string> | null;
   result: Record<string, unknown>;
@@ -84,17 +87,18 @@ async function readRequest(
 }
 
 function apiParams(request: Map<string, string>): Params | string {
-  const params: Params = {};
-  for (const [name, value] of request) {
-    if (!NOT_PARAMS.has(name)) params[name] = value;
-  }
+  let params: Params = {};
   const json = request.get('json');
   if (json && json.trim().startsWith('{')) {
     try {
-      Object.assign(params, JSON.parse(json) as Params);
+      params = JSON.parse(json) as Params;
     } catch {
       return 'Unable to decode supplied JSON.';
     }
+  }
+  // As CiviCRM's REST endpoint: loose request fields are laid over the json record.
+  for (const [name, value] of request) {
+    if (!NOT_PARAMS.has(name)) params[name] = value;
   }
   return params;
 }
@@ -149,8 +153,21 @@ export async function createCrmService(opts: CrmServiceOptions): Promise<CrmServ
     } else {
       result = api.call(entity, action, params);
     }
+    let sent: Params | null = null;
+    try {
+      sent = JSON.parse(request.get('json') ?? 'null') as Params | null;
+    } catch {
+      // already answered as an error record
+    }
     for (const listener of listeners) {
-      listener({ entity, action, params: typeof params === 'string' ? {} : params, form, result });
+      listener({
+        entity,
+        action,
+        params: typeof params === 'string' ? {} : params,
+        json: sent,
+        form,
+        result,
+      });
     }
     sendJson(res, 200, result);
   }

@@ -55,6 +55,11 @@ export class CrmStore {
     return row;
   }
 
+  /** The next row of `entity` gets at least this id. */
+  skipTo(entity: string, id: number): void {
+    this.data.nextId[entity] = Math.max(this.data.nextId[entity] ?? 1, id);
+  }
+
   replace(entity: string, row: Row): void {
     const table = this.rows(entity);
     const at = table.findIndex((r) => r.id === row.id);
@@ -73,7 +78,7 @@ export class CrmStore {
     if (!this.file) return;
     // Written aside and renamed, so a crash mid-write never leaves half a file.
     const temp = `${this.file}.tmp`;
-    writeFileSync(temp, JSON.stringify(this.data));
+    writeFileSync(temp, JSON.stringify(this.data), { mode: 0o600 });
     renameSync(temp, this.file);
   }
 }

@@ -1,6 +1,7 @@
 import { CrmApi } from '../crm/api';
 import { type CrmData, CrmStore } from '../crm/CrmStore';
 import { formatDate, formatDateTime, type Params } from '../crm/values';
+import { DEMO_MEMBERS } from './members';
 
 /** The expert approval codes of the demo association (the app upper-cases what is typed). */
 export const DEMO_APPROVAL_CODES = {
@@ -12,12 +13,15 @@ export const DEMO_APPROVAL_CODES = {
   lifetime: 'SMELIFE',
 };
 
-/** CRM contacts of the demo members, for the database's demo records to point at. */
+/** CRM contacts of the database's demo members (their `civicrm_contact_id`). */
 export const DEMO_CONTACTS = {
   association: 1,
-  member: 5,
-  expert: 6,
-  student: 7,
+  /** A regular member with a current membership, payments and event history. */
+  member: Number(DEMO_MEMBERS[0].civicrm_contact_id),
+  expert: Number(DEMO_MEMBERS[1].civicrm_contact_id),
+  student: Number(DEMO_MEMBERS[2].civicrm_contact_id),
+  /** A regular member whose membership has lapsed. */
+  lapsed: Number(DEMO_MEMBERS[3].civicrm_contact_id),
 };
 
 export const MEMBERS_GROUP = 2;
@@ -182,12 +186,12 @@ export function demoCrm(now: Date): CrmData {
     }),
   );
 
-  // Contacts: the association, three speakers, and the demo member, expert and student.
+  // Contacts: the association, three speakers, and the database's demo members.
   add('Contact', { contact_type: 'Organization', organization_name: 'Veltrimon Association' });
   const speakers = [
-    ['Meera', 'Iyer', 'Female', 'Principal Architect', 'Nimbus Systems'],
-    ['Rahul', 'Menon', 'Male', 'CTO', 'Quantiva Labs'],
-    ['Farah', 'Khan', 'Female', 'Head of Security', 'Shieldline'],
+    ['Meera', 'Iyer', 'Female', 'Principal Consultant', 'Nimbus Advisory'],
+    ['Rahul', 'Menon', 'Male', 'Chief Practice Officer', 'Quantiva Partners'],
+    ['Farah', 'Khan', 'Female', 'Head of Standards', 'Shieldline Institute'],
   ].map(([first_name, last_name, gender_id, job_title, current_employer]) =>
     add('Contact', {
       contact_type: 'Individual',
@@ -203,36 +207,30 @@ export function demoCrm(now: Date): CrmData {
     url: 'https://example.org/meera-iyer',
     website_type_id: 'Main',
   });
-  const people = [
-    ['Demo', 'Member', 'Male', 'Software Engineer', 'demo.member@example.org', '9800000005', '5'],
-    [
-      'Priya',
-      'Sharma',
-      'Female',
-      'Solution Architect',
-      'priya.sharma@example.org',
-      '9800000006',
-      '12',
-    ],
-    ['Arjun', 'Rao', 'Male', 'Student', 'arjun.rao@example.org', '9800000007', '1'],
-  ].map(([first_name, last_name, gender_id, job_title, email, phone, years]) => {
+  // As the app's contact sync would have saved them, under the ids their records hold.
+  const people = DEMO_MEMBERS.map((m) => {
+    store.skipTo('Contact', Number(m.civicrm_contact_id));
     const id = add('Contact', {
       contact_type: 'Individual',
-      first_name,
-      last_name,
-      gender_id,
-      job_title,
-      custom_12: years,
-      custom_13: 'B.E.',
-      custom_14: 'Veltrimon Demo Pvt Ltd',
-      custom_21: 'bengaluru',
-      custom_22: 'central',
-      custom_31: '',
+      first_name: m.first_name,
+      last_name: m.last_name,
+      gender_id: m.sex,
+      job_title: m.job_title,
+      custom_12: m.experience,
+      custom_13: m.qualification,
+      custom_14: m.company,
+      custom_21: m.city,
+      custom_22: m.workzone,
+      custom_15: '',
+      custom_16: '',
+      custom_31: m.uid,
     });
-    add('Email', { contact_id: id, email, location_type_id: 'Main', is_primary: 1 });
-    add('Phone', { contact_id: id, phone, location_type_id: 'Main', is_primary: 1 });
+    if (id !== m.civicrm_contact_id) throw new Error(`demo CRM: ${m.uid} got contact ${id}`);
+    add('Email', { contact_id: id, email: m.email, location_type_id: 'Main', is_primary: 1 });
+    add('Phone', { contact_id: id, phone: m.phoneNumber, location_type_id: 'Main', is_primary: 1 });
     return id;
   });
+  const [member, expert, student, lapsed] = people;
 
   add('Group', {
     name: 'Administrators',
@@ -333,67 +331,67 @@ export function demoCrm(now: Date): CrmData {
         start_date: at(y, 1, 18, 10),
         end_date: at(y, 1, 18, 13, 30),
         loc_block_id: blocks[0],
-        description: description(
-          "The year opens with the association's report and the members' awards.",
-        ),
+        description: description("The year opens with the association's report and the awards."),
         custom_24: slug('annual-meet/gallery'),
         custom_26: slug('annual-meet/report.pdf'),
       }),
       event({
-        title: 'Cloud Native Workshop',
+        title: 'Digital Tools Workshop',
         event_type_id: 'Workshop',
         start_date: at(y, 2, 22, 10),
         end_date: at(y, 2, 22, 10, 45),
         loc_block_id: noAddressBlock,
-        description: description('A hands-on morning on containers and their orchestration.'),
+        description: description('A hands-on morning with the tools of a modern practice.'),
       }),
       event({
-        title: 'Security Roundtable',
+        title: 'Professional Ethics Roundtable',
         start_date: at(y, 3, 15, 10),
         end_date: at(y, 3, 15, 11),
         loc_block_id: blocks[1],
-        description: description('Practitioners compare notes on the threats of the season.'),
-        custom_30: slug('security-roundtable/slides.pdf'),
+        description: description('Practitioners compare notes on the dilemmas of the season.'),
+        custom_30: slug('ethics-roundtable/slides.pdf'),
       }),
       event({
-        title: 'Webinar: Data Engineering',
+        title: 'Webinar: Client Advocacy',
         event_type_id: 'Webinar',
         start_date: at(y, 5, 10, 18),
         description: description('An evening online; the session ends when the questions do.'),
       }),
       event({
-        title: 'Tech Talk: Edge AI',
+        title: 'Talk: Supervision and Peer Review',
         start_date: at(y, 7, 12, 16),
         end_date: at(y, 7, 12, 18),
         loc_block_id: blocks[2],
-        description: description('Running models on small devices, from the lab to the field.'),
-        custom_24: slug('edge-ai/gallery'),
-        custom_25: slug('edge-ai/part-1.pdf'),
-        custom_26: slug('edge-ai/part-2.pdf'),
-        custom_27: slug('edge-ai/part-3.pdf'),
-        custom_28: slug('edge-ai/part-4.pdf'),
-        custom_29: 'internal: feedback form id 17',
-        custom_30: slug('edge-ai/part-5.pdf'),
+        description: description('How peer review keeps a practice honest, with case studies.'),
+        custom_24: slug('peer-review/gallery'),
+        custom_25: slug('peer-review/part-1.pdf'),
+        custom_26: slug('peer-review/part-2.pdf'),
+        custom_27: slug('peer-review/part-3.pdf'),
+        custom_28: slug('peer-review/part-4.pdf'),
+        custom_29: 'internal: feedback form 17',
+        custom_30: slug('peer-review/part-5.pdf'),
       }),
       event({
-        title: `Hackathon ${y}`,
+        title: 'Practice Clinic Weekend',
         event_type_id: 'Workshop',
         start_date: at(y, 8, 23, 9),
         end_date: at(y, 8, 24, 17),
-        loc_block_id: blocks[0],
-        description: description('Thirty-two hours, teams of four, one problem statement.'),
+        loc_block_id: blocks[3],
+        description: description(
+          'Two days of supervised clinics for members in their first years.',
+        ),
       }),
       event({
-        title: 'Leadership Summit',
+        title: `Annual Practitioners' Summit ${y}`,
         event_type_id: 'Conference',
         start_date: at(y, 10, 5, 9, 30),
-        end_date: at(y, 10, 5, 17, 30),
-        loc_block_id: blocks[3],
-        description: description('Engineering leaders on building teams that last.'),
-        custom_25: slug('leadership-summit/keynote.pdf'),
+        end_date: at(y, 10, 6, 17, 30),
+        loc_block_id: blocks[0],
+        description: description('Two days of talks, clinics and networking in Bengaluru.'),
+        custom_25: slug('summit/keynote.pdf'),
       }),
       event({
-        title: 'Product Meetup (cancelled)',
+        title: 'Community Meetup (cancelled)',
         start_date: at(y, 11, 9, 18),
         end_date: at(y, 11, 9, 20),
         loc_block_id: blocks[1],
@@ -420,13 +418,13 @@ export function demoCrm(now: Date): CrmData {
   });
   const lately = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7, 18, 0);
   const past = event({
-    title: 'Chapter Meetup: Open Source',
+    title: 'Chapter Meetup: Mentoring Circles',
     event_type_id: 'Chapter Meetup',
     start_date: formatDateTime(lately),
     end_date: formatDateTime(new Date(lately.getTime() + 120 * 60_000)),
     loc_block_id: blocks[2],
-    description: description('Maintainers of local projects tell their stories.'),
-    custom_24: `${MATERIALS}/open-source/gallery`,
+    description: description('Mentors and mentees of the chapter tell their stories.'),
+    custom_24: `${MATERIALS}/mentoring-circles/gallery`,
   });
   // A busy year: more events than one calendar request returns.
   const busy = year - 2;
@@ -442,7 +440,7 @@ export function demoCrm(now: Date): CrmData {
     });
   }
 
-  // Speakers, hosts and the demo member's participation.
+  // Speakers, hosts and the members' participation.
   const role = (contact: string, eventId: string, role_id: string, status_id = 'Registered') =>
     add('Participant', {
       contact_id: contact,
@@ -457,76 +455,78 @@ export function demoCrm(now: Date): CrmData {
     role(speakers[1], byYear[y][0], 'Host');
     role(speakers[2], byYear[y][2], 'Speaker');
     role(speakers[1], byYear[y][4], 'Host');
+    role(expert, byYear[y][6], 'Speaker');
   }
   role(speakers[0], upcoming, 'Host');
-  const [member, expert, student] = people;
   role(member, byYear[year - 1][0], 'Attendee', 'Attended');
   role(member, byYear[year - 1][6], 'Attendee', 'No-show');
   role(member, byYear[year][6], 'Attendee', 'Registered');
   role(member, byYear[year][8], 'Attendee', 'Cancelled');
   role(expert, past, 'Attendee', 'Attended');
+  role(student, upcoming, 'Attendee', 'Registered');
 
   // Memberships and what paid for them.
   const day = (offset: number) =>
     formatDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset));
-  const membership = add('Membership', {
-    contact_id: member,
-    membership_type_id: 'Regular Annual',
-    join_date: day(-550),
-    start_date: day(-185),
-    end_date: day(179),
-    source: 'Demo data',
-  });
-  add('Membership', {
-    contact_id: expert,
-    membership_type_id: 2,
-    join_date: day(-40),
-    source: 'Demo data',
-  });
-  add('Membership', {
-    contact_id: student,
-    membership_type_id: 'Student Annual',
-    join_date: day(-800),
-    start_date: day(-800),
-    end_date: day(-436),
-    source: 'Demo data',
-  });
-  const paid = (offset: number, amount: string | number, extra: Params) =>
+  const paid = (contact: string, offset: number, amount: string | number, extra: Params) =>
     add('Contribution', {
-      contact_id: member,
+      contact_id: contact,
       receive_date: formatDateTime(new Date(now.getTime() + offset * 86_400_000)),
       total_amount: amount,
       payment_instrument_id: 6,
       ...extra,
     });
-  const renewal = paid(-185, 1500, {
+  const invoice = (n: string) => ({
+    invoice_id: `inv_DEMO${n}`,
+    trxn_id: `pay_DEMO${n}`,
+    note: `https://example.org/veltrimon/invoices/inv_DEMO${n}`,
+  });
+  const dues = {
     financial_type_id: 'Member Dues',
     source: 'Membership Payment',
-    invoice_id: 'inv_DEMO0002',
-    trxn_id: 'pay_DEMO0002',
-    note: 'https://example.org/veltrimon/invoices/inv_DEMO0002',
     contribution_page_id: 1,
-  });
-  paid(-550, 1500, {
-    financial_type_id: 'Member Dues',
-    source: 'Membership Payment',
-    invoice_id: 'inv_DEMO0001',
-    trxn_id: 'pay_DEMO0001',
-    note: 'https://example.org/veltrimon/invoices/inv_DEMO0001',
-    contribution_page_id: 1,
-  });
-  paid(-90, '250.75', {
+  };
+  const membership = (
+    contact: string,
+    type: string | number,
+    join: number,
+    start = join,
+    end?: number,
+  ) =>
+    add('Membership', {
+      contact_id: contact,
+      membership_type_id: type,
+      join_date: day(join),
+      start_date: day(start),
+      ...(end === undefined ? {} : { end_date: day(end) }),
+      source: 'Demo data',
+    });
+
+  const current = membership(member, 'Regular Annual', -550, -185, 179);
+  const renewal = paid(member, -185, 1500, { ...dues, ...invoice('0002') });
+  add('MembershipPayment', { membership_id: current, contribution_id: renewal });
+  paid(member, -550, 1500, { ...dues, ...invoice('0001') });
+  paid(member, -90, '250.75', {
     financial_type_id: 'Donation',
     source: 'Donation',
     trxn_id: 'pay_DEMO0003',
   });
-  paid(-30, 500, {
+  paid(member, -30, 500, {
     financial_type_id: 'Event Fee',
-    source: 'Hackathon kit',
+    source: 'Practice Clinic Weekend',
     invoice_id: 'inv_DEMO0004',
     trxn_id: 'pay_DEMO0004',
   });
-  add('MembershipPayment', { membership_id: membership, contribution_id: renewal });
+
+  membership(expert, 2, -40);
+
+  const studies = membership(student, 'Student Annual', -100);
+  const fee = paid(student, -100, '499.50', { ...dues, ...invoice('0005') });
+  add('MembershipPayment', { membership_id: studies, contribution_id: fee });
+
+  const expired = membership(lapsed, 'Regular Annual', -800, -430, -66);
+  const lastPaid = paid(lapsed, -430, 1500, { ...dues, ...invoice('0006') });
+  add('MembershipPayment', { membership_id: expired, contribution_id: lastPaid });
 
   return store.snapshot();
 }

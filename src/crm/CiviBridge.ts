@@ -194,7 +194,6 @@ export class CiviBridge {
       code: (code ?? '').toUpperCase(),
     });
     // A code that matches nothing is no reason worth showing.
-    // eslint-disable-next-line prefer-promise-reject-errors
     if (isError(result)) return Promise.reject();
     return result;
   }

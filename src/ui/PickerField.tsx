@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Menu, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { styles as common } from './styles';
 
@@ -25,30 +25,36 @@ export function PickerField({ label, value, items, onChange, testID, style }: Pr
   return (
     <View style={[picker.box, style]}>
       <Text style={picker.label}>{label}</Text>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={
-          <Pressable testID={testID} onPress={() => setOpen(true)} style={picker.field}>
-            <Text numberOfLines={1} style={picker.value}>
-              {chosen?.label ?? ''}
-            </Text>
-            <View style={common.pickerIcon} />
-          </Pressable>
-        }
-      >
-        {items.map((item) => (
-          <Menu.Item
-            key={item.value}
-            testID={`${testID}-${item.value}`}
-            title={item.label}
-            onPress={() => {
-              setOpen(false);
-              onChange(item.value);
-            }}
-          />
-        ))}
-      </Menu>
+      <Pressable testID={testID} onPress={() => setOpen(true)} style={picker.field}>
+        <Text numberOfLines={1} style={picker.value}>
+          {chosen?.label ?? ''}
+        </Text>
+        <View style={common.pickerIcon} />
+      </Pressable>
+      {/* A dialog rather than a drop-down: it fits any screen position and any list length. */}
+      <Portal>
+        <Dialog visible={open} onDismiss={() => setOpen(false)} style={picker.dialog}>
+          <Dialog.Title>{label.trim()}</Dialog.Title>
+          <Dialog.ScrollArea style={picker.scroll}>
+            <ScrollView>
+              {items.map((item) => (
+                <List.Item
+                  key={item.value}
+                  testID={`${testID}-${item.value}`}
+                  title={item.label}
+                  onPress={() => {
+                    setOpen(false);
+                    onChange(item.value);
+                  }}
+                  right={(props) =>
+                    item.value === value ? <List.Icon {...props} icon="check" /> : null
+                  }
+                />
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
@@ -80,4 +86,6 @@ const picker = StyleSheet.create({
     minHeight: 48,
   },
   value: { flex: 1, fontSize: 16 },
+  dialog: { backgroundColor: '#fff', maxHeight: '80%' },
+  scroll: { paddingHorizontal: 0, maxHeight: 420 },
 });

@@ -294,9 +294,10 @@ export function describeTreeDatabaseContract(
       });
 
       it('orders keys: integer-like keys first, numerically, then the rest as texts', async () => {
-        const keys = ['b', '10', '1a', 'a', '-1', '2', '007', '7', 'B'];
+        const keys = ['b', '10', '0007', '1a', 'a', '-1', '2', '007', 'B'];
         await fx.a.set(at('keys'), Object.fromEntries(keys.map((k) => [k, k])));
-        const expected = ['-1', '2', '7', '007', '10', '1a', 'B', 'a', 'b'];
+        // 007 and 0007 are both 7: equal numbers tie by length.
+        const expected = ['-1', '2', '007', '0007', '10', '1a', 'B', 'a', 'b'];
         expect(keysOf(await fx.b.get(at('keys')))).toEqual(expected);
         const added = new Recorder<string | null>();
         offs.push(fx.b.onChildAdded(at('keys'), (s) => added.add(s.key)));

@@ -1,5 +1,18 @@
 /** @jest-environment node */
-import { applyActionCode, confirmPasswordReset, type Auth as SdkAuth } from 'firebase/auth';
+import './restoreNodeFetch';
+
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import {
+  applyActionCode,
+  confirmPasswordReset,
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  type Auth as SdkAuth,
+} from 'firebase/auth';
 
 import { describeAuthContract } from '../auth/authContract';
 import { AuthError } from '../auth/types';
@@ -52,5 +65,46 @@ describe('FirebaseAuth while signed out', () => {
     await expect(auth.sendEmailVerification()).rejects.toMatchObject({
       code: 'auth/no-current-user',
     });
+  });
+});
+
+describe('FirebaseAuth sign-in failures from the accounts service', () => {
+  let server: Server;
+  let auth: FirebaseAuth;
+
+  // Refuses every sign-in with the service's error named by the address's local part.
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let raw = '';
+      req.on('data', (chunk) => (raw += chunk));
+      req.on('end', () => {
+        const { email } = JSON.parse(raw) as { email: string };
+        res.writeHead(400, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: { code: 400, message: email.split('@')[0] } }));
+      });
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const sdk = initializeAuth(newApp(), { persistence: inMemoryPersistence });
+    const { port } = server.address() as AddressInfo;
+    connectAuthEmulator(sdk, `http://127.0.0.1:${port}`, { disableWarnings: true });
+    auth = new FirebaseAuth(sdk);
+  });
+
+  afterAll(async () => {
+    await closeApps();
+    server.close();
+  });
+
+  test.each([
+    ['INVALID_LOGIN_CREDENTIALS', 'auth/wrong-password'],
+    ['INVALID_PASSWORD', 'auth/wrong-password'],
+    ['EMAIL_NOT_FOUND', 'auth/user-not-found'],
+    ['USER_DISABLED', 'auth/user-disabled'],
+  ])('%s is %s', async (serviceError, code) => {
+    const err = await auth.signIn(`${serviceError}@example.com`, 'secret-1').catch((e) => e);
+    expect(err).toBeInstanceOf(AuthError);
+    expect(err.code).toBe(code);
+    expect(auth.currentUser()).toBeNull();
   });
 });

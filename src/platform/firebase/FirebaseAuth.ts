@@ -27,6 +27,13 @@ function toUser(user: User | null): AuthUser | null {
   return { uid: user.uid, email: user.email, emailVerified: user.emailVerified };
 }
 
+// With e-mail enumeration protection (the default of newer projects) the service no longer tells
+// an unknown address from a wrong password; the app's code for "no user or wrong password" fits.
+const COMBINED_SIGN_IN_CODES = new Set([
+  'auth/invalid-credential',
+  'auth/invalid-login-credentials',
+]);
+
 async function mapped<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
@@ -52,7 +59,13 @@ export class FirebaseAuth implements Auth {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    const cred = await mapped(signInWithEmailAndPassword(this.auth, email, password));
+    const cred = await mapped(signInWithEmailAndPassword(this.auth, email, password)).catch(
+      (err: AuthError) => {
+        throw COMBINED_SIGN_IN_CODES.has(err.code)
+          ? new AuthError('auth/wrong-password', err.message)
+          : err;
+      },
+    );
     return toUser(cred.user) as AuthUser;
   }
 

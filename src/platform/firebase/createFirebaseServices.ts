@@ -17,9 +17,11 @@ import { FirebaseStorage } from './FirebaseStorage';
 /** The production adapter set: the hosted services, the device's push and update services. */
 export function createFirebaseServices(deviceStore: DeviceStore): Services {
   const app = firebaseApp();
+  // First, so that no other service brings up a default auth instance without the kept session.
+  const auth = new FirebaseAuth(createAuthInstance(app));
   return {
     database: new FirebaseDatabase(getDatabase(app)),
-    auth: new FirebaseAuth(createAuthInstance(app)),
+    auth,
     storage: new FirebaseStorage(getStorage(app)),
     functions: new FirebaseFunctions(getFunctions(app)),
     push: new ExpoPush(),

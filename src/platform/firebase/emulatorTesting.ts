@@ -2,7 +2,7 @@
  * Test support: adapters over the hosted services' local emulators (firebase emulators:start),
  * named by the usual address variables, e.g. FIREBASE_DATABASE_EMULATOR_HOST=127.0.0.1:9000.
  */
-import vm from 'node:vm';
+import './restoreNodeFetch';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -27,29 +27,11 @@ type Service = keyof typeof EMULATOR_VARS;
 
 export const PROJECT_ID = process.env.GCLOUD_PROJECT || 'demo-veltrimon';
 
-/**
- * Puts Node's own fetch back: the test setup replaces it with the app runtime's, which has no
- * network in tests, and the SDKs reach their emulators through the global one.
- */
-export function restoreNodeFetch(): void {
-  const host = vm.runInThisContext('globalThis') as typeof globalThis;
-  Object.assign(globalThis, {
-    fetch: host.fetch,
-    Headers: host.Headers,
-    Request: host.Request,
-    Response: host.Response,
-  });
-}
-
 /** Defines the tests of `body` when the named emulators are set, else lists them as skipped. */
 export function withEmulators(services: Service[], body: () => void): void {
   const missing = services.map((s) => EMULATOR_VARS[s]).filter((v) => !process.env[v]);
-  if (missing.length > 0) {
-    describe.skip(`skipped: set ${missing.join(' and ')} to run against the emulator`, body);
-    return;
-  }
-  restoreNodeFetch();
-  body();
+  if (missing.length === 0) body();
+  else describe.skip(`skipped: set ${missing.join(' and ')} to run against the emulator`, body);
 }
 
 export function emulatorHost(service: Service): { host: string; port: number } {

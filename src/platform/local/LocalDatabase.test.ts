@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,7 +31,7 @@ async function startDatabase(dataDir: string, fresh = false, seed: JsonValue = n
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    Promise.resolve(service.handle(req, res, url))
+    new Promise<boolean>((resolve) => resolve(service.handle(req, res, url)))
       .then((handled) => {
         if (!handled) {
           res.writeHead(404);
@@ -57,9 +57,10 @@ async function startDatabase(dataDir: string, fresh = false, seed: JsonValue = n
       for (const s of sockets) s.destroy();
     },
     async close() {
+      // The service first: the server's close waits for the upgraded sockets it ends.
+      await service.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await service.close();
     },
   };
   return running;
@@ -85,10 +86,22 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Plain node:http, since the test setup replaces the global fetch. */
+function httpGet(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
 async function readOverHttp(url: string, dbPath: string): Promise<JsonValue> {
-  const res = await fetch(`${url}/db/value?path=${encodeURIComponent(dbPath)}`);
+  const res = await httpGet(`${url}/db/value?path=${encodeURIComponent(dbPath)}`);
   expect(res.status).toBe(200);
-  return (await res.json()) as JsonValue;
+  return JSON.parse(res.body) as JsonValue;
 }
 
 function until(condition: () => boolean, what: string): Promise<void> {
@@ -190,7 +203,7 @@ describe('DatabaseService over WebSocket', () => {
   it('reads values over HTTP and refuses bad paths', async () => {
     expect(await readOverHttp(running.url, 'settings')).toEqual({ open: true });
     expect(await readOverHttp(running.url, 'missing/node')).toBeNull();
-    expect((await fetch(`${running.url}/db/value?path=a%23b`)).status).toBe(400);
+    expect((await httpGet(`${running.url}/db/value?path=a%23b`)).status).toBe(400);
   });
 
   it('reconnects after a dropped connection and picks up its listeners again', async () => {

@@ -128,6 +128,14 @@ export const ProfileScreen = observer(function ProfileScreen({
     }
   }
 
+  /** Shown at once; uploaded only when the member saves. */
+  const takePicked = (asset: ImagePicker.ImagePickerAsset) => {
+    // A web pick has no file name of its own (its address is a blob: or data: address).
+    const type = (asset.mimeType ?? 'image/jpeg').split('/')[1] ?? 'jpeg';
+    User.fileName = asset.fileName || (asset.uri.startsWith('file:') ? asset.uri.split('/').pop() : '') || `photo.${type}`;
+    User.avatarSource = asset.uri;
+  };
+
   const pickPhoto = async () => {
     try {
       const result = await ImagePicker.launchImageLibraryAsync({
@@ -135,9 +143,7 @@ export const ProfileScreen = observer(function ProfileScreen({
         quality: 0.8,
       });
       if (result.canceled || !result.assets?.length) return;
-      const asset = result.assets[0];
-      User.fileName = asset.fileName || asset.uri.split('/').pop() || 'photo.jpg';
-      User.avatarSource = asset.uri;
+      takePicked(result.assets[0]);
     } catch (err) {
       log('pickPhoto:error', err);
     }
@@ -157,9 +163,7 @@ export const ProfileScreen = observer(function ProfileScreen({
             if (!permission.granted) return;
             const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 0.8 });
             if (result.canceled || !result.assets?.length) return;
-            const asset = result.assets[0];
-            User.fileName = asset.fileName || asset.uri.split('/').pop() || 'photo.jpg';
-            User.avatarSource = asset.uri;
+            takePicked(result.assets[0]);
           } catch (err) {
             log('takePhoto:error', err);
           }

@@ -41,12 +41,14 @@ export const WelcomeScreen = observer(function WelcomeScreen({
 
   return (
     <View style={[commonStyles.container, styles.root]} testID="welcome-screen">
-      <ProgressBar
-        indeterminate={loading}
-        progress={loading ? undefined : 1}
-        color={colors.secondary}
-        testID="welcome-progress"
-      />
+      <View style={styles.progress}>
+        <ProgressBar
+          indeterminate={loading}
+          progress={loading ? undefined : 1}
+          color={colors.secondary}
+          testID="welcome-progress"
+        />
+      </View>
       <View style={commonStyles.content}>
         <ThumbnailImage
           source={logo}
@@ -79,6 +81,7 @@ export const WelcomeScreen = observer(function WelcomeScreen({
 
 const styles = StyleSheet.create({
   root: { backgroundColor: '#fff' },
+  progress: { height: 4, overflow: 'hidden' },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginHorizontal: 16 },
   statement: { flex: 1 },
   statementContent: { padding: 16 },

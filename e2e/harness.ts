@@ -77,7 +77,12 @@ export async function runJourney(browser: Browser, journey: Journey): Promise<vo
     async latestMail(to) {
       for (let i = 0; i < 50; i++) {
         const res = await fetch(`${backend.url}/mailbox.json`);
-        const mails = (await res.json()) as { to: string; subject: string; text: string; links: string[] }[];
+        const mails = (await res.json()) as {
+          to: string;
+          subject: string;
+          text: string;
+          links: string[];
+        }[];
         const mail = mails.find((m) => m.to === to);
         if (mail) return mail;
         await new Promise((r) => setTimeout(r, 100));

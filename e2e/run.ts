@@ -27,7 +27,9 @@ async function main() {
         console.log(`  ✓ ${j.name} (${Date.now() - started} ms)`);
       } catch (err) {
         failed++;
-        console.log(`  ✗ ${j.name}\n    ${err instanceof Error ? err.stack ?? err.message : err}`);
+        console.log(
+          `  ✗ ${j.name}\n    ${err instanceof Error ? (err.stack ?? err.message) : err}`,
+        );
       }
     }
   }

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-export const byId = (page: Page, id: string): Locator => page.locator(`[data-testid="${id}"]`).first();
+export const byId = (page: Page, id: string): Locator =>
+  page.locator(`[data-testid="${id}"]`).first();
 
 /** Types into the input of a testID (the element itself, or the input inside it). */
 export async function fill(page: Page, id: string, text: string): Promise<void> {

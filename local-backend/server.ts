@@ -44,7 +44,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   const accounts = await createAccountsService({ dataDir, fresh, baseUrl: getBaseUrl });
   const verifyToken = (token: string) => accounts.verifyToken(token);
-  const database = await createDatabaseService({ dataDir, fresh, seed: demoDatabase(), verifyToken });
+  const database = await createDatabaseService({
+    dataDir,
+    fresh,
+    seed: demoDatabase(),
+    verifyToken,
+  });
   const modules: BackendModule[] = [
     accounts,
     database,
@@ -88,7 +93,10 @@ async function route(
 ): Promise<void> {
   // The app runs on another origin (the Expo dev server, a phone), so every answer allows it.
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Civi-Auth, X-Requested-With');
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    'Authorization, Content-Type, X-Civi-Auth, X-Requested-With',
+  );
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
   if (req.method === 'OPTIONS') {
     res.writeHead(204);
@@ -109,7 +117,9 @@ async function route(
     sendJson(res, 404, { error: { code: 'not-found', message: `nothing at ${url.pathname}` } });
   } catch (err) {
     // Only the path is logged: query strings may carry keys.
-    log(`request failed: ${req.method} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
+    log(
+      `request failed: ${req.method} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`,
+    );
     sendError(res, err);
   }
 }

@@ -43,7 +43,9 @@ start('local backend', 'npx', [
 start('expo', 'npx', ['expo', 'start', '--port', webPort]);
 setTimeout(() => {
   console.log(`\nVeltrimon web app: http://localhost:${webPort}`);
-  console.log(`Local backend:     http://localhost:${port} (mailbox: http://localhost:${port}/mailbox)`);
+  console.log(
+    `Local backend:     http://localhost:${port} (mailbox: http://localhost:${port}/mailbox)`,
+  );
   console.log('Phones: scan the QR code above with Expo Go.\n');
 }, 4000);
 for (const signal of ['SIGINT', 'SIGTERM']) {

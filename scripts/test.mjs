@@ -31,4 +31,6 @@ run('npx eslint . --max-warnings 0');
 run('npx prettier --check . --log-level warn');
 run('npx jest --ci', { env });
 run('npx expo export --platform web --output-dir dist --clear', { env });
-run('npx tsx e2e/run.ts', { env: { ...env, CHROMIUM_PATH: chromium, WEB_DIR: path.join(root, 'dist') } });
+run('npx tsx e2e/run.ts', {
+  env: { ...env, CHROMIUM_PATH: chromium, WEB_DIR: path.join(root, 'dist') },
+});

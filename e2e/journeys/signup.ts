@@ -80,7 +80,9 @@ export const journeys: Journey[] = [
       await press(page, 'discount-verify');
       await seeScreen(page, 'sig-screen', 20000);
       await seeText(page, 'Kindly select SIGs that are relevant to you.');
-      const boxes = page.locator('[data-testid^="sig-"][role="checkbox"], [data-testid^="sig-"] [role="checkbox"]');
+      const boxes = page.locator(
+        '[data-testid^="sig-"][role="checkbox"], [data-testid^="sig-"] [role="checkbox"]',
+      );
       const ids = await page
         .locator('[data-testid^="sig-"]')
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
@@ -109,7 +111,10 @@ export const journeys: Journey[] = [
       const picture = await fetch(avatar);
       assert(picture.ok, 'the uploaded picture downloads');
       const topics = await ctx.dbValue(`Topics/${uid}`);
-      assert(JSON.stringify(topics) === JSON.stringify([first, second]), `topics ${JSON.stringify(topics)}`);
+      assert(
+        JSON.stringify(topics) === JSON.stringify([first, second]),
+        `topics ${JSON.stringify(topics)}`,
+      );
 
       const contactId = record.civicrm_contact_id;
       assert(contactId, 'the record holds the CRM contact id');
@@ -132,7 +137,10 @@ export const journeys: Journey[] = [
       await fillProfile(ctx, 'REGULAR', false);
       await press(page, 'header-right');
       await seeScreen(page, 'membership-screen', 30000);
-      assert(!(await byId(page, 'header-back').isVisible()), 'no back arrow on the membership step');
+      assert(
+        !(await byId(page, 'header-back').isVisible()),
+        'no back arrow on the membership step',
+      );
     },
   },
   {

@@ -26,7 +26,12 @@ export function Navigator() {
       }}
     >
       {screens.map(({ name, component, options }) => (
-        <Stack.Screen key={name} name={name} component={component as ComponentType<object>} options={options} />
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={component as ComponentType<object>}
+          options={options}
+        />
       ))}
     </Stack.Navigator>
   );

@@ -22,7 +22,9 @@ export function setLogSink(next: Sink | null): void {
 function describe(value: unknown): unknown {
   if (value instanceof Error) {
     const code = (value as { code?: unknown }).code;
-    return code ? `${value.name}(${String(code)}): ${value.message}` : `${value.name}: ${value.message}`;
+    return code
+      ? `${value.name}(${String(code)}): ${value.message}`
+      : `${value.name}: ${value.message}`;
   }
   return value;
 }

@@ -13,8 +13,7 @@ export type RootStackParamList = {
   ImageGallery: { images: string[]; index?: number };
   Comments: { threadKey: string; title?: string };
   Dashboard:
-    | { snack_visible?: boolean; snack_message?: string; [param: string]: unknown }
-    | undefined;
+    { snack_visible?: boolean; snack_message?: string; [param: string]: unknown } | undefined;
   Settings: { snack_visible?: boolean; snack_message?: string } | undefined;
   Donation: undefined;
   Feedback: undefined;

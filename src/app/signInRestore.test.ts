@@ -57,12 +57,36 @@ describe('sign-in restore', () => {
   it.each([
     ['no stored key', { key: null }, 'replace:Welcome:null'],
     ['a failing load', { key: 'k1', loadFails: true }, 'replace:Welcome:null'],
-    ['android, completed and verified', { key: 'k1', member: done }, 'replace:Dashboard:{"from":"test"}'],
-    ['ios, completed and verified', { key: 'k1', os: 'ios', member: done }, 'replace:Dashboard:{"from":"test"}'],
-    ['android, completed, unverified', { key: 'k1', member: unverified }, 'reset:Validate:{"email":"ann@example.org"}'],
-    ['ios, completed, unverified', { key: 'k1', os: 'ios', member: unverified }, 'reset:Validate:{"email":"ann@example.org"}'],
-    ['android, incomplete, verified', { key: 'k1', member: incomplete }, 'reset:Profile:{"hide_backButton":true}'],
-    ['android, incomplete, unverified', { key: 'k1', member: fresh }, 'reset:Validate:{"email":"ann@example.org"}'],
+    [
+      'android, completed and verified',
+      { key: 'k1', member: done },
+      'replace:Dashboard:{"from":"test"}',
+    ],
+    [
+      'ios, completed and verified',
+      { key: 'k1', os: 'ios', member: done },
+      'replace:Dashboard:{"from":"test"}',
+    ],
+    [
+      'android, completed, unverified',
+      { key: 'k1', member: unverified },
+      'reset:Validate:{"email":"ann@example.org"}',
+    ],
+    [
+      'ios, completed, unverified',
+      { key: 'k1', os: 'ios', member: unverified },
+      'reset:Validate:{"email":"ann@example.org"}',
+    ],
+    [
+      'android, incomplete, verified',
+      { key: 'k1', member: incomplete },
+      'reset:Profile:{"hide_backButton":true}',
+    ],
+    [
+      'android, incomplete, unverified',
+      { key: 'k1', member: fresh },
+      'reset:Validate:{"email":"ann@example.org"}',
+    ],
   ])('%s', async (_, opts, expected) => {
     const { deps, calls } = setup(opts);
     await restoreSignIn(deps);
@@ -72,41 +96,53 @@ describe('sign-in restore', () => {
   it('puts the stored key into the four stores before loading', async () => {
     const { deps, stores } = setup({ key: 'k9', member: done });
     await restoreSignIn(deps);
-    expect([stores.User.key, stores.Conversation.key, stores.Contact.key, stores.Chat.userKey]).toEqual(
-      ['k9', 'k9', 'k9', 'k9'],
-    );
+    expect([
+      stores.User.key,
+      stores.Conversation.key,
+      stores.Contact.key,
+      stores.Chat.userKey,
+    ]).toEqual(['k9', 'k9', 'k9', 'k9']);
   });
 
   it.each([
     ['verified', incomplete],
     ['unverified', fresh],
-  ])('ios with an incomplete registration (%s) signs out, forgets the key and alerts', async (_, member) => {
-    const { deps, calls, timers } = setup({ key: 'k1', os: 'ios', member });
-    await restoreSignIn(deps);
-    expect(calls).toEqual([
-      'readSetting',
-      'signOut',
-      'removeKey',
-      'reset',
-      'reset:Welcome:null',
-      'alert:Profile Creation Incomplete',
-    ]);
-    expect(timers).toEqual([]);
-  });
+  ])(
+    'ios with an incomplete registration (%s) signs out, forgets the key and alerts',
+    async (_, member) => {
+      const { deps, calls, timers } = setup({ key: 'k1', os: 'ios', member });
+      await restoreSignIn(deps);
+      expect(calls).toEqual([
+        'readSetting',
+        'signOut',
+        'removeKey',
+        'reset',
+        'reset:Welcome:null',
+        'alert:Profile Creation Incomplete',
+      ]);
+      expect(timers).toEqual([]);
+    },
+  );
 
   it.each([
-    [{ isEnabled: true, link: 'https://example.org/complete' }, ['open:https://example.org/complete']],
+    [
+      { isEnabled: true, link: 'https://example.org/complete' },
+      ['open:https://example.org/complete'],
+    ],
     [{ isEnabled: true, link: '' }, []],
     [{ isEnabled: false, link: 'https://example.org/complete' }, []],
     [null, []],
-  ])('ios opens the profile link after 2500 ms only when enabled and named: %j', async (setting, opened) => {
-    const { deps, calls, timers } = setup({ key: 'k1', os: 'ios', member: fresh, setting });
-    await restoreSignIn(deps);
-    const before = calls.length;
-    timers.forEach((t) => {
-      expect(t.ms).toBe(2500);
-      t.fn();
-    });
-    expect(calls.slice(before)).toEqual(opened);
-  });
+  ])(
+    'ios opens the profile link after 2500 ms only when enabled and named: %j',
+    async (setting, opened) => {
+      const { deps, calls, timers } = setup({ key: 'k1', os: 'ios', member: fresh, setting });
+      await restoreSignIn(deps);
+      const before = calls.length;
+      timers.forEach((t) => {
+        expect(t.ms).toBe(2500);
+        t.fn();
+      });
+      expect(calls.slice(before)).toEqual(opened);
+    },
+  );
 });

@@ -39,7 +39,13 @@ describe('runUpdateCheck', () => {
     const store = memoryStore();
     const toasts: string[] = [];
     let storedWhenAsked: string | undefined;
-    const statuses: UpdateStatus[] = ['checking', 'downloading', 'installing', 'installed', 'error'];
+    const statuses: UpdateStatus[] = [
+      'checking',
+      'downloading',
+      'installing',
+      'installed',
+      'error',
+    ];
     const ran = await runUpdateCheck({
       deviceStore: store,
       toast: (t) => toasts.push(t),

@@ -190,7 +190,9 @@ describe('profile saving', () => {
     await user.update();
     await user.update();
     expect(services.storage.uploads).toHaveLength(1);
-    expect(services.storage.uploads[0]).toMatch(new RegExp(`^/profilePics/${uid}/IMG-[\\d-]+\\.png$`));
+    expect(services.storage.uploads[0]).toMatch(
+      new RegExp(`^/profilePics/${uid}/IMG-[\\d-]+\\.png$`),
+    );
     expect(services.storage.removed).toEqual(['/profilePics/old.jpg']);
     const stored = (await value(services, `Users/${uid}`)) as Record<string, JsonValue>;
     expect(stored.avatarRef).toBe(services.storage.uploads[0]);

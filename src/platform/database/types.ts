@@ -1,4 +1,5 @@
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 export type Unsubscribe = () => void;
 
@@ -43,7 +44,11 @@ export type TransactionUpdate = (current: JsonValue) => JsonValue | undefined;
 
 export interface TreeDatabase {
   get(ref: Ref): Promise<DataSnapshot>;
-  onValue(ref: Ref, listener: (snap: DataSnapshot) => void, onError?: (err: Error) => void): Unsubscribe;
+  onValue(
+    ref: Ref,
+    listener: (snap: DataSnapshot) => void,
+    onError?: (err: Error) => void,
+  ): Unsubscribe;
   /** Delivers the existing children in ref order, then every child added later. */
   onChildAdded(
     ref: Ref,

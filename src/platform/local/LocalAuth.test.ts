@@ -111,7 +111,8 @@ describe('LocalAuth with the local backend', () => {
       }),
     );
     await settled;
-    expect(states).toEqual([gone, null]);
+    // The backend is asked before the session counts as restored, so it never shows as signed in.
+    expect(states).toEqual([null]);
     expect(auth.currentUser()).toBeNull();
     expect(store.data.has(SESSION_KEY)).toBe(false);
   });

@@ -1,10 +1,5 @@
 export type UpdateStatus =
-  | 'checking'
-  | 'up-to-date'
-  | 'downloading'
-  | 'installing'
-  | 'installed'
-  | 'error';
+  'checking' | 'up-to-date' | 'downloading' | 'installing' | 'installed' | 'error';
 
 export interface ScriptUpdates {
   /** Tells the service that the running script started correctly, so it is not rolled back. */

@@ -53,7 +53,10 @@ export const DiscountPage = observer(function DiscountPage({
     try {
       await wait(500);
       const discount = await bridge.getDiscount(code);
-      await bridge.createMembership(contactId, membershipTypeOf(discount as { memberships?: unknown }));
+      await bridge.createMembership(
+        contactId,
+        membershipTypeOf(discount as { memberships?: unknown }),
+      );
       resetTo(navigation, 'SIG', { hide_backButton: true });
     } catch (err) {
       log('approval:error', err);
@@ -67,9 +70,8 @@ export const DiscountPage = observer(function DiscountPage({
       <AccountFrame>
         <Text style={common.verifyText}>SME Approval Code</Text>
         <Text style={common.smsText}>
-          Provide the valid{' '}
-          <Text style={{ color: colors.secondary }}>SME Approval Code</Text>, and Click
-          &apos;Verify&apos; button to continue
+          Provide the valid <Text style={{ color: colors.secondary }}>SME Approval Code</Text>, and
+          Click &apos;Verify&apos; button to continue
         </Text>
         <PlainInput
           style={common.textInput}
@@ -81,7 +83,12 @@ export const DiscountPage = observer(function DiscountPage({
           autoCorrect={false}
         />
         <View style={accountStyles.buttonRow}>
-          <Button mode="contained" testID="discount-verify" style={common.nextButton} onPress={verify}>
+          <Button
+            mode="contained"
+            testID="discount-verify"
+            style={common.nextButton}
+            onPress={verify}
+          >
             {loading ? 'Verifying...' : 'Verify'}
           </Button>
         </View>

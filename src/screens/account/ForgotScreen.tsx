@@ -66,7 +66,12 @@ export const ForgotScreen = observer(function ForgotScreen({ navigation }: Scree
       />
       <ErrorLine text={error} testID="forgot-error" />
       <View style={accountStyles.buttonRow}>
-        <Button mode="contained" testID="forgot-reset" style={commonStyles.nextButton} onPress={reset}>
+        <Button
+          mode="contained"
+          testID="forgot-reset"
+          style={commonStyles.nextButton}
+          onPress={reset}
+        >
           {loading ? 'Sending...' : 'Reset'}
         </Button>
         <Button

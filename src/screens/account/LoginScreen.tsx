@@ -69,8 +69,7 @@ export const LoginScreen = observer(function LoginScreen({ navigation }: ScreenP
     }
   };
 
-  const showRegister =
-    Platform.OS !== 'ios' || profileSettings?.isEnabled === true;
+  const showRegister = Platform.OS !== 'ios' || profileSettings?.isEnabled === true;
   const openRegister = () => {
     if (Platform.OS === 'ios') {
       if (profileSettings?.link) void Linking.openURL(profileSettings.link);
@@ -122,7 +121,11 @@ export const LoginScreen = observer(function LoginScreen({ navigation }: ScreenP
           </Button>
         </View>
         {showRegister ? (
-          <Text style={[commonStyles.signinText, commonStyles.termsText]} testID="login-register" onPress={openRegister}>
+          <Text
+            style={[commonStyles.signinText, commonStyles.termsText]}
+            testID="login-register"
+            onPress={openRegister}
+          >
             {"Don't have an account? Register"}
           </Text>
         ) : null}

@@ -2,7 +2,14 @@ import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { ID007, listen, remove, SAVE_PROFILE } from '../../app/eventBus';
@@ -16,7 +23,13 @@ import { PickerField } from '../../ui/PickerField';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { ThumbnailImage } from '../../ui/ThumbnailImage';
-import { cityTable, needsCityConfirmation, validateProfile, zonesOf, type CityTable } from './profileRules';
+import {
+  cityTable,
+  needsCityConfirmation,
+  validateProfile,
+  zonesOf,
+  type CityTable,
+} from './profileRules';
 
 const placeholder = require('../../img/profile.png');
 
@@ -103,13 +116,19 @@ export const ProfileScreen = observer(function ProfileScreen({
       const written = await User.update();
       if (!written) {
         setBusy(false);
-        showAlert('Profile - Error', 'Your profile could not be saved. Check your network connection & try again');
+        showAlert(
+          'Profile - Error',
+          'Your profile could not be saved. Check your network connection & try again',
+        );
         return;
       }
       await saveKey(User.key);
       setBusy(false);
       if (User.registration_completed) {
-        navigation.navigate('Settings', { snack_visible: true, snack_message: 'Profile data saved' });
+        navigation.navigate('Settings', {
+          snack_visible: true,
+          snack_message: 'Profile data saved',
+        });
       } else if (!User.civicrm_contact_id) {
         // The approval code and the membership payment both need the CRM contact.
         showAlert(
@@ -124,7 +143,10 @@ export const ProfileScreen = observer(function ProfileScreen({
     } catch (err) {
       log('profileSave:error', err);
       setBusy(false);
-      showAlert('Profile - Error', 'Your profile could not be saved. Check your network connection & try again');
+      showAlert(
+        'Profile - Error',
+        'Your profile could not be saved. Check your network connection & try again',
+      );
     }
   }
 
@@ -132,7 +154,10 @@ export const ProfileScreen = observer(function ProfileScreen({
   const takePicked = (asset: ImagePicker.ImagePickerAsset) => {
     // A web pick has no file name of its own (its address is a blob: or data: address).
     const type = (asset.mimeType ?? 'image/jpeg').split('/')[1] ?? 'jpeg';
-    User.fileName = asset.fileName || (asset.uri.startsWith('file:') ? asset.uri.split('/').pop() : '') || `photo.${type}`;
+    User.fileName =
+      asset.fileName ||
+      (asset.uri.startsWith('file:') ? asset.uri.split('/').pop() : '') ||
+      `photo.${type}`;
     User.avatarSource = asset.uri;
   };
 
@@ -161,7 +186,10 @@ export const ProfileScreen = observer(function ProfileScreen({
           try {
             const permission = await ImagePicker.requestCameraPermissionsAsync();
             if (!permission.granted) return;
-            const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 0.8 });
+            const result = await ImagePicker.launchCameraAsync({
+              mediaTypes: ['images'],
+              quality: 0.8,
+            });
             if (result.canceled || !result.assets?.length) return;
             takePicked(result.assets[0]);
           } catch (err) {
@@ -210,7 +238,12 @@ export const ProfileScreen = observer(function ProfileScreen({
           behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         >
           {saving ? (
-            <ActivityIndicator size="large" color={colors.secondary} style={screen.saving} testID="profile-saving" />
+            <ActivityIndicator
+              size="large"
+              color={colors.secondary}
+              style={screen.saving}
+              testID="profile-saving"
+            />
           ) : null}
           <ScrollView contentContainerStyle={screen.form} keyboardShouldPersistTaps="handled">
             <View style={screen.photoFrame}>

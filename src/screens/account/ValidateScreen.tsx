@@ -69,7 +69,10 @@ export const ValidateScreen = observer(function ValidateScreen({
         <Text style={commonStyles.verifyText}>Validate your email</Text>
         <Text style={commonStyles.smsText}>
           Follow instructions sent to your email{' '}
-          <Text style={[commonStyles.termsText, { color: colors.secondary }]} testID="validate-email">
+          <Text
+            style={[commonStyles.termsText, { color: colors.secondary }]}
+            testID="validate-email"
+          >
             {email}
           </Text>
           , once verified Click &apos;Verify&apos; button to continue
@@ -85,7 +88,12 @@ export const ValidateScreen = observer(function ValidateScreen({
           </Button>
         </View>
         {sending ? (
-          <View style={[commonStyles.signinText, { flexDirection: 'row', alignItems: 'center', gap: 8 }]}>
+          <View
+            style={[
+              commonStyles.signinText,
+              { flexDirection: 'row', alignItems: 'center', gap: 8 },
+            ]}
+          >
             <ActivityIndicator size="small" color={colors.secondary} />
             <Text>Sending email, wait...</Text>
           </View>

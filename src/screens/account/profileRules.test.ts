@@ -1,4 +1,10 @@
-import { cityTable, needsCityConfirmation, validateProfile, zonesOf, type ProfileFields } from './profileRules';
+import {
+  cityTable,
+  needsCityConfirmation,
+  validateProfile,
+  zonesOf,
+  type ProfileFields,
+} from './profileRules';
 import { registerHelp } from './RegisterScreen';
 import { sigsFrom, toggleTopic, topicsFrom } from './sigRules';
 import { MemoryDatabase } from '../../platform/local/MemoryDatabase';
@@ -40,7 +46,11 @@ describe('profile validation', () => {
     ['a complete regular member', {}, true],
     ['an empty role is treated as non-student', { role: '', company: '' }, false],
     ['a regular member without a phone', { phoneNumber: '' }, false],
-    ['a student without phone, experience or work', { role: 'STUDENT', phoneNumber: '', experience: '', job_title: '', company: '' }, true],
+    [
+      'a student without phone, experience or work',
+      { role: 'STUDENT', phoneNumber: '', experience: '', job_title: '', company: '' },
+      true,
+    ],
     ['a student without a qualification', { role: 'STUDENT', qualification: '' }, false],
     ['a city with zones and no zone', { city: 'pune' }, false],
     ['a city with zones and a zone', { city: 'pune', workzone: 'z1' }, true],
@@ -56,7 +66,9 @@ describe('profile validation', () => {
     );
     expect(ok).toBe(false);
     expect(clear).toEqual({ job_title: '', company: '', workzone: '' });
-    expect(validateProfile({ ...complete, city: 'pune', workzone: 'z1' }, cities).clear).toEqual({});
+    expect(validateProfile({ ...complete, city: 'pune', workzone: 'z1' }, cities).clear).toEqual(
+      {},
+    );
   });
 });
 
@@ -74,10 +86,32 @@ describe('city change confirmation', () => {
 
 describe('sign-up help line', () => {
   const valid = (e: string) => e.includes('@');
-  it.each<[string, Record<'email' | 'password' | 'confirm', string>, 'email' | 'password' | 'confirm', string]>([
-    ['a bad address while both passwords are empty', { email: 'x', password: '', confirm: '' }, 'email', ''],
-    ['a bad address once one password is typed', { email: 'x', password: 'a', confirm: '' }, 'email', 'Invalid email address'],
-    ['different passwords', { email: 'a@b', password: 'abc', confirm: 'abd' }, 'confirm', 'Passwords do not match.'],
+  it.each<
+    [
+      string,
+      Record<'email' | 'password' | 'confirm', string>,
+      'email' | 'password' | 'confirm',
+      string,
+    ]
+  >([
+    [
+      'a bad address while both passwords are empty',
+      { email: 'x', password: '', confirm: '' },
+      'email',
+      '',
+    ],
+    [
+      'a bad address once one password is typed',
+      { email: 'x', password: 'a', confirm: '' },
+      'email',
+      'Invalid email address',
+    ],
+    [
+      'different passwords',
+      { email: 'a@b', password: 'abc', confirm: 'abd' },
+      'confirm',
+      'Passwords do not match.',
+    ],
     ['equal passwords', { email: 'a@b', password: 'abc', confirm: 'abc' }, 'confirm', ''],
   ])('%s', (_, values, changed, help) => {
     expect(registerHelp(values, changed, valid)).toBe(help);

@@ -4,7 +4,15 @@ import { ActivityIndicator, FlatList, Linking, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { getSettings } from '../../app/config';
-import { FCM_PLUGIN_ACTIVITY, ID001, ID003, listen, publish, remove, USER_LOGOUT } from '../../app/eventBus';
+import {
+  FCM_PLUGIN_ACTIVITY,
+  ID001,
+  ID003,
+  listen,
+  publish,
+  remove,
+  USER_LOGOUT,
+} from '../../app/eventBus';
 import { log } from '../../app/log';
 import { resetTo, type ScreenProps } from '../../app/navigation';
 import type { RouteName } from '../../app/routes';

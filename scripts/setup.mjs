@@ -41,5 +41,21 @@ export function localCrmKeys(dataDir) {
 
 export function run(command, options = {}) {
   console.log(`\n> ${command}`);
-  execSync(command, { cwd: root, stdio: 'inherit', ...options });
+  try {
+    execSync(command, { cwd: root, stdio: 'inherit', ...options });
+  } catch (err) {
+    // The command has said what went wrong; a stack trace of this script adds nothing.
+    console.error(`\nfailed: ${command}`);
+    process.exit(typeof err.status === 'number' && err.status > 0 ? err.status : 1);
+  }
+}
+
+/** Addresses the demo association shows, unless the environment names real ones. */
+export function demoSettings() {
+  return {
+    EXPO_PUBLIC_ORG_SITE_URL:
+      process.env.EXPO_PUBLIC_ORG_SITE_URL || 'https://veltrimon.example.org',
+    EXPO_PUBLIC_MEMBERSHIP_OFFICE_EMAIL:
+      process.env.EXPO_PUBLIC_MEMBERSHIP_OFFICE_EMAIL || 'membership@veltrimon.example.org',
+  };
 }

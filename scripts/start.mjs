@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { ensureDependencies, localCrmKeys, root } from './setup.mjs';
+import { demoSettings, ensureDependencies, localCrmKeys, root } from './setup.mjs';
 
 ensureDependencies();
 const fresh = process.argv.includes('--fresh');
@@ -12,6 +12,7 @@ const webPort = process.env.WEB_PORT || '8081';
 const keys = localCrmKeys(dataDir);
 const env = {
   ...process.env,
+  ...demoSettings(),
   EXPO_OFFLINE: '1',
   LOCAL_BACKEND_DATA: dataDir,
   EXPO_PUBLIC_LOCAL_BACKEND_PORT: port,

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ensureDependencies, localCrmKeys, root, run } from './setup.mjs';
+import { demoSettings, ensureDependencies, localCrmKeys, root, run } from './setup.mjs';
 
 ensureDependencies();
 const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -19,6 +19,7 @@ if (!existsSync(chromium)) {
 const keys = localCrmKeys(path.join(os.tmpdir(), 'veltrimon-test-keys'));
 const env = {
   ...process.env,
+  ...demoSettings(),
   EXPO_OFFLINE: '1',
   // The journeys' backends serve the web build themselves, on ports picked at run time.
   EXPO_PUBLIC_LOCAL_BACKEND_URL: 'origin',

@@ -69,18 +69,22 @@ export async function measureDatabaseRoundTrip(iterations = 500): Promise<RoundT
   });
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+  const echoListening = new Promise<void>((resolve) => echo.once('listening', resolve));
 
   const closers: (() => Promise<void> | void)[] = [];
   try {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    await new Promise<void>((resolve) => echo.once('listening', resolve));
+    await echoListening;
     const dbUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
 
     const session = new StaticTokenSource('bench');
     const a = new LocalDatabase(dbUrl, session, { WebSocket });
     const b = new LocalDatabase(dbUrl, session, { WebSocket });
-    closers.push(() => a.close(), () => b.close());
+    closers.push(
+      () => a.close(),
+      () => b.close(),
+    );
     const seen = waiter<JsonValue>();
     const off = b.onValue('bench/value', (snap) => seen.arrive(snap.val()));
     closers.push(off);

@@ -7,7 +7,10 @@ async function main() {
   console.log(`database round trip: A sets, B's listener sees it (${iterations} samples)`);
   const result = await measureDatabaseRoundTrip(iterations);
   console.table({
-    'database set → listener': { median: ms(result.database.medianMs), p95: ms(result.database.p95Ms) },
+    'database set → listener': {
+      median: ms(result.database.medianMs),
+      p95: ms(result.database.p95Ms),
+    },
     'raw ws echo': { median: ms(result.raw.medianMs), p95: ms(result.raw.p95Ms) },
   });
   console.log(`ratio (database / raw, medians): ${result.ratio.toFixed(2)}`);

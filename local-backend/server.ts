@@ -78,9 +78,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     database,
     accounts,
     async close() {
+      // Upgraded sockets are not the server's connections any more: end them first, or the
+      // server waits for them forever.
+      await database.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const m of modules) await m.close?.();
+      for (const m of modules) if (m !== database) await m.close?.();
     },
   };
 }

@@ -28,7 +28,9 @@ const FILE_NAME = 'database.json';
 const SAVE_DELAY_MS = 200;
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
-export async function createDatabaseService(opts: DatabaseServiceOptions): Promise<DatabaseService> {
+export async function createDatabaseService(
+  opts: DatabaseServiceOptions,
+): Promise<DatabaseService> {
   await mkdir(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, FILE_NAME);
   const stored = opts.fresh ? undefined : await readStored(file);
@@ -60,7 +62,11 @@ export async function createDatabaseService(opts: DatabaseServiceOptions): Promi
       try {
         value = engine.get(url.searchParams.get('path') ?? '').val();
       } catch (err) {
-        throw new HttpError(400, err instanceof Error ? err.message : 'bad path', 'invalid-argument');
+        throw new HttpError(
+          400,
+          err instanceof Error ? err.message : 'bad path',
+          'invalid-argument',
+        );
       }
       sendJson(res, 200, value);
       return true;
@@ -175,7 +181,8 @@ function serveConnection(
     },
     push(m) {
       const key = textField(m, 'key');
-      if (!isValidKey(key)) throw new RequestError('invalid-argument', 'push key is not a valid key');
+      if (!isValidKey(key))
+        throw new RequestError('invalid-argument', 'push key is not a valid key');
       requireWriter();
       engine.set(joinPath(textField(m, 'path'), key), valueField(m, 'value'));
       return { key };
@@ -206,7 +213,8 @@ function serveConnection(
           sid,
           engine.onChildAdded(
             ref,
-            (snap, prev) => send({ ev: 'child', sid: m.sid, key: snap.key, value: snap.node, prev }),
+            (snap, prev) =>
+              send({ ev: 'child', sid: m.sid, key: snap.key, value: snap.node, prev }),
             { copy: false },
           ),
         );
@@ -274,7 +282,8 @@ function describeError(err: unknown): { code: string; message: string } {
 
 function textField(m: Message, name: string): string {
   const value = m[name];
-  if (typeof value !== 'string') throw new RequestError('invalid-argument', `${name} must be a text`);
+  if (typeof value !== 'string')
+    throw new RequestError('invalid-argument', `${name} must be a text`);
   return value;
 }
 

@@ -199,7 +199,12 @@ export function exportNode(node: TreeNode): JsonValue {
   for (const key of keys.sort(compareKeys)) {
     const value = exportNode(node[key]);
     if (key === '__proto__') {
-      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     } else {
       out[key] = value;
     }
@@ -280,7 +285,10 @@ export function orderedKeys(branch: TreeBranch, query: ParsedQuery | null): stri
   );
 }
 
-function comparatorFor(branch: TreeBranch, query: ParsedQuery | null): (a: string, b: string) => number {
+function comparatorFor(
+  branch: TreeBranch,
+  query: ParsedQuery | null,
+): (a: string, b: string) => number {
   if (!query) return compareKeys;
   return (a, b) =>
     compareOrderValues(orderValue(branch[a], query), orderValue(branch[b], query)) ||
@@ -650,7 +658,11 @@ export class TreeEngine {
     const compare = comparatorFor(parent, reg.query);
     let previous: string | null = null;
     for (const other of reg.known) {
-      if (other !== key && compare(other, key) < 0 && (previous === null || compare(other, previous) > 0)) {
+      if (
+        other !== key &&
+        compare(other, key) < 0 &&
+        (previous === null || compare(other, previous) > 0)
+      ) {
         previous = other;
       }
     }

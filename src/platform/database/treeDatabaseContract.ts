@@ -9,7 +9,7 @@ export interface TreeDatabaseFixture {
   teardown(): Promise<void>;
 }
 
-const WAIT_MS = 10_000;
+const WAIT_MS = 4000;
 
 /** Collects what a listener delivers and lets a test wait for a condition on it. */
 class Recorder<T> {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { styles as commonStyles } from '../../ui/styles';
 
@@ -43,3 +44,36 @@ export const accountStyles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 16, gap: 12 },
   input: { marginTop: 8, backgroundColor: '#fff' },
 });
+
+interface FormButton {
+  label: string;
+  testID: string;
+  onPress(): void;
+}
+
+/** The sign-in screens' button row: a filled button and, optionally, an outline one. */
+export function FormButtons({ main, other }: { main: FormButton; other?: FormButton }) {
+  return (
+    <View style={accountStyles.buttonRow}>
+      <Button
+        mode="contained"
+        testID={main.testID}
+        style={commonStyles.nextButton}
+        onPress={main.onPress}
+      >
+        {main.label}
+      </Button>
+      {other ? (
+        <Button
+          mode="outlined"
+          testID={other.testID}
+          style={[commonStyles.nextButton, commonStyles.outlineButton]}
+          textColor={commonStyles.outlineButtonText.color}
+          onPress={other.onPress}
+        >
+          {other.label}
+        </Button>
+      ) : null}
+    </View>
+  );
+}

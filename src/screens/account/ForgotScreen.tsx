@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { publish, SHOW_SNACKBAR } from '../../app/eventBus';
 import { log } from '../../app/log';
@@ -9,7 +8,7 @@ import type { ScreenProps } from '../../app/navigation';
 import { useStores } from '../../app/stores';
 import { showAlert } from '../../ui/alert';
 import { styles as commonStyles } from '../../ui/styles';
-import { AccountFrame, accountStyles } from './AccountFrame';
+import { AccountFrame, accountStyles, FormButtons } from './AccountFrame';
 import { authErrorMessage } from './authErrors';
 import { ErrorLine } from './ErrorLine';
 
@@ -65,25 +64,10 @@ export const ForgotScreen = observer(function ForgotScreen({ navigation }: Scree
         autoCorrect={false}
       />
       <ErrorLine text={error} testID="forgot-error" />
-      <View style={accountStyles.buttonRow}>
-        <Button
-          mode="contained"
-          testID="forgot-reset"
-          style={commonStyles.nextButton}
-          onPress={reset}
-        >
-          {loading ? 'Sending...' : 'Reset'}
-        </Button>
-        <Button
-          mode="outlined"
-          testID="forgot-back"
-          style={[commonStyles.nextButton, commonStyles.outlineButton]}
-          textColor={commonStyles.outlineButtonText.color}
-          onPress={() => navigation.popTo('Login')}
-        >
-          Back
-        </Button>
-      </View>
+      <FormButtons
+        main={{ label: loading ? 'Sending...' : 'Reset', testID: 'forgot-reset', onPress: reset }}
+        other={{ label: 'Back', testID: 'forgot-back', onPress: () => navigation.popTo('Login') }}
+      />
     </AccountFrame>
   );
 });

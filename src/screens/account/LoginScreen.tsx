@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 import { Linking, Platform, View } from 'react-native';
-import { Button, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { ID009, listen, remove, SHOW_SNACKBAR } from '../../app/eventBus';
 import { log } from '../../app/log';
@@ -11,7 +11,7 @@ import { useStores } from '../../app/stores';
 import { readManageProfile, type ManageProfile } from '../../data/manageProfile';
 import { showAlert } from '../../ui/alert';
 import { styles as commonStyles } from '../../ui/styles';
-import { AccountFrame, accountStyles } from './AccountFrame';
+import { AccountFrame, accountStyles, FormButtons } from './AccountFrame';
 import { authErrorMessage } from './authErrors';
 import { ErrorLine } from './ErrorLine';
 
@@ -101,25 +101,18 @@ export const LoginScreen = observer(function LoginScreen({ navigation }: ScreenP
           secureTextEntry
         />
         <ErrorLine text={error} testID="login-error" />
-        <View style={accountStyles.buttonRow}>
-          <Button
-            mode="contained"
-            testID="login-continue"
-            style={commonStyles.nextButton}
-            onPress={signIn}
-          >
-            {loading ? 'In progress...' : 'Continue'}
-          </Button>
-          <Button
-            mode="outlined"
-            testID="login-forgot"
-            style={[commonStyles.nextButton, commonStyles.outlineButton]}
-            textColor={commonStyles.outlineButtonText.color}
-            onPress={() => navigation.navigate('Forgot')}
-          >
-            Forgot
-          </Button>
-        </View>
+        <FormButtons
+          main={{
+            label: loading ? 'In progress...' : 'Continue',
+            testID: 'login-continue',
+            onPress: signIn,
+          }}
+          other={{
+            label: 'Forgot',
+            testID: 'login-forgot',
+            onPress: () => navigation.navigate('Forgot'),
+          }}
+        />
         {showRegister ? (
           <Text
             style={[commonStyles.signinText, commonStyles.termsText]}

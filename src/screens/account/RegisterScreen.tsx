@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Linking, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Linking } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
 
 import { getSettings } from '../../app/config';
 import { log } from '../../app/log';
@@ -9,7 +9,7 @@ import { resetTo, type ScreenProps } from '../../app/navigation';
 import { useStores } from '../../app/stores';
 import { showAlert } from '../../ui/alert';
 import { styles as commonStyles } from '../../ui/styles';
-import { AccountFrame, accountStyles } from './AccountFrame';
+import { AccountFrame, accountStyles, FormButtons } from './AccountFrame';
 import { authErrorMessage } from './authErrors';
 import { ErrorLine } from './ErrorLine';
 
@@ -112,25 +112,14 @@ export const RegisterScreen = observer(function RegisterScreen({
           Terms &amp; Conditions
         </Text>
       </Text>
-      <View style={accountStyles.buttonRow}>
-        <Button
-          mode="contained"
-          testID="register-continue"
-          style={commonStyles.nextButton}
-          onPress={create}
-        >
-          {loading ? 'In progress...' : 'Continue'}
-        </Button>
-        <Button
-          mode="outlined"
-          testID="register-back"
-          style={[commonStyles.nextButton, commonStyles.outlineButton]}
-          textColor={commonStyles.outlineButtonText.color}
-          onPress={() => navigation.popTo('Login')}
-        >
-          Back
-        </Button>
-      </View>
+      <FormButtons
+        main={{
+          label: loading ? 'In progress...' : 'Continue',
+          testID: 'register-continue',
+          onPress: create,
+        }}
+        other={{ label: 'Back', testID: 'register-back', onPress: () => navigation.popTo('Login') }}
+      />
     </AccountFrame>
   );
 });

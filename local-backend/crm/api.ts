@@ -44,7 +44,7 @@ const DEFAULT_LIMIT = 25;
 
 interface Filter {
   field: string;
-  spec: FieldSpec;
+  entityDef: FieldSpec;
   op: string;
   operand: Param;
 }
@@ -69,10 +69,10 @@ export class CrmApi implements EntityContext {
   }
 
   private dispatch(entityName: string, action: string, params: Params): Output {
-    const spec = findEntity(entityName);
+    const entityDef = findEntity(entityName);
     const act = action.toLowerCase();
     const known = ['get', 'getsingle', 'getcount', 'create', 'update', 'delete'];
-    if (!spec || !known.includes(act)) {
+    if (!entityDef || !known.includes(act)) {
       throw new ApiError(
         `API (${entityName}, ${action}) does not exist (join the API team and implement it!)`,
         { error_code: 'not-found' },
@@ -81,52 +81,54 @@ export class CrmApi implements EntityContext {
     const sequential = truthy(params.sequential);
     switch (act) {
       case 'get': {
-        const rows = this.select(spec, params, true);
-        return this.listResult(this.materialize(spec, rows, params), sequential);
+        const rows = this.select(entityDef, params, true);
+        return this.listResult(this.materialize(entityDef, rows, params), sequential);
       }
       case 'getsingle': {
-        const rows = this.select(spec, params, false);
+        const rows = this.select(entityDef, params, false);
         if (rows.length !== 1) {
-          throw new ApiError(`Expected one ${spec.name} but found ${rows.length}`);
+          throw new ApiError(`Expected one ${entityDef.name} but found ${rows.length}`);
         }
-        return this.materialize(spec, rows, params)[0];
+        return this.materialize(entityDef, rows, params)[0];
       }
       case 'getcount': {
-        const count = this.select(spec, params, false).length;
+        const count = this.select(entityDef, params, false).length;
         return { is_error: 0, version: 3, count, result: count };
       }
       case 'create':
-        return this.create(spec, params, sequential);
+        return this.create(entityDef, params, sequential);
       case 'update':
-        return this.update(spec, params, sequential);
+        return this.update(entityDef, params, sequential);
       default:
-        return this.remove(spec, params);
+        return this.remove(entityDef, params);
     }
   }
 
   // Reading
 
-  private select(spec: EntitySpec, params: Params, withDefaultLimit: boolean): Row[] {
-    const filters = this.filters(spec, params);
-    let rows = this.store.rows(spec.name).filter((row) => filters.every((f) => matches(row, f)));
+  private select(entityDef: EntitySpec, params: Params, withDefaultLimit: boolean): Row[] {
+    const filters = this.filters(entityDef, params);
+    let rows = this.store
+      .rows(entityDef.name)
+      .filter((row) => filters.every((f) => matches(row, f)));
     const options = isRecord(params.options) ? params.options : {};
-    rows = sortRows(spec, rows, options.sort);
+    rows = sortRows(entityDef, rows, options.sort);
     const offset = Number(options.offset) || 0;
     const limit =
       options.limit !== undefined ? Number(options.limit) : withDefaultLimit ? DEFAULT_LIMIT : 0;
     return rows.slice(offset, limit > 0 ? offset + limit : undefined);
   }
 
-  private filters(spec: EntitySpec, params: Params): Filter[] {
-    const given: Params = { ...spec.defaultFilters };
+  private filters(entityDef: EntitySpec, params: Params): Filter[] {
+    const given: Params = { ...entityDef.defaultFilters };
     for (const [name, value] of Object.entries(params)) {
       if (RESERVED.has(name) || name.startsWith('api.') || name.startsWith('return.')) continue;
-      const field = spec.aliases?.[name] ?? name;
-      if (!(field in spec.fields) || value === undefined || value === null) continue;
+      const field = entityDef.aliases?.[name] ?? name;
+      if (!(field in entityDef.fields) || value === undefined || value === null) continue;
       given[field] = value;
     }
     return Object.entries(given).map(([field, value]) => {
-      const fieldSpec = spec.fields[field];
+      const fieldSpec = entityDef.fields[field];
       if (Array.isArray(value)) return this.filter(field, fieldSpec, 'IN', value);
       if (isRecord(value)) {
         const ops = Object.keys(value);
@@ -137,8 +139,8 @@ export class CrmApi implements EntityContext {
     });
   }
 
-  private filter(field: string, spec: FieldSpec, op: string, operand: Param): Filter {
-    const one = (v: Param) => this.normalize(field, spec, v);
+  private filter(field: string, entityDef: FieldSpec, op: string, operand: Param): Filter {
+    const one = (v: Param) => this.normalize(field, entityDef, v);
     switch (op) {
       case '=':
       case '!=':
@@ -147,35 +149,35 @@ export class CrmApi implements EntityContext {
       case '>=':
       case '<':
       case '<=':
-        return { field, spec, op, operand: one(operand) };
+        return { field, entityDef, op, operand: one(operand) };
       case 'IN':
       case 'NOT IN':
-        return { field, spec, op, operand: toList(operand).map(one) };
+        return { field, entityDef, op, operand: toList(operand).map(one) };
       case 'BETWEEN':
       case 'NOT BETWEEN': {
         const bounds = toList(operand);
         if (bounds.length !== 2) throw new ApiError(`${op} needs two values for ${field}`);
-        return { field, spec, op, operand: bounds.map(one) };
+        return { field, entityDef, op, operand: bounds.map(one) };
       }
       case 'LIKE':
       case 'NOT LIKE':
-        return { field, spec, op, operand: String(operand ?? '') };
+        return { field, entityDef, op, operand: String(operand ?? '') };
       case 'IS NULL':
       case 'IS NOT NULL':
       case 'IS EMPTY':
       case 'IS NOT EMPTY':
-        return { field, spec, op, operand: null };
+        return { field, entityDef, op, operand: null };
       default:
         throw new ApiError(`'${op}' is not a valid operator`);
     }
   }
 
-  private materialize(spec: EntitySpec, rows: Row[], params: Params): Output[] {
+  private materialize(entityDef: EntitySpec, rows: Row[], params: Params): Output[] {
     const wanted = returnList(params.return);
     return rows.map((row) => {
-      const full = spec.present ? spec.present(row, this) : plain(row);
-      const record = pick(spec, full, wanted);
-      this.chain(spec, record, params);
+      const full = entityDef.present ? entityDef.present(row, this) : plain(row);
+      const record = pick(entityDef, full, wanted);
+      this.chain(entityDef, record, params);
       return record;
     });
   }
@@ -223,67 +225,68 @@ export class CrmApi implements EntityContext {
 
   // Writing
 
-  private create(spec: EntitySpec, params: Params, sequential: boolean): Output {
-    if (spec.create) return spec.create(params, this);
+  private create(entityDef: EntitySpec, params: Params, sequential: boolean): Output {
+    if (entityDef.create) return entityDef.create(params, this);
     const id = params.id;
-    const existing = isBlank(id) ? undefined : this.existing(spec, id);
-    if (!existing) this.checkRequired(spec, params);
+    const existing = isBlank(id) ? undefined : this.existing(entityDef, id);
+    if (!existing) this.checkRequired(entityDef, params);
     const row: Row = existing ? { ...existing } : ({ id: '' } as Row);
     for (const [name, value] of Object.entries(params)) {
       if (RESERVED.has(name) || name.startsWith('api.') || name === 'id') continue;
-      const field = spec.aliases?.[name] ?? name;
-      const fieldSpec = spec.fields[field];
+      const field = entityDef.aliases?.[name] ?? name;
+      const fieldSpec = entityDef.fields[field];
       if (!fieldSpec || field === 'id' || value === undefined) continue;
       const cell = this.toCell(field, fieldSpec, value);
       if (cell === undefined) delete row[field];
       else row[field] = cell;
     }
-    spec.prepare?.(row, this, existing, params);
+    entityDef.prepare?.(row, this, existing, params);
     let saved: Row;
     if (existing) {
-      this.store.replace(spec.name, row);
+      this.store.replace(entityDef.name, row);
       saved = row;
     } else {
       const { id: _unused, ...fields } = row;
-      saved = this.store.insert(spec.name, fields);
+      saved = this.store.insert(entityDef.name, fields);
     }
-    spec.saved?.(saved, this, params, !existing);
+    entityDef.saved?.(saved, this, params, !existing);
     this.store.save();
     const record = plain(saved, (field) => !field.startsWith('custom_'));
-    this.chain(spec, record, params);
+    this.chain(entityDef, record, params);
     const result: Output = { is_error: 0, version: 3, count: 1, id: Number(saved.id) };
     result.values = sequential ? [record] : { [saved.id]: record };
     return result;
   }
 
-  private update(spec: EntitySpec, params: Params, sequential: boolean): Output {
+  private update(entityDef: EntitySpec, params: Params, sequential: boolean): Output {
     if (isBlank(params.id)) throw new ApiError('Mandatory key(s) missing from params array: id');
-    this.existing(spec, params.id);
-    return this.create(spec, params, sequential);
+    this.existing(entityDef, params.id);
+    return this.create(entityDef, params, sequential);
   }
 
-  private remove(spec: EntitySpec, params: Params): Output {
+  private remove(entityDef: EntitySpec, params: Params): Output {
     if (isBlank(params.id)) throw new ApiError('Mandatory key(s) missing from params array: id');
-    const id = this.normalize('id', spec.fields.id, params.id) as string;
-    if (!this.store.remove(spec.name, id)) throw new ApiError(`Could not delete ${spec.name}`);
+    const id = this.normalize('id', entityDef.fields.id, params.id) as string;
+    if (!this.store.remove(entityDef.name, id))
+      throw new ApiError(`Could not delete ${entityDef.name}`);
     this.store.save();
     return { is_error: 0, version: 3, count: 1, values: 1 };
   }
 
-  private existing(spec: EntitySpec, id: Param): Row {
-    const key = this.normalize('id', spec.fields.id, id) as string;
-    const row = this.store.find(spec.name, key);
-    if (!row) throw new ApiError(`No ${spec.name} with id ${key}`);
+  private existing(entityDef: EntitySpec, id: Param): Row {
+    const key = this.normalize('id', entityDef.fields.id, id) as string;
+    const row = this.store.find(entityDef.name, key);
+    if (!row) throw new ApiError(`No ${entityDef.name} with id ${key}`);
     return row;
   }
 
-  private checkRequired(spec: EntitySpec, params: Params): void {
+  private checkRequired(entityDef: EntitySpec, params: Params): void {
     const has = (field: string) =>
       Object.entries(params).some(
-        ([name, value]) => (spec.aliases?.[name] ?? name) === field && !isBlank(value),
+        ([name, value]) => (entityDef.aliases?.[name] ?? name) === field && !isBlank(value),
       );
     const missing: string[] = [];
-    for (const need of spec.required ?? []) {
+    for (const need of entityDef.required ?? []) {
       if (typeof need === 'string') {
         if (!has(need)) missing.push(need);
       } else if (!need.some(has)) {
@@ -298,9 +301,9 @@ export class CrmApi implements EntityContext {
     }
   }
 
-  private toCell(field: string, spec: FieldSpec, value: Param): Cell | undefined {
+  private toCell(field: string, entityDef: FieldSpec, value: Param): Cell | undefined {
     if (value === null) return undefined;
-    if (spec.type === 'list') {
+    if (entityDef.type === 'list') {
       const items = Array.isArray(value)
         ? value
         : String(value)
@@ -308,24 +311,26 @@ export class CrmApi implements EntityContext {
             .filter((s) => s !== '');
       return items.map((v) => String(v));
     }
-    if (value === '' && spec.type !== 'text') return undefined;
-    const cell = this.normalize(field, spec, value) as string;
-    if (spec.fk && cell !== undefined && !this.store.find(spec.fk, cell)) {
+    if (value === '' && entityDef.type !== 'text') return undefined;
+    const cell = this.normalize(field, entityDef, value) as string;
+    if (entityDef.fk && cell !== undefined && !this.store.find(entityDef.fk, cell)) {
       throw new ApiError(`${field} is not valid : ${String(value)}`);
     }
     return cell;
   }
 
   /** A parameter value in the form the store keeps it. */
-  private normalize(field: string, spec: FieldSpec, value: Param): string {
+  private normalize(field: string, entityDef: FieldSpec, value: Param): string {
     if (isRecord(value) || Array.isArray(value)) {
-      throw new ApiError(`${field} is not a valid ${spec.type === 'int' ? 'integer' : 'value'}`);
+      throw new ApiError(
+        `${field} is not a valid ${entityDef.type === 'int' ? 'integer' : 'value'}`,
+      );
     }
     const text = value === null || value === undefined ? '' : String(value);
-    switch (spec.type) {
+    switch (entityDef.type) {
       case 'int': {
         if (/^-?\d+$/.test(text.trim())) return String(Number(text));
-        if (spec.pseudo && text !== '') return this.optionKey(field, spec.pseudo, text);
+        if (entityDef.pseudo && text !== '') return this.optionKey(field, entityDef.pseudo, text);
         throw new ApiError(`${field} is not a valid integer`, { error_code: 'invalid_integer' });
       }
       case 'money': {
@@ -339,7 +344,7 @@ export class CrmApi implements EntityContext {
       case 'datetime': {
         const date = parseDate(value, this.now());
         if (!date) throw new ApiError(`${field} is not a valid date: ${text}`);
-        return spec.type === 'date' ? formatDate(date) : formatDateTime(date);
+        return entityDef.type === 'date' ? formatDate(date) : formatDateTime(date);
       }
       case 'bool':
         return truthy(value) ? '1' : '0';
@@ -420,23 +425,23 @@ function returnList(value: Param): string[] | null {
   return names.length ? names : null;
 }
 
-function pick(spec: EntitySpec, full: Output, wanted: string[] | null): Output {
+function pick(entityDef: EntitySpec, full: Output, wanted: string[] | null): Output {
   if (!wanted) {
-    if (!spec.hidden) return full;
-    return Object.fromEntries(Object.entries(full).filter(([field]) => !spec.hidden?.(field)));
+    if (!entityDef.hidden) return full;
+    return Object.fromEntries(Object.entries(full).filter(([field]) => !entityDef.hidden?.(field)));
   }
   const fields = new Set<string>(['id']);
   for (const name of wanted) {
     fields.add(name);
-    for (const extra of spec.returnsWith?.[name] ?? []) fields.add(extra);
+    for (const extra of entityDef.returnsWith?.[name] ?? []) fields.add(extra);
   }
-  if (spec.name === 'Contact') fields.add('contact_id');
+  if (entityDef.name === 'Contact') fields.add('contact_id');
   return Object.fromEntries(Object.entries(full).filter(([field]) => fields.has(field)));
 }
 
-function compare(spec: FieldSpec, a: string, b: string): number {
-  if (spec.type === 'int' || spec.type === 'money') return Number(a) - Number(b);
-  if (spec.type === 'date' || spec.type === 'datetime' || spec.type === 'bool') {
+function compare(entityDef: FieldSpec, a: string, b: string): number {
+  if (entityDef.type === 'int' || entityDef.type === 'money') return Number(a) - Number(b);
+  if (entityDef.type === 'date' || entityDef.type === 'datetime' || entityDef.type === 'bool') {
     return a < b ? -1 : a > b ? 1 : 0;
   }
   // Text compares as MySQL's default collation does: without regard to case.
@@ -454,9 +459,9 @@ function likePattern(pattern: string): RegExp {
 }
 
 function matches(row: Row, filter: Filter): boolean {
-  const { field, spec, op, operand } = filter;
+  const { field, entityDef, op, operand } = filter;
   const cell = row[field];
-  if (spec.type === 'list') {
+  if (entityDef.type === 'list') {
     const items = Array.isArray(cell) ? cell : [];
     const wanted = Array.isArray(operand) ? operand.map(String) : [String(operand)];
     if (op === 'IS NULL' || op === 'IS EMPTY') return items.length === 0;
@@ -477,7 +482,7 @@ function matches(row: Row, filter: Filter): boolean {
   }
   // As in SQL, an empty field satisfies no comparison.
   if (value === undefined) return false;
-  const cmp = (other: Param) => compare(spec, value, String(other));
+  const cmp = (other: Param) => compare(entityDef, value, String(other));
   switch (op) {
     case '=':
       return cmp(operand) === 0;
@@ -513,7 +518,7 @@ function matches(row: Row, filter: Filter): boolean {
   }
 }
 
-function sortRows(spec: EntitySpec, rows: Row[], sort: Param): Row[] {
+function sortRows(entityDef: EntitySpec, rows: Row[], sort: Param): Row[] {
   const text = Array.isArray(sort) ? sort.map(String).join(',') : isBlank(sort) ? '' : String(sort);
   const keys = text
     .split(',')
@@ -521,14 +526,14 @@ function sortRows(spec: EntitySpec, rows: Row[], sort: Param): Row[] {
     .filter(Boolean)
     .map((part) => {
       const [name, dir = 'ASC'] = part.split(/\s+/);
-      const field = spec.aliases?.[name] ?? name;
-      const fieldSpec = spec.fields[field];
+      const field = entityDef.aliases?.[name] ?? name;
+      const fieldSpec = entityDef.fields[field];
       if (!fieldSpec || !/^(ASC|DESC)$/i.test(dir)) {
         throw new ApiError(`Unknown field specified for sort. Cannot order by '${part}'`);
       }
-      return { field, spec: fieldSpec, sign: dir.toUpperCase() === 'DESC' ? -1 : 1 };
+      return { field, entityDef: fieldSpec, sign: dir.toUpperCase() === 'DESC' ? -1 : 1 };
     });
-  keys.push({ field: 'id', spec: spec.fields.id, sign: 1 });
+  keys.push({ field: 'id', entityDef: entityDef.fields.id, sign: 1 });
   return [...rows].sort((a, b) => {
     for (const key of keys) {
       const x = a[key.field];
@@ -536,7 +541,7 @@ function sortRows(spec: EntitySpec, rows: Row[], sort: Param): Row[] {
       // MySQL puts empty fields first in ascending order.
       let order: number;
       if (x === undefined || y === undefined) order = x === y ? 0 : x === undefined ? -1 : 1;
-      else order = compare(key.spec, String(x), String(y));
+      else order = compare(key.entityDef, String(x), String(y));
       if (order !== 0) return order * key.sign;
     }
     return 0;

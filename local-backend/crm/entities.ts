@@ -852,7 +852,7 @@ export function entityKey(name: string): string {
   return name.replace(/_/g, '').toLowerCase();
 }
 
-const BY_KEY = new Map(ENTITIES.map((spec) => [entityKey(spec.name), spec]));
+const BY_KEY = new Map(ENTITIES.map((entity) => [entityKey(entity.name), entity]));
 
 export function findEntity(name: string): EntitySpec | undefined {
   return BY_KEY.get(entityKey(name));

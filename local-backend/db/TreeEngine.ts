@@ -73,15 +73,15 @@ export function parseRef(ref: unknown): ParsedRef {
   if (typeof ref !== 'object' || ref === null || Array.isArray(ref)) {
     throw new TreeError('invalid-argument', 'a ref must be a path or a query');
   }
-  const spec = ref as Partial<QuerySpec>;
-  const path = parsePath(spec.path);
-  if (typeof spec.orderByChild !== 'string') {
+  const query = ref as Partial<QuerySpec>;
+  const path = parsePath(query.path);
+  if (typeof query.orderByChild !== 'string') {
     throw new TreeError('invalid-argument', 'a query needs orderByChild');
   }
-  const orderBy = parsePath(spec.orderByChild);
+  const orderBy = parsePath(query.orderByChild);
   if (orderBy.length === 0) throw new TreeError('invalid-argument', 'orderByChild is empty');
-  const hasEqualTo = 'equalTo' in spec && spec.equalTo !== undefined;
-  const equalTo = hasEqualTo ? spec.equalTo : null;
+  const hasEqualTo = 'equalTo' in query && query.equalTo !== undefined;
+  const equalTo = hasEqualTo ? query.equalTo : null;
   if (
     equalTo !== null &&
     typeof equalTo !== 'boolean' &&

@@ -239,12 +239,12 @@ export class LocalDatabase implements TreeDatabase {
   }
 
   private subscribe(
-    spec: Pick<Subscription, 'kind' | 'ref' | 'onValue' | 'onChild' | 'onError'>,
+    wanted: Pick<Subscription, 'kind' | 'ref' | 'onValue' | 'onChild' | 'onError'>,
   ): Unsubscribe {
-    parseRef(spec.ref);
+    parseRef(wanted.ref);
     if (this.closed) throw new DatabaseError('closed', 'the database client was closed');
     const sub: Subscription = {
-      ...spec,
+      ...wanted,
       sid: this.nextSid++,
       everSent: false,
       known: new Set(),

@@ -8,7 +8,8 @@ export const settings = {
   localBackendUrl: env.EXPO_PUBLIC_LOCAL_BACKEND_URL ?? '',
   localBackendPort: env.EXPO_PUBLIC_LOCAL_BACKEND_PORT ?? '8787',
   crmServer: env.EXPO_PUBLIC_CRM_SERVER ?? '',
-  crmPath: env.EXPO_PUBLIC_CRM_PATH ?? '/sites/all/modules/civicrm/extern/rest.php',
+  // Empty: the client's default endpoint path.
+  crmPath: env.EXPO_PUBLIC_CRM_PATH ?? '',
   crmSiteKey: env.EXPO_PUBLIC_CRM_SITE_KEY ?? '',
   crmApiKey: env.EXPO_PUBLIC_CRM_API_KEY ?? '',
   orgSiteUrl: env.EXPO_PUBLIC_ORG_SITE_URL ?? '',

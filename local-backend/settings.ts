@@ -1,10 +1,11 @@
+import { DEFAULT_CRM_PATH } from '../src/crm/CrmClient';
 import type { CrmFaults } from './crm/CrmService';
 
 /** Settings shared with the app's build (see .env.example). */
 export function backendSettings(env: NodeJS.ProcessEnv) {
   return {
     crm: {
-      path: env.EXPO_PUBLIC_CRM_PATH || '/sites/all/modules/civicrm/extern/rest.php',
+      path: env.EXPO_PUBLIC_CRM_PATH || DEFAULT_CRM_PATH,
       siteKey: env.EXPO_PUBLIC_CRM_SITE_KEY || '',
       apiKey: env.EXPO_PUBLIC_CRM_API_KEY || '',
       faults: parseFaults(env.LOCAL_CRM_FAULTS),

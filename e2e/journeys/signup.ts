@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { backendSettings } from '../../local-backend/settings';
 import type { Journey, JourneyContext } from '../harness';
 import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '../steps';
 
@@ -13,10 +14,9 @@ async function crm(ctx: JourneyContext, entity: string, action: string, params: 
     api_key: process.env.EXPO_PUBLIC_CRM_API_KEY ?? '',
     json: JSON.stringify({ sequential: 1, ...params }),
   });
-  const res = await fetch(
-    `${ctx.backend.url}${process.env.EXPO_PUBLIC_CRM_PATH || '/sites/all/modules/civicrm/extern/rest.php'}?${query}`,
-    { method: 'POST' },
-  );
+  const res = await fetch(`${ctx.backend.url}${backendSettings(process.env).crm.path}?${query}`, {
+    method: 'POST',
+  });
   return (await res.json()) as Record<string, unknown> & { values?: Record<string, unknown>[] };
 }
 

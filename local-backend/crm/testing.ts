@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_CRM_PATH } from '../../src/crm/CrmClient';
 import { sendError } from '../http';
 import { type CrmService, type CrmServiceOptions, createCrmService } from './CrmService';
 
@@ -19,7 +20,7 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-export const STAND_IN_PATH = '/sites/all/modules/civicrm/extern/rest.php';
+export const STAND_IN_PATH = DEFAULT_CRM_PATH;
 
 /** Fresh keys for each run, in the shapes CiviCRM uses: 32 hex digits and 24 letters and digits. */
 export function randomKeys(): { siteKey: string; apiKey: string } {

@@ -29,7 +29,7 @@ const DEFAULTS: AppSettings = {
   localBackendUrl: '',
   localBackendPort: '8787',
   crmServer: '',
-  crmPath: '/sites/all/modules/civicrm/extern/rest.php',
+  crmPath: '',
   crmSiteKey: '',
   crmApiKey: '',
   orgSiteUrl: '',

@@ -37,13 +37,6 @@ function text(value: JsonValue | undefined): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-/** The store's watched fields take records whose children may be a list or keyed records. */
-export function entriesOf(value: JsonValue): JsonValue[] {
-  if (Array.isArray(value)) return value.filter((v) => v !== null);
-  if (value && typeof value === 'object') return Object.values(value);
-  return [];
-}
-
 export class UserStore {
   key = '';
   first_name = '';

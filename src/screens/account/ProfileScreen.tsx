@@ -10,7 +10,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Snackbar, Text, TextInput } from 'react-native-paper';
+import { Snackbar, Text, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { ID007, listen, remove, SAVE_PROFILE } from '../../app/eventBus';
 import { log } from '../../app/log';
@@ -32,6 +32,34 @@ import {
 } from './profileRules';
 
 const placeholder = require('../../img/profile.png');
+
+type TextFieldName =
+  | 'first_name'
+  | 'last_name'
+  | 'qualification'
+  | 'phoneNumber'
+  | 'experience'
+  | 'company'
+  | 'job_title'
+  | 'domain';
+
+/** An outlined field bound to one text field of the member's store. */
+const StoreField = observer(function StoreField({
+  field,
+  maxLength,
+  ...input
+}: { field: TextFieldName } & Omit<TextInputProps, 'value' | 'onChangeText' | 'mode'>) {
+  const { User } = useStores();
+  return (
+    <TextInput
+      {...input}
+      mode="outlined"
+      maxLength={maxLength}
+      value={User[field]}
+      onChangeText={(v) => (User[field] = maxLength ? v.slice(0, maxLength) : v)}
+    />
+  );
+});
 
 const ROLES = [
   { label: 'Regular Member', value: 'REGULAR' },
@@ -259,21 +287,17 @@ export const ProfileScreen = observer(function ProfileScreen({
               {User.email}
             </Text>
             <View style={screen.row}>
-              <TextInput
-                mode="outlined"
+              <StoreField
+                field="first_name"
                 label="First Name"
                 testID="profile-first-name"
                 style={screen.half}
-                value={User.first_name}
-                onChangeText={(v) => (User.first_name = v)}
               />
-              <TextInput
-                mode="outlined"
+              <StoreField
+                field="last_name"
                 label="Last Name"
                 testID="profile-last-name"
                 style={screen.half}
-                value={User.last_name}
-                onChangeText={(v) => (User.last_name = v)}
               />
             </View>
             <View style={screen.row}>
@@ -285,23 +309,19 @@ export const ProfileScreen = observer(function ProfileScreen({
                 items={GENDERS}
                 onChange={(v) => (User.sex = v)}
               />
-              <TextInput
-                mode="outlined"
+              <StoreField
+                field="qualification"
                 label="Qualification"
                 testID="profile-qualification"
                 style={screen.half}
-                value={User.qualification}
-                onChangeText={(v) => (User.qualification = v)}
               />
             </View>
-            <TextInput
-              mode="outlined"
+            <StoreField
+              field="phoneNumber"
               label="Phone Number"
               testID="profile-phone"
               style={screen.input}
               keyboardType="phone-pad"
-              value={User.phoneNumber}
-              onChangeText={(v) => (User.phoneNumber = v)}
             />
             {!User.registration_completed ? (
               <PickerField
@@ -315,44 +335,36 @@ export const ProfileScreen = observer(function ProfileScreen({
             {!isStudent ? (
               <>
                 <View style={screen.row}>
-                  <TextInput
-                    mode="outlined"
+                  <StoreField
+                    field="experience"
                     label="Experience"
                     testID="profile-experience"
                     style={screen.half}
                     keyboardType="number-pad"
                     maxLength={2}
-                    value={User.experience}
-                    onChangeText={(v) => (User.experience = v.slice(0, 2))}
                   />
-                  <TextInput
-                    mode="outlined"
+                  <StoreField
+                    field="company"
                     label="Company"
                     testID="profile-company"
                     style={screen.half}
-                    value={User.company}
-                    onChangeText={(v) => (User.company = v)}
                   />
                 </View>
-                <TextInput
-                  mode="outlined"
+                <StoreField
+                  field="job_title"
                   label="Job Title"
                   testID="profile-job-title"
                   style={screen.input}
-                  value={User.job_title}
-                  onChangeText={(v) => (User.job_title = v)}
                 />
               </>
             ) : null}
-            <TextInput
-              mode="outlined"
+            <StoreField
+              field="domain"
               label={isStudent ? 'Area of Interest' : 'Area of Expertise'}
               testID="profile-domain"
               style={screen.input}
               multiline
               numberOfLines={6}
-              value={User.domain}
-              onChangeText={(v) => (User.domain = v)}
             />
             <View style={screen.row}>
               <PickerField

@@ -1,4 +1,4 @@
-import { DEFAULT_CRM_PATH } from '../src/crm/CrmClient';
+import { DEFAULT_CRM_PATH } from '../src/contract/crm';
 import type { CrmFaults } from './crm/CrmService';
 
 /** Settings shared with the app's build (see .env.example). */

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_CRM_PATH } from '../../src/crm/CrmClient';
+import { DEFAULT_CRM_PATH } from '../../src/contract/crm';
 import { sendError } from '../http';
 import { type CrmService, type CrmServiceOptions, createCrmService } from './CrmService';
 

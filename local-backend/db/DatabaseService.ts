@@ -4,9 +4,15 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import type { JsonValue, Ref, Unsubscribe } from '../../src/platform/database/types';
+import type { JsonValue, Ref, Unsubscribe } from '../../src/contract/database';
 import { type BackendModule, HttpError, sendJson } from '../http';
-import { isValidKey, joinPath, parseRef, TreeEngine, TreeError } from './TreeEngine';
+import {
+  isValidKey,
+  joinPath,
+  parseRef,
+  TreeEngine,
+  TreeError,
+} from '../../src/contract/tree/TreeEngine';
 
 export interface DatabaseServiceOptions {
   dataDir: string;

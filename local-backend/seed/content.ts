@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../src/platform/database/types';
+import type { JsonValue } from '../../src/contract/database';
 import { demoImage } from './images';
 import { before } from './time';
 

@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import materialIcons from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
-import type { JsonValue } from '../../src/platform/database/types';
-import { toNode } from '../db/TreeEngine';
+import type { JsonValue } from '../../src/contract/database';
+import { toNode } from '../../src/contract/tree/TreeEngine';
 import { demoDatabase, demoImageNames } from './database';
 import { DEMO_EVENT_IDS } from './content';
 import { FULL_MENUS, menusFor, type MenuView } from './menus';

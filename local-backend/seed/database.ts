@@ -1,5 +1,5 @@
-import { DB_PREFIX } from '../../src/data/dbPath';
-import type { JsonValue } from '../../src/platform/database/types';
+import { DB_PREFIX } from '../../src/contract/database';
+import type { JsonValue } from '../../src/contract/database';
 import { contentTree } from './content';
 import { demoImage } from './images';
 import { membersTree } from './members';

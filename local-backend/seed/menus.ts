@@ -1,5 +1,5 @@
-import type { RouteName } from '../../src/app/routes';
-import type { JsonValue } from '../../src/platform/database/types';
+import type { RouteName } from '../../src/contract/routes';
+import type { JsonValue } from '../../src/contract/database';
 
 export type MenuView = 'DashboardView' | 'SettingsView' | 'KnowledgeBaseView';
 export type MemberRole = 'REGULAR' | 'SME' | 'STUDENT';

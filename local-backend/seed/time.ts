@@ -1,4 +1,4 @@
-import { PUSH_CHARS } from '../db/pushKey';
+import { PUSH_CHARS } from '../../src/contract/tree/pushKey';
 
 /** All demo times count back from here, so the data is the same on every start. */
 export const SEED_ANCHOR = Date.UTC(2026, 11, 1);

@@ -1,4 +1,5 @@
-import { crmServer, getSettings } from '../app/config';
+import { DEFAULT_CRM_PATH } from '../contract/crm';
+import { crmServer, getSettings } from '../core/config';
 import {
   createCrmClient,
   type CrmClient,
@@ -6,7 +7,6 @@ import {
   type CrmParams,
   type CrmRecord,
   type CrmResult,
-  DEFAULT_CRM_PATH,
 } from './CrmClient';
 
 /** The CRM group every contact the app saves belongs to. */

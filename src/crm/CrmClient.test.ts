@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { randomKeys, useNodeFetch } from '../../local-backend/crm/testing';
 import {
   type CrmClient,

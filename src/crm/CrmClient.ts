@@ -1,4 +1,5 @@
-import { log } from '../app/log';
+import { DEFAULT_CRM_PATH } from '../contract/crm';
+import { log } from '../core/log';
 
 /** A value the CRM accepts in a parameter record; records carry chained calls and operators. */
 export type CrmValue =
@@ -37,8 +38,6 @@ export interface CrmClientOptions {
   timeout?: number;
   [option: string]: unknown;
 }
-
-export const DEFAULT_CRM_PATH = '/sites/all/modules/civicrm/extern/rest.php';
 
 const DEFAULTS = {
   path: DEFAULT_CRM_PATH,

@@ -1,4 +1,4 @@
-import { localBackendUrl, type AppSettings } from '../app/config';
+import { localBackendUrl, type AppSettings } from '../core/config';
 import { createFirebaseServices } from './firebase/createFirebaseServices';
 import { AsyncDeviceStore } from './local/AsyncDeviceStore';
 import { LocalAuth } from './local/LocalAuth';

@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { type AppContact, CiviBridge, type CrmId } from '../crm/CiviBridge';
 import type { CrmRecord } from '../crm/CrmClient';
 

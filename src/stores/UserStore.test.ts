@@ -1,7 +1,7 @@
 import { dbPath } from '../data/dbPath';
 import type { JsonValue } from '../platform/database/types';
 import { installTestServices, type TestServices } from '../testing/testServices';
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import type { ContactStore } from './ContactStore';
 import { UserStore } from './UserStore';
 

@@ -1,11 +1,11 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import { FCM_TOKEN, saveKey } from '../data/deviceKeys';
 import type { JsonValue } from '../platform/database/types';
 import { getServices } from '../platform/services';
-import { getFileName } from '../ui/getFileName';
+import { getFileName } from '../core/getFileName';
 import { ContactStore } from './ContactStore';
 
 export interface MenuEntry {

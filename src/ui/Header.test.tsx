@@ -2,7 +2,7 @@ import { NavigationRouteContext } from '@react-navigation/native';
 import { act, fireEvent, render as renderNow, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { ID007, listen, remove, SAVE_PROFILE, USER_LOGOUT } from '../app/eventBus';
+import { ID007, listen, remove, SAVE_PROFILE, USER_LOGOUT } from '../core/eventBus';
 import { Header } from './Header';
 
 /** Renders, then lets the icon font finish loading so that its update lands inside act. */

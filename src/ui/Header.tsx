@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { publish, type SignalTopic } from '../app/eventBus';
+import { publish, type SignalTopic } from '../core/eventBus';
 import { headerBg } from '../img';
 import { HEADER_HEIGHT, HEADER_ROW_HEIGHT, HEADER_ROW_TOP } from './styles';
 import { colors } from './theme';

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { decideLink, openLink } from './linkRule';
 
 describe('decideLink', () => {

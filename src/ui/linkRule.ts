@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 
 /** Store pages that the phone's store app should take. */
 const STORE_LINK_PREFIXES = [

@@ -1,6 +1,6 @@
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 
-import { getSettings, type AppSettings } from '../../app/config';
+import { getSettings, type AppSettings } from '../../core/config';
 
 // Email/password sign-in needs no auth domain and the app sends no web push, so those two may
 // stay empty; without any of the others the services fail later with far less clear errors.

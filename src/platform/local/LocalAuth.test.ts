@@ -12,7 +12,7 @@ import {
   nodeFetch,
   startTestBackend,
   type TestBackend,
-} from './testBackend';
+} from '../../testing/testBackend';
 
 describeAuthContract('local backend', async () => {
   const backend = await startTestBackend();

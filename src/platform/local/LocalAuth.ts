@@ -1,4 +1,4 @@
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { type Auth, AuthError, type AuthUser } from '../auth/types';
 import type { Unsubscribe } from '../database/types';
 import type { DeviceStore } from '../deviceStore/types';

@@ -10,7 +10,12 @@ import { LocalAuth } from './LocalAuth';
 import { CheckoutRequests, LocalCheckout } from './LocalCheckout';
 import { LocalFunctions } from './LocalFunctions';
 import { TestCheckoutHost } from './TestCheckoutHost';
-import { MemoryDeviceStore, nodeFetch, startTestBackend, type TestBackend } from './testBackend';
+import {
+  MemoryDeviceStore,
+  nodeFetch,
+  startTestBackend,
+  type TestBackend,
+} from '../../testing/testBackend';
 
 interface Invoice {
   id: string;

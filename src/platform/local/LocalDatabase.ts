@@ -1,4 +1,4 @@
-import { pushKey } from '../../../local-backend/db/pushKey';
+import { pushKey } from '../../contract/tree/pushKey';
 import {
   exportNode,
   nodesEqual,
@@ -8,7 +8,7 @@ import {
   toNode,
   TreeSnapshot,
   type TreeNode,
-} from '../../../local-backend/db/TreeEngine';
+} from '../../contract/tree/TreeEngine';
 import type {
   DataSnapshot,
   JsonValue,

@@ -7,7 +7,12 @@ import {
 import { LocalAuth } from './LocalAuth';
 import { FunctionsError, LocalFunctions } from './LocalFunctions';
 import { StaticTokenSource } from './session';
-import { MemoryDeviceStore, nodeFetch, startTestBackend, type TestBackend } from './testBackend';
+import {
+  MemoryDeviceStore,
+  nodeFetch,
+  startTestBackend,
+  type TestBackend,
+} from '../../testing/testBackend';
 
 async function signedInFunctions(backend: TestBackend): Promise<LocalFunctions> {
   const auth = new LocalAuth(backend.url, new MemoryDeviceStore(), nodeFetch);

@@ -7,7 +7,12 @@ import { describeStorageContract } from '../storage/storageContract';
 import { LocalAuth } from './LocalAuth';
 import { LocalStorage, StorageError } from './LocalStorage';
 import { StaticTokenSource } from './session';
-import { MemoryDeviceStore, nodeFetch, startTestBackend, type TestBackend } from './testBackend';
+import {
+  MemoryDeviceStore,
+  nodeFetch,
+  startTestBackend,
+  type TestBackend,
+} from '../../testing/testBackend';
 
 function dataUri(bytes: Uint8Array, type: string): string {
   return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;

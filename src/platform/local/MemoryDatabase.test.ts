@@ -1,4 +1,4 @@
-import { TreeEngine } from '../../../local-backend/db/TreeEngine';
+import { TreeEngine } from '../../contract/tree/TreeEngine';
 import { describeTreeDatabaseContract } from '../database/treeDatabaseContract';
 import type { DataSnapshot, JsonValue } from '../database/types';
 import { MemoryDatabase } from './MemoryDatabase';

@@ -1,5 +1,5 @@
-import { pushKey } from '../../../local-backend/db/pushKey';
-import { joinPath, TreeEngine } from '../../../local-backend/db/TreeEngine';
+import { pushKey } from '../../contract/tree/pushKey';
+import { joinPath, TreeEngine } from '../../contract/tree/TreeEngine';
 import type {
   DataSnapshot,
   JsonValue,

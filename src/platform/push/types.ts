@@ -1,6 +1,7 @@
+import type { NotificationData } from '../../contract/push';
 import type { Unsubscribe } from '../database/types';
 
-export type NotificationData = Record<string, string>;
+export type { NotificationData };
 
 export interface PushNotification {
   title?: string;

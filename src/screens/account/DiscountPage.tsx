@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { Linking, StyleSheet, TextInput as PlainInput, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
-import { getSettings } from '../../app/config';
-import { log } from '../../app/log';
-import { resetTo, type ScreenProps } from '../../app/navigation';
-import { useStores } from '../../app/stores';
+import { getSettings } from '../../core/config';
+import { log } from '../../core/log';
+import { resetTo, type ScreenProps } from '../../core/navigation';
+import { useStores } from '../../stores/registry';
 import { CiviBridge } from '../../crm/CiviBridge';
 import { HtmlView } from '../../ui/HtmlView';
 import { styles as common } from '../../ui/styles';

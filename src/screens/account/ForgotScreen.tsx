@@ -2,10 +2,10 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native-paper';
 
-import { publish, SHOW_SNACKBAR } from '../../app/eventBus';
-import { log } from '../../app/log';
-import type { ScreenProps } from '../../app/navigation';
-import { useStores } from '../../app/stores';
+import { publish, SHOW_SNACKBAR } from '../../core/eventBus';
+import { log } from '../../core/log';
+import type { ScreenProps } from '../../core/navigation';
+import { useStores } from '../../stores/registry';
 import { showAlert } from '../../ui/alert';
 import { styles as commonStyles } from '../../ui/styles';
 import { AccountFrame, accountStyles, FormButtons } from './AccountFrame';

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useState } from 'react';
 import { Linking, Platform, View } from 'react-native';
 import { Snackbar, Text, TextInput } from 'react-native-paper';
 
-import { ID009, listen, remove, SHOW_SNACKBAR } from '../../app/eventBus';
-import { log } from '../../app/log';
-import { resetTo, type ScreenProps } from '../../app/navigation';
-import { useStores } from '../../app/stores';
+import { ID009, listen, remove, SHOW_SNACKBAR } from '../../core/eventBus';
+import { log } from '../../core/log';
+import { resetTo, type ScreenProps } from '../../core/navigation';
+import { useStores } from '../../stores/registry';
 import { readManageProfile, type ManageProfile } from '../../data/manageProfile';
 import { showAlert } from '../../ui/alert';
 import { styles as commonStyles } from '../../ui/styles';

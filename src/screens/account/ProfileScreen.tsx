@@ -12,10 +12,10 @@ import {
 } from 'react-native';
 import { Snackbar, Text, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { ID007, listen, remove, SAVE_PROFILE } from '../../app/eventBus';
-import { log } from '../../app/log';
-import { resetTo, type ScreenProps } from '../../app/navigation';
-import { useStores } from '../../app/stores';
+import { ID007, listen, remove, SAVE_PROFILE } from '../../core/eventBus';
+import { log } from '../../core/log';
+import { resetTo, type ScreenProps } from '../../core/navigation';
+import { useStores } from '../../stores/registry';
 import { saveKey } from '../../data/deviceKeys';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';

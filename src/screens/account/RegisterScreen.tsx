@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { Linking } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { getSettings } from '../../app/config';
-import { log } from '../../app/log';
-import { resetTo, type ScreenProps } from '../../app/navigation';
-import { useStores } from '../../app/stores';
+import { getSettings } from '../../core/config';
+import { log } from '../../core/log';
+import { resetTo, type ScreenProps } from '../../core/navigation';
+import { useStores } from '../../stores/registry';
 import { showAlert } from '../../ui/alert';
 import { styles as commonStyles } from '../../ui/styles';
 import { AccountFrame, accountStyles, FormButtons } from './AccountFrame';

@@ -3,10 +3,10 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Checkbox, Text } from 'react-native-paper';
 
-import { ID008, listen, remove, SAVE_SIG } from '../../app/eventBus';
-import { log } from '../../app/log';
-import { resetTo, type ScreenProps } from '../../app/navigation';
-import { useStores } from '../../app/stores';
+import { ID008, listen, remove, SAVE_SIG } from '../../core/eventBus';
+import { log } from '../../core/log';
+import { resetTo, type ScreenProps } from '../../core/navigation';
+import { useStores } from '../../stores/registry';
 import { dbPath } from '../../data/dbPath';
 import { getServices } from '../../platform/services';
 import { showAlert } from '../../ui/alert';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text as PlainText, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { resetTo, type ScreenProps } from '../../app/navigation';
+import { resetTo, type ScreenProps } from '../../core/navigation';
 import { styles as commonStyles } from '../../ui/styles';
 import { AccountFrame, accountStyles } from './AccountFrame';
 

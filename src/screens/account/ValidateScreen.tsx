@@ -3,9 +3,9 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
-import { log } from '../../app/log';
-import { resetTo, type ScreenProps } from '../../app/navigation';
-import { useStores } from '../../app/stores';
+import { log } from '../../core/log';
+import { resetTo, type ScreenProps } from '../../core/navigation';
+import { useStores } from '../../stores/registry';
 import { styles as commonStyles } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { AccountFrame, accountStyles } from './AccountFrame';

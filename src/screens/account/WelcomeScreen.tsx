@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
-import { getSettings } from '../../app/config';
-import { log } from '../../app/log';
-import type { ScreenProps } from '../../app/navigation';
-import { useStores } from '../../app/stores';
+import { getSettings } from '../../core/config';
+import { log } from '../../core/log';
+import type { ScreenProps } from '../../core/navigation';
+import { useStores } from '../../stores/registry';
 import { HtmlView } from '../../ui/HtmlView';
 import { styles as commonStyles } from '../../ui/styles';
 import { colors } from '../../ui/theme';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Linking, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { getSettings } from '../../app/config';
+import { getSettings } from '../../core/config';
 import {
   FCM_PLUGIN_ACTIVITY,
   ID001,
@@ -12,11 +12,11 @@ import {
   publish,
   remove,
   USER_LOGOUT,
-} from '../../app/eventBus';
-import { log } from '../../app/log';
-import { resetTo, type ScreenProps } from '../../app/navigation';
-import type { RouteName } from '../../app/routes';
-import { useStores } from '../../app/stores';
+} from '../../core/eventBus';
+import { log } from '../../core/log';
+import { resetTo, type ScreenProps } from '../../core/navigation';
+import type { RouteName } from '../../contract/routes';
+import { useStores } from '../../stores/registry';
 import { removeKey } from '../../data/deviceKeys';
 import { getServices } from '../../platform/services';
 import type { MenuEntry } from '../../stores/UserStore';

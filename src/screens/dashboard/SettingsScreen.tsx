@@ -4,10 +4,10 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Share, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { log } from '../../app/log';
-import type { ScreenProps } from '../../app/navigation';
-import type { RouteName } from '../../app/routes';
-import { useStores } from '../../app/stores';
+import { log } from '../../core/log';
+import type { ScreenProps } from '../../core/navigation';
+import type { RouteName } from '../../contract/routes';
+import { useStores } from '../../stores/registry';
 import { readManageProfile } from '../../data/manageProfile';
 import type { MenuEntry } from '../../stores/UserStore';
 import { showAlert } from '../../ui/alert';

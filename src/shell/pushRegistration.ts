@@ -1,7 +1,7 @@
 import { dbPath } from '../data/dbPath';
 import { FCM_TOKEN, USER_KEY } from '../data/deviceKeys';
 import type { Services } from '../platform/services';
-import { log } from './log';
+import { log } from '../core/log';
 
 /** Registers the device once per run and writes its token for a member already signed in. */
 export async function registerForPush(

@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../data/records';
+import type { MessageRecord } from '../contract/records';
 import {
   CONVERSATION_REFRESH,
   FCM_PLUGIN_ACTIVITY,

@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../contract/routes';
 import { screens } from './screenTable';
 
 const Stack = createStackNavigator<RootStackParamList>();

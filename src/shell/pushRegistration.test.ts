@@ -2,8 +2,8 @@ import { dbPath } from '../data/dbPath';
 import { MemoryDatabase } from '../platform/local/MemoryDatabase';
 import type { PushMessaging, PushNotification } from '../platform/push/types';
 import { MemoryDeviceStore } from '../testing/testServices';
-import { FCM_PLUGIN_ACTIVITY, ID003, listen, remove } from './eventBus';
-import { setLogSink } from './log';
+import { FCM_PLUGIN_ACTIVITY, ID003, listen, remove } from '../core/eventBus';
+import { setLogSink } from '../core/log';
 import { registerNotificationListeners } from './notificationListeners';
 import { registerForPush } from './pushRegistration';
 

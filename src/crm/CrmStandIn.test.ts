@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { createCrmClient, type CrmResult } from '../../src/crm/CrmClient';
-import { DEMO_APPROVAL_CODES, DEMO_CONTACTS } from '../seed/crm';
-import { DEMO_MEMBERS } from '../seed/members';
-import { type StandIn, startStandIn, useNodeFetch } from './testing';
+import { createCrmClient, type CrmResult } from './CrmClient';
+import { DEMO_APPROVAL_CODES, DEMO_CONTACTS } from '../../local-backend/seed/crm';
+import { DEMO_MEMBERS } from '../../local-backend/seed/members';
+import { type StandIn, startStandIn, useNodeFetch } from '../../local-backend/crm/testing';
 
 type Result = Record<string, unknown> & { values?: Record<string, string>[] };
 

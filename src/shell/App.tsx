@@ -11,10 +11,10 @@ import { AlertHost } from '../ui/AlertHost';
 import { showToast } from '../ui/showToast';
 import { appTheme, colors, navigationTheme } from '../ui/theme';
 import { ToastHost } from '../ui/ToastHost';
-import { log } from './log';
+import { log } from '../core/log';
 import { Navigator } from './Navigator';
 import { registerForPush } from './pushRegistration';
-import { createStores, StoresContext } from './stores';
+import { createStores, StoresContext } from '../stores/registry';
 import { runUpdateCheck } from './updateCheck';
 
 function checkForUpdates() {

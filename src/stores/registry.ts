@@ -1,17 +1,17 @@
 import { createContext, useContext } from 'react';
 
 import { CiviBridge } from '../crm/CiviBridge';
-import { ArticleStore } from '../stores/ArticleStore';
-import { CalendarStore } from '../stores/CalendarStore';
-import { ChatStore } from '../stores/ChatStore';
-import { CommentStore } from '../stores/CommentStore';
-import { ContactStore } from '../stores/ContactStore';
-import { ContributionStore } from '../stores/ContributionStore';
-import { ConversationStore } from '../stores/ConversationStore';
-import { GalleryStore } from '../stores/GalleryStore';
-import { GroupStore } from '../stores/GroupStore';
-import { PostStore } from '../stores/PostStore';
-import { UserStore } from '../stores/UserStore';
+import { ArticleStore } from './ArticleStore';
+import { CalendarStore } from './CalendarStore';
+import { ChatStore } from './ChatStore';
+import { CommentStore } from './CommentStore';
+import { ContactStore } from './ContactStore';
+import { ContributionStore } from './ContributionStore';
+import { ConversationStore } from './ConversationStore';
+import { GalleryStore } from './GalleryStore';
+import { GroupStore } from './GroupStore';
+import { PostStore } from './PostStore';
+import { UserStore } from './UserStore';
 
 /** The twelve stores, one instance each for the whole run. */
 export interface StoreRegistry {

@@ -1,10 +1,4 @@
-import type {
-  DataSnapshot,
-  JsonValue,
-  QuerySpec,
-  Ref,
-  Unsubscribe,
-} from '../../src/platform/database/types';
+import type { DataSnapshot, JsonValue, QuerySpec, Ref, Unsubscribe } from '../database';
 
 /**
  * The stored form of a value: records only (lists become records keyed "0", "1", ...), no

@@ -1,5 +1,5 @@
-import type { MessageRecord } from '../data/records';
-import type { NotificationData } from '../platform/push/types';
+import type { MessageRecord } from '../contract/records';
+import type { NotificationData } from '../contract/push';
 
 export const FCM_PLUGIN_ACTIVITY = 'FCM_PLUGIN_ACTIVITY';
 export const USER_LOGOUT = 'USER_LOGOUT';

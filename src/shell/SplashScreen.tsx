@@ -2,14 +2,14 @@ import { useEffect } from 'react';
 import { Linking, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { resetTo, type ScreenProps } from '../../app/navigation';
-import { registerNotificationListeners } from '../../app/notificationListeners';
-import { restoreSignIn } from '../../app/signInRestore';
-import { useStores } from '../../app/stores';
-import { loadKey, removeKey } from '../../data/deviceKeys';
-import { readManageProfile } from '../../data/manageProfile';
-import { getServices } from '../../platform/services';
-import { showAlert } from '../../ui/alert';
+import { resetTo, type ScreenProps } from '../core/navigation';
+import { registerNotificationListeners } from './notificationListeners';
+import { restoreSignIn } from './signInRestore';
+import { useStores } from '../stores/registry';
+import { loadKey, removeKey } from '../data/deviceKeys';
+import { readManageProfile } from '../data/manageProfile';
+import { getServices } from '../platform/services';
+import { showAlert } from '../ui/alert';
 
 export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
   const stores = useStores();

@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { ForgotScreen } from '../screens/account/ForgotScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { RegisterScreen } from '../screens/account/RegisterScreen';
-import { SplashScreen } from '../screens/account/SplashScreen';
+import { SplashScreen } from './SplashScreen';
 import { SuccessPage } from '../screens/account/SuccessPage';
 import { ValidateScreen } from '../screens/account/ValidateScreen';
 import { WelcomeScreen } from '../screens/account/WelcomeScreen';
@@ -14,8 +14,8 @@ import { SigScreen } from '../screens/account/SigScreen';
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { SettingsScreen } from '../screens/dashboard/SettingsScreen';
 import { MembershipScreen } from '../screens/membership/MembershipScreen';
-import type { ScreenProps } from './navigation';
-import type { RouteName } from './routes';
+import type { ScreenProps } from '../core/navigation';
+import type { RouteName } from '../contract/routes';
 
 type Entry = {
   [R in RouteName]: {

@@ -1,6 +1,6 @@
 import type { PushMessaging } from '../platform/push/types';
-import { FCM_PLUGIN_ACTIVITY, publish } from './eventBus';
-import { log } from './log';
+import { FCM_PLUGIN_ACTIVITY, publish } from '../core/eventBus';
+import { log } from '../core/log';
 
 export const TAPPED_DELAY_MS = 300;
 export const LAUNCH_DELAY_MS = 1800;

@@ -1,0 +1,2 @@
+/** Where a CiviCRM site answers API v3 REST calls, unless the build names another path. */
+export const DEFAULT_CRM_PATH = '/sites/all/modules/civicrm/extern/rest.php';

@@ -1,0 +1,29 @@
+/** The database's wire shapes, as the app's adapters and the local backend both speak them. */
+
+/** Every app node sits under this prefix in the shared tree. */
+export const DB_PREFIX = 'apps/veltrimon/';
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export type Unsubscribe = () => void;
+
+/** Children of a location, ordered by one child, optionally only those equal to a value. */
+export interface QuerySpec {
+  path: string;
+  orderByChild: string;
+  equalTo?: null | boolean | number | string;
+}
+
+/** A path, or a query over a path's children. */
+export type Ref = string | QuerySpec;
+
+export interface DataSnapshot {
+  /** Last segment of the path; null at the root. */
+  readonly key: string | null;
+  exists(): boolean;
+  /** The stored value, or null when nothing is stored. */
+  val(): JsonValue;
+  /** Direct children in the order of the ref (query order, or key order). */
+  children(): DataSnapshot[];
+}

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Linking, View } from 'react-native';
+import { ActivityIndicator, FlatList, Linking, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { getSettings } from '../../core/config';
@@ -108,7 +108,8 @@ export const DashboardScreen = observer(function DashboardScreen({
   return (
     <View style={ListScreenStyles.container} testID="dashboard-screen">
       <Header nav={navigation} absolute rightIcon="lock-open" eventType={USER_LOGOUT} />
-      <View style={ListScreenStyles.flatlist}>
+      {/* Drawn over the header: its empty parts must let presses through to the sign-out button. */}
+      <View style={[ListScreenStyles.flatlist, styles.passThrough]}>
         <ThumbnailImage
           source={logo}
           thumbnail={logo}
@@ -143,3 +144,5 @@ export const DashboardScreen = observer(function DashboardScreen({
     </View>
   );
 });
+
+const styles = StyleSheet.create({ passThrough: { pointerEvents: 'box-none' } });

@@ -69,11 +69,13 @@ export const journeys: Journey[] = [
       await press(page, 'header-right');
       await seeScreen(page, 'membership-screen', 30000);
       await seeScreen(page, 'membership-picker');
-      const [firstType] = (await crm(ctx, 'MembershipType', 'get', {
-        visibility: 'Public',
-        is_active: 1,
-        options: { sort: 'weight' },
-      })).values as Row[];
+      const [firstType] = (
+        await crm(ctx, 'MembershipType', 'get', {
+          visibility: 'Public',
+          is_active: 1,
+          options: { sort: 'weight' },
+        })
+      ).values as Row[];
       const firstLabel = `${String(firstType.name)} - ₹${Math.trunc(Number(firstType.minimum_fee))}`;
       assert(
         (await byId(page, 'membership-chosen').innerText()) === firstLabel,
@@ -128,10 +130,7 @@ export const journeys: Journey[] = [
         contact_id: contactId,
       });
       assert(membership && !moreMemberships.length, 'one membership');
-      assert(
-        String(membership.membership_type_id) === String(firstType.id),
-        'of the chosen type',
-      );
+      assert(String(membership.membership_type_id) === String(firstType.id), 'of the chosen type');
       const [contribution, ...moreContributions] = await rows(ctx, 'Contribution', {
         contact_id: contactId,
         'api.Note.getsingle': { id: '$value.creditnote_id' },
@@ -279,7 +278,10 @@ export const journeys: Journey[] = [
       const [key, record] = Object.entries(stored ?? {})[0] ?? [];
       assert(record, 'a donation record');
       assert(record.id === key, 'the record holds its own key');
-      assert(record.contribution_amount === '1.50', `amount as typed: ${record.contribution_amount}`);
+      assert(
+        record.contribution_amount === '1.50',
+        `amount as typed: ${record.contribution_amount}`,
+      );
       assert(record.contribution_message === 'For the student fund', 'the message');
       assert(record.contribution_reason === 'Donation', 'the reason');
       assert(record.sender === uid && record.senderName === 'Vikram Menon', 'the sender');
@@ -302,14 +304,8 @@ export const journeys: Journey[] = [
       );
       const membership = await crm(ctx, 'Membership', 'getsingle', { contact_id: 102 });
       const joined = await byId(page, 'my-membership-joined-date').innerText();
-      assert(
-        joined === dayjs(String(membership.join_date)).format('LL'),
-        `joined date ${joined}`,
-      );
-      assert(
-        (await byId(page, 'my-membership-status').innerText()) !== '',
-        'the status shows',
-      );
+      assert(joined === dayjs(String(membership.join_date)).format('LL'), `joined date ${joined}`);
+      assert((await byId(page, 'my-membership-status').innerText()) !== '', 'the status shows');
       await screenshot('4-my-membership');
     },
   },

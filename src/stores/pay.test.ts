@@ -167,7 +167,9 @@ describe('pay', () => {
     ['not a record', 'on'],
   ])('fails at once, without a checkout, when the payment settings are %s', async (_n, gateway) => {
     const { user, open } = await rig(gateway);
-    await expect(user.pay(order(100))).rejects.toMatch(/^RazorpayCheckout:error .*payment settings/);
+    await expect(user.pay(order(100))).rejects.toMatch(
+      /^RazorpayCheckout:error .*payment settings/,
+    );
     expect(open).not.toHaveBeenCalled();
   });
 

@@ -87,7 +87,10 @@ export const MyMembershipPage = observer(function MyMembershipPage({
             {membershipRows(shown).map(([label, value]) => (
               <View key={label} style={page.row}>
                 <Text style={page.label}>{label}</Text>
-                <Text style={page.value} testID={`my-membership-${label.toLowerCase().replace(' ', '-')}`}>
+                <Text
+                  style={page.value}
+                  testID={`my-membership-${label.toLowerCase().replace(' ', '-')}`}
+                >
                   {value}
                 </Text>
               </View>

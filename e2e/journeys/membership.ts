@@ -120,9 +120,24 @@ export const journeys: Journey[] = [
         'no contribution after a dismissed checkout',
       );
 
+      // The CRM fails the last recording step once: the member is told and records it again.
+      let linkRefused = true;
+      await page.route(
+        (url) =>
+          url.searchParams.get('entity') === 'MembershipPayment' &&
+          url.searchParams.get('action') === 'create',
+        (route) =>
+          linkRefused ? route.fulfill({ status: 500, body: 'unavailable' }) : route.continue(),
+      );
       await press(page, 'membership-pay');
       await seeScreen(page, 'checkout-dialog');
       await press(page, 'checkout-pay');
+      const failed = await alertText(ctx);
+      assert(/payment id pay_\w+/.test(failed), `recording failure alert: ${failed}`);
+      await seeText(page, 'Record Payment');
+      await screenshot('3b-not-recorded');
+      linkRefused = false;
+      await press(page, 'alert-button-0');
       await seeScreen(page, 'sig-screen', 30000);
       assert(!(await byId(page, 'header-back').isVisible()), 'no back arrow on the groups step');
 

@@ -271,6 +271,7 @@ export const MembershipScreen = observer(function MembershipScreen({
           style={screen.dialog}
           testID="membership-picker-dialog"
         >
+          <Dialog.Title>Choose Membership</Dialog.Title>
           <Dialog.ScrollArea style={screen.dialogScroll}>
             <ScrollView>
               <List.Item

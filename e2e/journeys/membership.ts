@@ -324,4 +324,40 @@ export const journeys: Journey[] = [
       await screenshot('4-my-membership');
     },
   },
+  {
+    name: 'a member with a payment history sees each payment and is told when no invoice is linked',
+    async run(ctx) {
+      const { page, screenshot } = ctx;
+      await memberOnDashboard(ctx, 'history.member@example.org', {
+        first_name: 'Ananya',
+        last_name: 'Rao',
+        name: 'Ananya Rao',
+        role: 'REGULAR',
+        civicrm_contact_id: '101',
+      });
+      const contributions = await rows(ctx, 'Contribution', { contact_id: 101 });
+      await openMenu(ctx, 'Payment History');
+      await seeScreen(page, `contribution-${contributions.length - 1}`, 20000);
+      await screenshot('1-history');
+      const shown = await Promise.all(
+        contributions.map((_c, i) => byId(page, `contribution-${i}-amount`).innerText()),
+      );
+      const expected = contributions.map((c) => `₹${Math.trunc(Number(c.total_amount))}`);
+      assert(
+        JSON.stringify(shown) === JSON.stringify(expected),
+        `amounts ${shown.join(' ')} for ${expected.join(' ')}`,
+      );
+      const withoutInvoice = contributions.findIndex((c) => !c.invoice_id);
+      assert(withoutInvoice >= 0, 'the demo history holds a payment without an invoice');
+      assert(
+        !(await byId(page, `contribution-${withoutInvoice}-invoice`).isVisible()),
+        'no invoice box without an invoice',
+      );
+      await press(page, `contribution-${withoutInvoice}`);
+      assert(
+        (await alertText(ctx)) === 'Sorry, Invoice link not found!',
+        'the alert for a missing invoice',
+      );
+    },
+  },
 ];

@@ -1,0 +1,6 @@
+import type { CrmRecord } from '../../crm/CrmClient';
+
+/** Placeholder until the device calendar is wired in. */
+export function AddToCalendarButton(_props: { event: CrmRecord }) {
+  return null;
+}

@@ -14,6 +14,14 @@ import { SigScreen } from '../screens/account/SigScreen';
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { SettingsScreen } from '../screens/dashboard/SettingsScreen';
 import { MembershipScreen } from '../screens/membership/MembershipScreen';
+import { CalendarScreen } from '../screens/events/CalendarScreen';
+import { CalendarViewPage } from '../screens/events/CalendarViewPage';
+import { AttachmentsViewPage } from '../screens/events/AttachmentsViewPage';
+import { ActivityStream } from '../screens/content/ActivityStream';
+import { CommentsScreen } from '../screens/content/CommentsScreen';
+import { ImageGallery } from '../screens/content/ImageGallery';
+import { GalleryPage } from '../screens/content/GalleryPage';
+import { WebViewPage } from '../screens/content/WebViewPage';
 import type { ScreenProps } from '../core/navigation';
 import type { RouteName } from '../contract/routes';
 
@@ -40,4 +48,12 @@ export const screens: Entry[] = [
   { name: 'Membership', component: MembershipScreen },
   { name: 'Dashboard', component: DashboardScreen },
   { name: 'Settings', component: SettingsScreen },
+  { name: 'Calendar', component: CalendarScreen },
+  { name: 'CalendarViewPage', component: CalendarViewPage },
+  { name: 'AttachmentsViewPage', component: AttachmentsViewPage },
+  { name: 'ActivityStream', component: ActivityStream },
+  { name: 'Comments', component: CommentsScreen },
+  { name: 'ImageGallery', component: ImageGallery },
+  { name: 'GalleryPage', component: GalleryPage },
+  { name: 'WebViewPage', component: WebViewPage },
 ];

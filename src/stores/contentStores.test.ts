@@ -89,7 +89,7 @@ describe('Comment store', () => {
       const s = services(tree);
       const before = Date.now();
       await new CommentStore(() => s).send('event-7', 'Hello');
-      const thread = (await s.database.get(dbPath('Comments/event-7'))).val() as {
+      const thread = (await s.database.get(dbPath('Comments/event-7'))).val() as unknown as {
         data: Record<string, CommentRecord>;
         total_comments: number;
       };

@@ -200,7 +200,7 @@ const styles = StyleSheet.create({
   },
   picture: { width: '100%', height: 150, backgroundColor: '#dddddd' },
   videoBack: { backgroundColor: '#222' },
-  playBox: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  playBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   play: {
     width: 52,
     height: 52,

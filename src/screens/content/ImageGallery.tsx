@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { type GestureResponderEvent, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../core/navigation';
 import { Header } from '../../ui/Header';
@@ -22,42 +22,42 @@ export function swipeAction(dx: number, dy: number): 'back' | 'next' | 'previous
 const ZOOMS = [1, 2, 3];
 
 export function ImageGallery({ navigation, route }: ScreenProps<'ImageGallery'>) {
-  const [pictures, setPictures] = useState<Picture[]>([]);
+  const pictures = useMemo<Picture[]>(() => {
+    const subtitle = route.params?.subtitle ?? '';
+    return (route.params?.images ?? []).map((url) => ({ url, description: subtitle }));
+  }, [route.params]);
   const [index, setIndex] = useState(0);
   const [zoom, setZoom] = useState(0);
-
-  useEffect(() => {
-    const subtitle = route.params?.subtitle ?? '';
-    setPictures((route.params?.images ?? []).map((url) => ({ url, description: subtitle })));
-  }, [route.params]);
+  const dragStart = useRef({ x: 0, y: 0 });
 
   const step = (by: number) => {
     setZoom(0);
     setIndex((i) => Math.min(Math.max(i + by, 0), Math.max(pictures.length - 1, 0)));
   };
-  const stepRef = useRef(step);
-  stepRef.current = step;
 
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 10 || Math.abs(g.dy) > 10,
-        onPanResponderRelease: (_e, g) => {
-          const action = swipeAction(g.dx, g.dy);
-          if (action === 'back') navigation.goBack();
-          else if (action === 'next') stepRef.current(1);
-          else if (action === 'previous') stepRef.current(-1);
-        },
-      }),
-    [navigation],
-  );
+  // A drag is claimed only once it moves, so a plain tap still reaches the picture (zoom).
+  const drag = {
+    onMoveShouldSetResponder: () => true,
+    onResponderGrant: (e: GestureResponderEvent) => {
+      dragStart.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+    },
+    onResponderRelease: (e: GestureResponderEvent) => {
+      const action = swipeAction(
+        e.nativeEvent.pageX - dragStart.current.x,
+        e.nativeEvent.pageY - dragStart.current.y,
+      );
+      if (action === 'back') navigation.goBack();
+      else if (action === 'next') step(1);
+      else if (action === 'previous') step(-1);
+    },
+  };
 
   const picture = pictures[index];
   return (
     <View style={common.container} testID="image-gallery-screen">
       <Header nav={navigation} title="Images" back />
       {picture ? (
-        <View style={[common.floatContainer, styles.viewer]} {...pan.panHandlers}>
+        <View style={[common.floatContainer, styles.viewer]} {...drag}>
           <Pressable
             style={styles.frame}
             onPress={() => setZoom((z) => (z + 1) % ZOOMS.length)}

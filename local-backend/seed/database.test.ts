@@ -93,7 +93,8 @@ describe('Posts', () => {
 
   it('calendar posts name the demo events they describe', () => {
     const events = demoCrm(new Date()).tables.Event ?? [];
-    const byId = (id: string) => events.find((e) => String(e.id) === id) ?? {};
+    const byId = (id: string): Record<string, unknown> =>
+      events.find((e) => String(e.id) === id) ?? {};
     const [meet, orientation, webinar] = DEMO_EVENT_IDS.map(byId);
     expect(String(meet.title)).toMatch(/^Annual Members Meet/);
     expect(meet.custom_24 && meet.custom_26).toBeTruthy();

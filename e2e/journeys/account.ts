@@ -111,7 +111,11 @@ export const journeys: Journey[] = [
       await seeScreen(page, 'dashboard-screen');
       assert(!(await byId(page, 'welcome-screen').isVisible()), 'welcome must be skipped');
       await screenshot('dashboard');
-      await press(page, 'dashboard-entry-0');
+      // The menu's order is the association's; find the entry by its title.
+      await page
+        .locator('[data-testid^="dashboard-entry-"]', { hasText: 'Settings' })
+        .first()
+        .click();
       await seeScreen(page, 'settings-menu');
       await seeScreen(page, 'settings-entry-0');
       await screenshot('settings');

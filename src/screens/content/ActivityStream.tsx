@@ -111,7 +111,7 @@ export const ActivityStream = observer(function ActivityStream({
 
   return (
     <View style={common.container} testID="stream-screen">
-      <Header nav={navigation} title="Activity Stream" back />
+      <Header nav={navigation} absolute title="Activity Stream" back />
       <View style={common.floatContainerRect}>
         <View style={styles.barBox}>
           <ProgressBar

@@ -46,7 +46,7 @@ export const CommentsScreen = observer(function CommentsScreen({
 
   return (
     <View style={common.container} testID="comments-screen">
-      <Header nav={navigation} title="Comments" back />
+      <Header nav={navigation} absolute title="Comments" back />
       {Comment.isLoading ? (
         <View style={common.floatContainerRect}>
           <ActivityIndicator

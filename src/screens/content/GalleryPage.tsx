@@ -24,7 +24,7 @@ export const GalleryPage = observer(function GalleryPage({
 
   return (
     <View style={common.container} testID="gallery-screen">
-      <Header nav={navigation} title="Image Gallery" back />
+      <Header nav={navigation} absolute title="Image Gallery" back />
       <View style={common.floatContainerRect}>
         {!started ? (
           <ActivityIndicator size="large" color={colors.secondary} style={common.load} />

@@ -55,7 +55,7 @@ export function ImageGallery({ navigation, route }: ScreenProps<'ImageGallery'>)
   const picture = pictures[index];
   return (
     <View style={common.container} testID="image-gallery-screen">
-      <Header nav={navigation} title="Images" back />
+      <Header nav={navigation} absolute title="Images" back />
       {picture ? (
         <View style={[common.floatContainer, styles.viewer]} {...drag}>
           <Pressable

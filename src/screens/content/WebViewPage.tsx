@@ -16,7 +16,7 @@ export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
   const url = loadableUrl(route.params?.url);
   return (
     <View style={common.container} testID="webview-screen">
-      <Header nav={navigation} title="Web" back />
+      <Header nav={navigation} absolute title="Web" back />
       <View style={common.floatContainerRect}>
         {url ? <WebFrame url={url} testID="webview-frame" /> : null}
       </View>

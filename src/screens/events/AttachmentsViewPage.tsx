@@ -12,7 +12,7 @@ export function AttachmentsViewPage({ navigation, route }: ScreenProps<'Attachme
   const items = route.params?.items ?? [];
   return (
     <View style={common.container} testID="attachments-screen">
-      <Header nav={navigation} title="Event Collaterals" back />
+      <Header nav={navigation} absolute title="Event Collaterals" back />
       <View style={common.floatContainerRect}>
         <FlatList
           data={items}
@@ -25,7 +25,9 @@ export function AttachmentsViewPage({ navigation, route }: ScreenProps<'Attachme
               onPress={() => navigation.push('WebViewPage', { url: item.url })}
             >
               <MaterialCommunityIcons name={item.icon as Glyph} size={24} color="black" />
-              <Text style={styles.title}>{item.title}</Text>
+              <Text style={styles.title} testID={`attachment-${index}-title`}>
+                {item.title}
+              </Text>
             </Pressable>
           )}
         />

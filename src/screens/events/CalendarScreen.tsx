@@ -54,7 +54,7 @@ export const CalendarScreen = observer(function CalendarScreen({
 
   return (
     <View style={common.container} testID="calendar-screen">
-      <Header nav={navigation} title="Calendar" back />
+      <Header nav={navigation} absolute title="Calendar" back />
       <View style={styles.body}>
         <View style={styles.yearBar}>
           <IconButton

@@ -127,6 +127,7 @@ export const CalendarViewPage = observer(function CalendarViewPage({
     <View style={common.container} testID="event-details-screen">
       <Header
         nav={navigation}
+        absolute
         title="Event Details"
         back
         rightIcon="attachment"

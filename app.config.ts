@@ -36,7 +36,12 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'org.veltrimon.app', supportsTablet: false },
   android: { package: 'org.veltrimon.app' },
   web: { bundler: 'metro', output: 'single' },
-  plugins: [],
+  plugins: [
+    [
+      'expo-calendar',
+      { calendarPermission: 'Veltrimon adds the events you choose to your calendar.' },
+    ],
+  ],
   extra: { settings },
 };
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import type { Journey, JourneyContext } from '../harness';
 import { crmCall, openFromDashboard, pressShown, signInAsDemoMember } from '../member';
 import { assert, byId, press, seeScreen, seeText } from '../steps';
@@ -61,6 +63,19 @@ export const journeys: Journey[] = [
       assert(/^.+, .*, .+ - .+$/.test(location), `full address line, got "${location}"`);
       assert(!(await byId(page, 'event-status').isVisible()), 'no badge before registering');
       await screenshot('event-before-registering');
+
+      // On the web "Add to calendar" saves a calendar file of the event.
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        byId(page, 'event-add-calendar').click(),
+      ]);
+      const file = await download.path();
+      // Long lines are folded: a line break and a space continue a line.
+      const ics = readFileSync(file, 'utf8').replace(/\r\n /g, '');
+      assert(download.suggestedFilename() === 'new-member-orientation.ics', 'file name');
+      assert(ics.includes('SUMMARY:New Member Orientation\r\n'), `title in ${ics}`);
+      assert(ics.includes(`LOCATION:${location.replace(/,/g, '\\,')}`), `address in ${ics}`);
+      await seeText(page, 'The event is saved as a calendar file.');
 
       // Hold the registration at the CRM until the progress panel has been seen.
       let release: () => void = () => {};

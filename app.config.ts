@@ -89,6 +89,10 @@ const config: ExpoConfig = {
       },
     ],
     'expo-updates',
+    [
+      'expo-calendar',
+      { calendarPermission: 'Veltrimon adds the events you choose to your calendar.' },
+    ],
   ],
   extra: { settings },
 };

@@ -57,5 +57,9 @@ export function demoSettings() {
       process.env.EXPO_PUBLIC_ORG_SITE_URL || 'https://veltrimon.example.org',
     EXPO_PUBLIC_MEMBERSHIP_OFFICE_EMAIL:
       process.env.EXPO_PUBLIC_MEMBERSHIP_OFFICE_EMAIL || 'membership@veltrimon.example.org',
+    EXPO_PUBLIC_VIDEO_THUMBNAIL_URL:
+      process.env.EXPO_PUBLIC_VIDEO_THUMBNAIL_URL || 'https://img.youtube.com',
+    EXPO_PUBLIC_VIDEO_EMBED_URL:
+      process.env.EXPO_PUBLIC_VIDEO_EMBED_URL || 'https://www.youtube.com',
   };
 }

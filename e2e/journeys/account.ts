@@ -112,7 +112,10 @@ export const journeys: Journey[] = [
       assert(!(await byId(page, 'welcome-screen').isVisible()), 'welcome must be skipped');
       await screenshot('dashboard');
       // The menu's order is the association's; find the entry by its title.
-      await page.getByText('Settings', { exact: true }).locator('visible=true').first().click();
+      await page
+        .locator('[data-testid^="dashboard-entry-"]', { hasText: 'Settings' })
+        .first()
+        .click();
       await seeScreen(page, 'settings-menu');
       await seeScreen(page, 'settings-entry-0');
       await screenshot('settings');

@@ -1,10 +1,12 @@
 import type { JsonValue } from '../../src/contract/database';
 import { demoImage } from './images';
+import { threadsTree } from './threads';
 import { before } from './time';
 
 type Tree = { [key: string]: JsonValue };
 
-export type PostType = 'BANNER' | 'CALENDAR' | 'YOUTUBE' | 'IMAGE_GALLERY' | 'TEXT';
+/** The five types the stream knows, and one it does not (shown as a bare card). */
+export type PostType = 'BANNER' | 'CALENDAR' | 'YOUTUBE' | 'IMAGE_GALLERY' | 'TEXT' | 'POLL';
 
 type Post = {
   id: string;
@@ -18,8 +20,12 @@ type Post = {
   publishedTime: number;
 };
 
-/** CRM event ids that the CRM demo data holds. */
-export const DEMO_EVENT_IDS = ['1', '2', '3'];
+/**
+ * CRM event ids of the demo CRM (its events are made in a fixed order): this year's Annual
+ * Members Meet (gallery and a presentation), the New Member Orientation two weeks ahead (open
+ * for registration) and next year's Client Advocacy webinar (no end, no address).
+ */
+export const DEMO_EVENT_IDS = ['10', '28', '22'];
 
 const POSTS: Post[] = [
   {
@@ -49,24 +55,24 @@ const POSTS: Post[] = [
   {
     id: 'p04',
     type: 'CALENDAR',
-    caption: 'Workshop on documentation practice',
-    description: 'A hands-on morning for members at every stage of practice.',
+    caption: 'Annual Members Meet: the report, the awards and the pictures',
+    description: 'The year opened with the association’s report and the awards.',
     sessionId: DEMO_EVENT_IDS[0],
     publishedTime: before(5, 6),
   },
   {
     id: 'p05',
     type: 'CALENDAR',
-    caption: 'Chapter meet-up: Mumbai',
-    description: 'Meet members of the Mumbai chapter over tea.',
+    caption: 'New members: come to the orientation',
+    description: 'Meet the committee and find your special interest group.',
     sessionId: DEMO_EVENT_IDS[1],
     publishedTime: before(31, 4),
   },
   {
     id: 'p06',
     type: 'CALENDAR',
-    caption: 'Webinar: mentoring students in practice',
-    description: 'Our subject matter experts share what works.',
+    caption: 'Webinar next year: client advocacy',
+    description: 'An evening online; the session ends when the questions do.',
     sessionId: DEMO_EVENT_IDS[2],
     publishedTime: before(72, 1),
   },
@@ -106,6 +112,28 @@ const POSTS: Post[] = [
       demoImage('album-workshop-4'),
     ],
     publishedTime: before(60, 3),
+  },
+  {
+    id: 'p13',
+    type: 'YOUTUBE',
+    caption: 'Clinic demo: the first session with a new client',
+    description: 'Opens at the comments of the video page.',
+    youtubeUrl: 'https://www.youtube.com/watch?v=Qm4fT8yZp1c#comments',
+    publishedTime: before(11, 5),
+  },
+  {
+    id: 'p14',
+    type: 'IMAGE_GALLERY',
+    caption: 'Pictures from the Kochi field visit: coming soon',
+    description: 'The album is being put together.',
+    publishedTime: before(4, 2),
+  },
+  {
+    id: 'p15',
+    type: 'POLL',
+    caption: 'Which city should host the next summit?',
+    description: 'Polls open in a later version of the app.',
+    publishedTime: before(6, 9),
   },
   {
     id: 'p11',
@@ -265,5 +293,10 @@ const ARTICLES: Record<string, Article> = {
 export function contentTree(): Tree {
   const posts: Tree = {};
   for (const post of POSTS) posts[post.id] = post;
-  return { Posts: posts, Gallery: { ...GALLERY }, Articles: { ...ARTICLES } };
+  return {
+    Posts: posts,
+    Gallery: { ...GALLERY },
+    Articles: { ...ARTICLES },
+    ...threadsTree(DEMO_EVENT_IDS),
+  };
 }

@@ -5,6 +5,7 @@ import type { JsonValue } from '../../src/contract/database';
 import { toNode } from '../../src/contract/tree/TreeEngine';
 import { demoDatabase, demoImageNames } from './database';
 import { DEMO_EVENT_IDS } from './content';
+import { demoCrm } from './crm';
 import { FULL_MENUS, menusFor, type MenuView } from './menus';
 import { AVAILABLE_ROUTES } from './routes';
 import { SEED_ANCHOR } from './time';
@@ -71,13 +72,35 @@ describe('Posts', () => {
   it.each<[string, (p: Rec) => boolean]>([
     ['BANNER', (p) => nonEmpty(p.image)],
     ['CALENDAR', (p) => DEMO_EVENT_IDS.includes(String(p.sessionId))],
-    ['YOUTUBE', (p) => /\?v=[\w-]{11}$/.test(String(p.youtubeUrl))],
-    ['IMAGE_GALLERY', (p) => Array.isArray(p.images) && p.images.length > 0],
+    ['YOUTUBE', (p) => /\?v=[\w-]{11}(#\w+)?$/.test(String(p.youtubeUrl))],
+    ['IMAGE_GALLERY', (p) => p.images === undefined || Array.isArray(p.images)],
     ['TEXT', (p) => nonEmpty(p.description)],
   ])('at least two %s posts with the fields that type needs', (type, hasFields) => {
     const ofType = posts.filter((p) => p.type === type);
     expect(ofType.length).toBeGreaterThanOrEqual(2);
     for (const p of ofType) expect(hasFields(p)).toBe(true);
+  });
+
+  it('holds the edge cases the stream must draw: a video with a fragment, an empty album, an unknown type', () => {
+    expect(posts.some((p) => String(p.youtubeUrl).includes('#'))).toBe(true);
+    expect(posts.some((p) => p.type === 'IMAGE_GALLERY' && p.images === undefined)).toBe(true);
+    expect(
+      posts.some(
+        (p) => !['BANNER', 'CALENDAR', 'YOUTUBE', 'IMAGE_GALLERY', 'TEXT'].includes(String(p.type)),
+      ),
+    ).toBe(true);
+  });
+
+  it('calendar posts name the demo events they describe', () => {
+    const events = demoCrm(new Date()).tables.Event ?? [];
+    const byId = (id: string): Record<string, unknown> =>
+      events.find((e) => String(e.id) === id) ?? {};
+    const [meet, orientation, webinar] = DEMO_EVENT_IDS.map(byId);
+    expect(String(meet.title)).toMatch(/^Annual Members Meet/);
+    expect(meet.custom_24 && meet.custom_26).toBeTruthy();
+    expect(orientation.title).toBe('New Member Orientation');
+    expect(String(webinar.title)).toMatch(/^Webinar/);
+    expect(webinar.end_date ?? '').toBe('');
   });
 
   it('every post has an id, a caption and a publication time before the anchor', () => {

@@ -9,4 +9,12 @@ export const AVAILABLE_ROUTES: RouteName[] = [
   'Contributions',
   'Donation',
   'MyMembershipPage',
+  'Calendar',
+  'CalendarViewPage',
+  'AttachmentsViewPage',
+  'ActivityStream',
+  'Comments',
+  'ImageGallery',
+  'GalleryPage',
+  'WebViewPage',
 ];

@@ -8,3 +8,36 @@ export interface MessageRecord {
   /** The answered message, as the chat held it (its own `replyTo` included, so quotes nest). */
   replyTo?: MessageRecord;
 }
+
+/** A comment as stored under `Comments/<thread key>/data`; `key` is its push key once delivered. */
+export interface CommentRecord {
+  key?: string;
+  sender: string;
+  senderName: string;
+  text: string;
+  timeStamp: number;
+}
+
+/** An activity-stream post as the association publishes it under `Posts`. */
+export interface PostRecord {
+  id: string;
+  type: string;
+  caption?: string;
+  description?: string;
+  image?: string;
+  images?: string[];
+  youtubeUrl?: string;
+  sessionId?: string;
+  publishedTime?: number | string;
+}
+
+/** An item of the image gallery, under `Gallery`. */
+export interface GalleryRecord {
+  key?: string;
+  name?: string;
+  description?: string;
+  photo?: string;
+  url?: string;
+  timeStamp?: number | string;
+  publishedDate?: number | string;
+}

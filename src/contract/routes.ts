@@ -1,3 +1,10 @@
+/** One material of an event: its title, glyph and address. */
+export interface AttachmentItem {
+  title: string;
+  icon: string;
+  url: string;
+}
+
 /** Route parameters of every route of the one stack. */
 export type RootStackParamList = {
   Splash: Record<string, unknown> | undefined;
@@ -9,9 +16,9 @@ export type RootStackParamList = {
   Validate: { email: string };
   DiscountPage: { hide_backButton?: boolean } | undefined;
   ActivityStream: undefined;
-  WebViewPage: { url?: string; title?: string } | undefined;
-  ImageGallery: { images: string[]; index?: number };
-  Comments: { threadKey: string; title?: string };
+  WebViewPage: { url?: string; header_title?: string; [field: string]: unknown } | undefined;
+  ImageGallery: { images?: string[]; subtitle?: string } | undefined;
+  Comments: { id: string };
   Dashboard:
     { snack_visible?: boolean; snack_message?: string; [param: string]: unknown } | undefined;
   Settings: { snack_visible?: boolean; snack_message?: string } | undefined;
@@ -28,8 +35,8 @@ export type RootStackParamList = {
   Membership: { hide_backButton?: boolean } | undefined;
   Profile: { hide_backButton?: boolean } | undefined;
   Calendar: undefined;
-  CalendarViewPage: { eventId: string | number };
-  AttachmentsViewPage: { event: Record<string, unknown> };
+  CalendarViewPage: { id: string | number; [field: string]: unknown };
+  AttachmentsViewPage: { event: Record<string, unknown>; items: AttachmentItem[] };
   Conversation: undefined;
   Contact: undefined;
   Chat: { conversationKey: string; imageURL?: string; title?: string; groupId?: string };

@@ -17,6 +17,14 @@ import { MembershipScreen } from '../screens/membership/MembershipScreen';
 import { ContributionsScreen } from '../screens/membership/ContributionsScreen';
 import { DonationScreen } from '../screens/membership/DonationScreen';
 import { MyMembershipPage } from '../screens/membership/MyMembershipPage';
+import { CalendarScreen } from '../screens/events/CalendarScreen';
+import { CalendarViewPage } from '../screens/events/CalendarViewPage';
+import { AttachmentsViewPage } from '../screens/events/AttachmentsViewPage';
+import { ActivityStream } from '../screens/content/ActivityStream';
+import { CommentsScreen } from '../screens/content/CommentsScreen';
+import { ImageGallery } from '../screens/content/ImageGallery';
+import { GalleryPage } from '../screens/content/GalleryPage';
+import { WebViewPage } from '../screens/content/WebViewPage';
 import type { ScreenProps } from '../core/navigation';
 import type { RouteName } from '../contract/routes';
 
@@ -46,4 +54,12 @@ export const screens: Entry[] = [
   { name: 'Contributions', component: ContributionsScreen },
   { name: 'Donation', component: DonationScreen },
   { name: 'MyMembershipPage', component: MyMembershipPage },
+  { name: 'Calendar', component: CalendarScreen },
+  { name: 'CalendarViewPage', component: CalendarViewPage },
+  { name: 'AttachmentsViewPage', component: AttachmentsViewPage },
+  { name: 'ActivityStream', component: ActivityStream },
+  { name: 'Comments', component: CommentsScreen },
+  { name: 'ImageGallery', component: ImageGallery },
+  { name: 'GalleryPage', component: GalleryPage },
+  { name: 'WebViewPage', component: WebViewPage },
 ];

@@ -1,7 +1,104 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
+
+import { formatTime, parseTime } from '../core/dateText';
+import { CiviBridge } from '../crm/CiviBridge';
+import type { CrmRecord } from '../crm/CrmClient';
+
+export const ADDRESS_CHAIN = 'api.Address.getsingle';
+export const LOC_BLOCK_CHAIN = 'api.LocBlock.getsingle';
+
+/** A CRM event with the display fields the calendar adds. */
+export interface EventRecord extends CrmRecord {
+  id?: string | number;
+  title?: string;
+  start_date?: string;
+  end_date?: string;
+  loc_block_id?: string | number;
+  duration?: string;
+  startDay?: string;
+  location?: string;
+}
+
+interface AddressRecord {
+  is_error?: unknown;
+  city?: unknown;
+  street_address?: unknown;
+  supplemental_address_2?: unknown;
+  postal_code?: unknown;
+}
+
+/** The chained address of an event, or null when it is missing or came back as an error. */
+export function addressOf(event: CrmRecord): AddressRecord | null {
+  const address = event[ADDRESS_CHAIN] as AddressRecord | undefined | null;
+  if (!address || typeof address !== 'object') return null;
+  if (address.is_error !== undefined && Number(address.is_error) !== 0) return null;
+  return address;
+}
 
 export class CalendarStore {
-  constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
+  isLoading = false;
+  private readonly bridge: CiviBridge;
+
+  constructor(bridge: CiviBridge = new CiviBridge()) {
+    this.bridge = bridge;
+    makeAutoObservable<this, 'bridge'>(this, { bridge: false }, { autoBind: true });
+  }
+
+  /** The events between two month/day/year bounds, at most 100, latest start first; never fails. */
+  async fetch(firstBound: string, lastBound: string): Promise<EventRecord[]> {
+    this.isLoading = true;
+    let events: CrmRecord[] | undefined;
+    try {
+      events = await this.bridge.getEvents({
+        sequential: 1,
+        return: ['id', 'title', 'start_date', 'end_date', 'loc_block_id'],
+        is_active: 1,
+        start_date: { '>=': firstBound },
+        end_date: { '<=': lastBound },
+        options: { limit: 100, sort: 'start_date DESC' },
+        [LOC_BLOCK_CHAIN]: { id: '$value.loc_block_id' },
+        [ADDRESS_CHAIN]: { id: '$value.api.LocBlock.getsingle.address_id' },
+      });
+    } catch {
+      events = undefined;
+    }
+    runInAction(() => {
+      this.isLoading = false;
+    });
+    const list: EventRecord[] = [];
+    for (const event of Array.isArray(events) ? events : []) {
+      const processed = this.process(event as EventRecord);
+      delete processed[ADDRESS_CHAIN];
+      list.push(processed);
+    }
+    return list;
+  }
+
+  async getEventById(eventId: string | number): Promise<EventRecord> {
+    const event = (await this.bridge.getEvent(eventId)) as EventRecord;
+    return this.process(event);
+  }
+
+  getEventAddress(event: CrmRecord): string {
+    const address = addressOf(event);
+    return address ? String(address.city ?? '') : '';
+  }
+
+  /** Adds `duration`, `startDay` and `location` to the event itself and gives it back. */
+  process(event: EventRecord): EventRecord {
+    event.duration = '';
+    if (event.end_date) {
+      const start = parseTime(event.start_date ?? '');
+      const end = parseTime(event.end_date);
+      const hours = Math.trunc(end.diff(start, 'hour', true));
+      // `${-0}` is "0", so a negative part-hour also falls through to minutes.
+      event.duration = `${hours}hours`;
+      if (event.duration === '0hours') {
+        event.duration = `${Math.trunc(end.diff(start, 'minute', true))}mins`;
+      }
+    }
+    event.startDay = formatTime(event.start_date ?? '', 'LL, h:mm a');
+    event.location = this.getEventAddress(event);
+    return event;
   }
 }

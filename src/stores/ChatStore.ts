@@ -1,8 +1,70 @@
 import { makeAutoObservable } from 'mobx';
 
+import type { MessageRecord } from '../contract/records';
+import { dbPath } from '../data/dbPath';
+import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
+import { getServices } from '../platform/services';
+
+export type MessagesHandler = (messages: MessageRecord[]) => void;
+
+/** A delivered child of `Messages/<conversation key>`: the record with its push key in front. */
+export function toMessage(snap: DataSnapshot): MessageRecord {
+  const value = snap.val();
+  const fields = value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  return { key: snap.key ?? undefined, ...(fields as object) } as MessageRecord;
+}
+
 export class ChatStore {
+  /** The member's key: the sender of every message, and how bubbles tell the member's own. */
   userKey = '';
+
+  /**
+   * The followed conversations, latest last. Chat screens stack (a chat, its group page, another
+   * member's chat), so each `offMessages` ends the latest follower and leaves the ones beneath
+   * still delivering to the screens the member goes back to.
+   */
+  private followers: Unsubscribe[] = [];
+
   constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
+    makeAutoObservable<ChatStore, 'followers'>(this, { followers: false }, { autoBind: true });
+  }
+
+  /**
+   * Appends the message and then marks it as the conversation's last one. The append is waited
+   * for, so a conversation never names a message that was not stored.
+   */
+  async send(conversationKey: string, text: string, replyTo?: MessageRecord | null): Promise<void> {
+    const { database } = getServices();
+    const sender = this.userKey;
+    const name = (await database.get(dbPath(`Users/${sender}/name`))).val();
+    const record: MessageRecord = {
+      sender,
+      senderName: typeof name === 'string' && name !== '' ? name : 'Guest',
+      text,
+      timeStamp: Math.floor(Date.now()),
+    };
+    if (replyTo) record.replyTo = replyTo;
+    const pushed = database.push(
+      dbPath(`Messages/${conversationKey}`),
+      record as unknown as JsonValue,
+    );
+    await pushed.written;
+    await database.set(dbPath(`Conversations/${conversationKey}/lastMsg`), pushed.key);
+    await database.set(dbPath(`Conversations/${conversationKey}/lastTime`), record.timeStamp);
+  }
+
+  /** Follows one conversation; `handler` gets the whole list so far after every message added. */
+  onMessages(conversationKey: string, handler: MessagesHandler): void {
+    const path = dbPath(`Messages/${conversationKey}`);
+    let messages: MessageRecord[] = [];
+    const stop = getServices().database.onChildAdded(path, (snap) => {
+      messages = [...messages, toMessage(snap)];
+      handler(messages);
+    });
+    this.followers.push(stop);
+  }
+
+  offMessages(): void {
+    this.followers.pop()?.();
   }
 }

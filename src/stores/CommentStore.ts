@@ -1,7 +1,64 @@
 import { makeAutoObservable } from 'mobx';
 
+import type { CommentRecord } from '../contract/records';
+import { dbPath } from '../data/dbPath';
+import { USER_KEY } from '../data/deviceKeys';
+import type { JsonValue, Unsubscribe } from '../platform/database/types';
+import { defaultContentServices, type ContentServicesSource } from './contentServices';
+
+/** Raises a stored count by one; an absent or non-numeric count counts as 0. */
+export const raiseByOne = (current: JsonValue): JsonValue =>
+  (typeof current === 'number' ? current : 0) + 1;
+
 export class CommentStore {
-  constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
+  /** The current thread's comments, oldest first; undefined until its first delivery. */
+  comments: CommentRecord[] | undefined = undefined;
+  isLoading = false;
+  private subscription: Unsubscribe | null = null;
+
+  constructor(private readonly services: ContentServicesSource = defaultContentServices) {
+    makeAutoObservable<this, 'subscription' | 'services'>(
+      this,
+      { subscription: false, services: false },
+      { autoBind: true },
+    );
+  }
+
+  fetch(threadKey: string): void {
+    this.subscription?.();
+    this.isLoading = true;
+    let current = true;
+    const off = this.services().database.onValue(dbPath(`Comments/${threadKey}/data`), (snap) => {
+      // A delivery already on its way when the thread changed must not replace the new thread.
+      if (!current) return;
+      this.receive(
+        snap.children().map((c) => ({ ...(c.val() as unknown as CommentRecord), key: c.key! })),
+      );
+    });
+    this.subscription = () => {
+      current = false;
+      off();
+    };
+  }
+
+  private receive(comments: CommentRecord[]): void {
+    this.comments = comments;
+    this.isLoading = false;
+  }
+
+  /** Stores the comment, then counts it; fails with the database's error. */
+  async send(threadKey: string, text: string): Promise<void> {
+    const { database, deviceStore } = this.services();
+    const memberKey = await deviceStore.getItem(USER_KEY);
+    if (!memberKey) throw new Error('no member is signed in');
+    const name = (await database.get(dbPath(`Users/${memberKey}/name`))).val();
+    const record: CommentRecord = {
+      sender: memberKey,
+      senderName: typeof name === 'string' && name !== '' ? name : 'Guest',
+      text,
+      timeStamp: Date.now(),
+    };
+    await database.push(dbPath(`Comments/${threadKey}/data`), { ...record }).written;
+    await database.transaction(dbPath(`Comments/${threadKey}/total_comments`), raiseByOne);
   }
 }

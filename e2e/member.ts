@@ -1,0 +1,79 @@
+import type { JourneyContext } from './harness';
+import { backendSettings } from '../local-backend/settings';
+import { assert, fill, press, seeScreen } from './steps';
+
+/**
+ * Makes a verified account whose member record is a copy of a demo member's (CRM contact and
+ * all), signs it in through the sign-in screen and waits for the dashboard. Returns the key.
+ */
+export async function signInAsDemoMember(
+  ctx: JourneyContext,
+  email: string,
+  demoUid = 'demo-member-1',
+): Promise<string> {
+  const { page, backend } = ctx;
+  const password = 'secret12';
+  const res = await fetch(`${backend.url}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
+  assert(user?.uid, `sign-up of ${email} failed`);
+  await fetch(`${backend.url}/auth/sendEmailVerification`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const mails = (await (await fetch(`${backend.url}/mailbox.json`)).json()) as {
+    to: string;
+    links: string[];
+  }[];
+  const link = mails.find((m) => m.to === email)?.links[0];
+  assert(link, `no verification mail to ${email}`);
+  await fetch(link);
+  const record = backend.database.engine.get(`apps/veltrimon/Users/${demoUid}`).val() as object;
+  backend.database.engine.set(`apps/veltrimon/Users/${user.uid}`, {
+    ...record,
+    email,
+    firebase_uid: user.uid,
+    registration_completed: true,
+  });
+  await seeScreen(page, 'welcome-screen');
+  await press(page, 'welcome-continue');
+  await fill(page, 'login-email', email);
+  await fill(page, 'login-password', password);
+  await press(page, 'login-continue');
+  await seeScreen(page, 'dashboard-screen');
+  return user.uid;
+}
+
+/** Presses the dashboard entry with this title. */
+export async function openFromDashboard(ctx: JourneyContext, title: string): Promise<void> {
+  const entry = ctx.page.locator('[data-testid^="dashboard-entry-"]', { hasText: title }).first();
+  await entry.waitFor({ state: 'visible', timeout: 15000 });
+  await entry.click();
+}
+
+/** One CRM API v3 call to the backend's stand-in, with the keys the build was given. */
+export async function crmCall(
+  ctx: JourneyContext,
+  entity: string,
+  action: string,
+  params: Record<string, unknown>,
+): Promise<Record<string, unknown> & { values?: Record<string, unknown>[] }> {
+  const crm = backendSettings(process.env).crm;
+  const query = new URLSearchParams({
+    entity,
+    action,
+    key: crm.siteKey,
+    api_key: crm.apiKey,
+    json: JSON.stringify({ sequential: 1, ...params }),
+  });
+  const res = await fetch(`${ctx.backend.url}${crm.path}?${query}`, { method: 'POST' });
+  return (await res.json()) as Record<string, unknown> & { values?: Record<string, unknown>[] };
+}
+
+/** Presses the visible element of a testID; screens under the top one keep theirs. */
+export async function pressShown(ctx: JourneyContext, id: string): Promise<void> {
+  await ctx.page.locator(`[data-testid="${id}"]:visible`).first().click();
+}

@@ -1,0 +1,228 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { observer } from 'mobx-react-lite';
+import { type ComponentProps, useEffect } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+
+import type { PostRecord } from '../../contract/records';
+import { formatTime } from '../../core/dateText';
+import type { AppNavigation, ScreenProps } from '../../core/navigation';
+import { useStores } from '../../stores/registry';
+import { EventCard } from '../../ui/EventCard';
+import { Header } from '../../ui/Header';
+import { LikeCommentBar } from '../../ui/LikeCommentBar';
+import { cardShadow, styles as common } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+import { videoEmbed, videoThumbnail } from './videoRules';
+
+type Glyph = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface PostKind {
+  glyph: Glyph;
+  color: string;
+}
+
+/** Badges by post type; a type missing here gets no badge, no preview and no press. */
+export const POST_KINDS: Record<string, PostKind> = {
+  BANNER: { glyph: 'chart-line-variant', color: '#fc8087' },
+  CALENDAR: { glyph: 'calendar', color: '#6291fc' },
+  YOUTUBE: { glyph: 'play', color: 'red' },
+  IMAGE_GALLERY: { glyph: 'album', color: '#e183fc' },
+  TEXT: { glyph: 'text', color: '#0abb87' },
+};
+
+/** The thread a post's likes and comments hang on: an event post shares its event's. */
+export function postThread(post: PostRecord): { type: string; id: string | undefined } {
+  return post.type === 'CALENDAR'
+    ? { type: 'event', id: post.sessionId }
+    : { type: 'post', id: post.id };
+}
+
+/** What pressing a post opens. */
+export function openPost(post: PostRecord, navigation: AppNavigation): void {
+  switch (post.type) {
+    case 'BANNER':
+      navigation.push('ImageGallery', { subtitle: post.caption, images: [post.image ?? ''] });
+      return;
+    case 'IMAGE_GALLERY':
+      navigation.push('ImageGallery', { subtitle: post.caption, images: post.images ?? [] });
+      return;
+    case 'CALENDAR':
+      navigation.push('CalendarViewPage', { id: post.sessionId ?? '' });
+      return;
+    case 'YOUTUBE':
+      navigation.push('WebViewPage', { url: videoEmbed(post.youtubeUrl) });
+      return;
+    default:
+  }
+}
+
+function Preview({ post }: { post: PostRecord }) {
+  switch (post.type) {
+    case 'BANNER':
+      return post.image ? (
+        <Image source={{ uri: post.image }} style={styles.picture} resizeMode="cover" />
+      ) : null;
+    case 'CALENDAR':
+      return post.sessionId ? <EventCard sessionId={post.sessionId} /> : null;
+    case 'YOUTUBE':
+      return post.youtubeUrl ? (
+        <View>
+          <Image
+            source={{ uri: videoThumbnail(post.youtubeUrl) }}
+            style={[styles.picture, styles.videoBack]}
+            resizeMode="cover"
+          />
+          <View style={styles.playBox} pointerEvents="none">
+            <View style={styles.play}>
+              <MaterialCommunityIcons name="play" size={30} color="grey" />
+            </View>
+          </View>
+        </View>
+      ) : null;
+    case 'IMAGE_GALLERY':
+      return post.images?.length ? (
+        <View>
+          <Image source={{ uri: post.images[0] }} style={styles.picture} resizeMode="cover" />
+          <View style={styles.countBadge}>
+            <Text style={styles.countText}>{`${post.images.length} Images`}</Text>
+          </View>
+        </View>
+      ) : null;
+    case 'TEXT':
+      return post.description !== undefined ? (
+        <View style={styles.textPreview}>
+          <Text style={styles.textBody}>{`\n${post.description}`}</Text>
+        </View>
+      ) : null;
+    default:
+      return null;
+  }
+}
+
+export const ActivityStream = observer(function ActivityStream({
+  navigation,
+}: ScreenProps<'ActivityStream'>) {
+  const { Post } = useStores();
+
+  useEffect(() => {
+    Post.fetchPosts();
+  }, [Post]);
+
+  return (
+    <View style={common.container} testID="stream-screen">
+      <Header nav={navigation} absolute title="Activity Stream" back />
+      <View style={common.floatContainerRect}>
+        <View style={styles.barBox}>
+          <ProgressBar
+            indeterminate={Post.isLoading}
+            progress={1}
+            color={colors.secondary}
+            testID={Post.isLoading ? 'stream-loading' : 'stream-loaded'}
+          />
+        </View>
+        <FlatList
+          testID="stream-list"
+          data={Post.posts ?? []}
+          keyExtractor={(post, index) => `${post.id ?? index}`}
+          style={styles.list}
+          renderItem={({ item: post }) => {
+            const kind = POST_KINDS[post.type];
+            const thread = postThread(post);
+            return (
+              <View style={styles.entry} testID={`post-${post.id}`}>
+                <Pressable
+                  style={styles.row}
+                  onPress={() => openPost(post, navigation)}
+                  accessibilityRole={kind ? 'button' : undefined}
+                  testID={`post-${post.id}-open`}
+                >
+                  <View style={styles.badgeColumn}>
+                    {kind ? (
+                      <View
+                        style={[styles.badge, { backgroundColor: kind.color }]}
+                        testID={`post-${post.id}-badge-${post.type}`}
+                      >
+                        <MaterialCommunityIcons name={kind.glyph} size={18} color="#fff" />
+                      </View>
+                    ) : null}
+                  </View>
+                  <View style={styles.card}>
+                    <Preview post={post} />
+                    <View style={styles.texts}>
+                      <Text style={styles.caption} testID={`post-${post.id}-caption`}>
+                        {post.caption}
+                      </Text>
+                      <Text style={styles.posted}>
+                        {`Posted on: ${post.publishedTime !== undefined ? formatTime(post.publishedTime, 'Do MMMM, YYYY') : ''}`}
+                      </Text>
+                    </View>
+                  </View>
+                </Pressable>
+                <View style={styles.barRow}>
+                  <LikeCommentBar
+                    type={thread.type}
+                    id={thread.id}
+                    navigation={navigation}
+                    testID={`post-${post.id}-bar`}
+                  />
+                </View>
+              </View>
+            );
+          }}
+        />
+      </View>
+    </View>
+  );
+});
+
+const GREY = '#efefef';
+
+const styles = StyleSheet.create({
+  barBox: { height: 3, overflow: 'hidden' },
+  list: { backgroundColor: GREY },
+  entry: { backgroundColor: GREY, paddingTop: 8 },
+  row: { flexDirection: 'row', paddingHorizontal: 8 },
+  badgeColumn: { width: 40, alignItems: 'center', paddingTop: 6 },
+  badge: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    flex: 1,
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    overflow: 'hidden',
+    ...cardShadow,
+  },
+  picture: { width: '100%', height: 150, backgroundColor: '#dddddd' },
+  videoBack: { backgroundColor: '#222' },
+  playBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  play: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countBadge: {
+    position: 'absolute',
+    left: 10,
+    bottom: -10,
+    backgroundColor: colors.primary,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  countText: { color: colors.white, fontSize: 11, fontWeight: 'bold' },
+  textPreview: { backgroundColor: '#e6e6e6', paddingHorizontal: 12, paddingBottom: 10 },
+  textBody: { color: '#333', fontSize: 14 },
+  texts: { padding: 12, paddingTop: 14 },
+  caption: { fontWeight: 'bold', fontSize: 15, color: colors.text },
+  posted: { fontSize: 12, color: 'grey', marginTop: 4 },
+  barRow: { paddingLeft: 48, paddingRight: 8 },
+});

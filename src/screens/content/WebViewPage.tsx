@@ -1,0 +1,19 @@
+import { View } from 'react-native';
+
+import type { ScreenProps } from '../../core/navigation';
+import { Header } from '../../ui/Header';
+import { styles as common } from '../../ui/styles';
+import { loadableUrl } from './loadableUrl';
+import { WebFrame } from './WebFrame';
+
+export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
+  const url = loadableUrl(route.params?.url);
+  return (
+    <View style={common.container} testID="webview-screen">
+      <Header nav={navigation} absolute title="Web" back />
+      <View style={common.floatContainerRect}>
+        {url ? <WebFrame url={url} testID="webview-frame" /> : null}
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,4 @@
+export interface WebFrameProps {
+  url: string;
+  testID?: string;
+}

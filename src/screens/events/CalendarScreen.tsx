@@ -1,0 +1,173 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton, ProgressBar, Snackbar } from 'react-native-paper';
+
+import type { ScreenProps } from '../../core/navigation';
+import type { EventRecord } from '../../stores/CalendarStore';
+import { useStores } from '../../stores/registry';
+import { Header } from '../../ui/Header';
+import { cardShadow, styles as common } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+
+export const CalendarScreen = observer(function CalendarScreen({
+  navigation,
+}: ScreenProps<'Calendar'>) {
+  const { Calendar } = useStores();
+  const [year, setYearShown] = useState(() => new Date().getFullYear());
+  const [items, setItems] = useState<EventRecord[]>([]);
+  const [isLoading, setLoading] = useState(true);
+  const [snack, setSnack] = useState({ visible: false, message: '' });
+  // Each arrow press starts a load at once; only the answer for the year on show is kept.
+  const latest = useRef(0);
+  const open = useRef(true);
+
+  const loadItemsForYear = async (y: number) => {
+    const ticket = ++latest.current;
+    setLoading(true);
+    const list = await Calendar.fetch(`01/01/${y}`, `12/31/${y}`);
+    if (!open.current || ticket !== latest.current) return;
+    setItems(list);
+    setLoading(false);
+    setSnack({
+      visible: true,
+      message: list.length ? `Found ${list.length} events` : `No events found in ${y}`,
+    });
+  };
+
+  useEffect(() => {
+    open.current = true;
+    void loadItemsForYear(year);
+    return () => {
+      open.current = false;
+    };
+    // The year on show is loaded when the screen opens; the arrows load the others.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const setYear = (step: 1 | -1) => {
+    const next = year + step;
+    setYearShown(next);
+    void loadItemsForYear(next);
+  };
+
+  return (
+    <View style={common.container} testID="calendar-screen">
+      <Header nav={navigation} absolute title="Calendar" back />
+      <View style={styles.body}>
+        <View style={styles.yearBar}>
+          <IconButton
+            icon={({ size }) => (
+              <MaterialCommunityIcons name="arrow-left" size={size} color={colors.primary} />
+            )}
+            onPress={() => setYear(-1)}
+            accessibilityLabel="Previous year"
+            testID="calendar-prev"
+          />
+          <Text style={styles.yearText} testID="calendar-year">
+            {`Events in ${year}`}
+          </Text>
+          <IconButton
+            icon={({ size }) => (
+              <MaterialCommunityIcons name="arrow-right" size={size} color={colors.primary} />
+            )}
+            onPress={() => setYear(1)}
+            accessibilityLabel="Next year"
+            testID="calendar-next"
+          />
+        </View>
+        <View style={styles.barBox}>
+          <ProgressBar
+            indeterminate={isLoading}
+            progress={1}
+            color={colors.secondary}
+            testID={isLoading ? 'calendar-loading' : 'calendar-loaded'}
+          />
+        </View>
+        <FlatList
+          testID="calendar-list"
+          data={items}
+          keyExtractor={(item) => String(item.id)}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => (
+            <Pressable
+              style={styles.card}
+              accessibilityRole="button"
+              testID={`calendar-event-${item.id}`}
+              onPress={() => navigation.push('CalendarViewPage', { ...item, id: item.id ?? '' })}
+            >
+              <View style={styles.strip}>
+                <View style={styles.round}>
+                  <MaterialCommunityIcons name="calendar" size={26} color="#6291fc" />
+                </View>
+              </View>
+              <View style={styles.texts}>
+                <Text style={styles.title}>{item.title}</Text>
+                <Text style={styles.location}>{item.location}</Text>
+                <Text
+                  style={styles.times}
+                >{`${item.startDay ?? ''} / ${item.duration ?? ''}`}</Text>
+              </View>
+            </Pressable>
+          )}
+        />
+      </View>
+      <Snackbar
+        visible={snack.visible}
+        onDismiss={() => setSnack((s) => ({ ...s, visible: false }))}
+        testID="calendar-snackbar"
+      >
+        {snack.message}
+      </Snackbar>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  body: { ...StyleSheet.flatten(common.floatContainerRect) },
+  yearBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#dddddd',
+  },
+  yearText: {
+    flex: 1,
+    textAlign: 'center',
+    fontWeight: 'bold',
+    fontSize: 17,
+    color: colors.secondary,
+  },
+  barBox: { height: 4, overflow: 'hidden' },
+  list: { paddingVertical: 6 },
+  card: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    marginHorizontal: 10,
+    marginVertical: 5,
+    borderRadius: 6,
+    overflow: 'hidden',
+    ...cardShadow,
+  },
+  strip: {
+    width: 64,
+    backgroundColor: '#eeeeee',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  round: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, padding: 10 },
+  title: { fontSize: 15, fontWeight: 'bold', color: colors.text },
+  location: { fontSize: 13, color: colors.primary, marginTop: 2 },
+  times: { fontSize: 12, color: '#666', marginTop: 2 },
+});

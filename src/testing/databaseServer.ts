@@ -1,0 +1,72 @@
+/**
+ * Test support: the local backend's tree database on a loopback port, and clients of it that
+ * speak the app's WebSocket protocol. Node only.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import {
+  createDatabaseService,
+  type DatabaseService,
+} from '../../local-backend/db/DatabaseService';
+import type { JsonValue } from '../platform/database/types';
+import { LocalDatabase } from '../platform/local/LocalDatabase';
+import { StaticTokenSource } from '../platform/local/session';
+
+export interface DatabaseServer {
+  url: string;
+  service: DatabaseService;
+  /** A new client signed in as `member`. */
+  client(member: string): LocalDatabase;
+  close(): Promise<void>;
+}
+
+export async function startDatabaseServer(seed: JsonValue = null): Promise<DatabaseServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-db-'));
+  // Tokens "member:<key>" belong to <key>.
+  const verifyToken = (token: string) => (token.startsWith('member:') ? token.slice(7) : null);
+  const service = await createDatabaseService({ dataDir, fresh: true, seed, verifyToken });
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    Promise.resolve(service.handle(req, res, url))
+      .then((handled) => {
+        if (!handled) {
+          res.writeHead(404);
+          res.end();
+        }
+      })
+      .catch(() => {
+        res.writeHead(500);
+        res.end();
+      });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!service.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const clients: LocalDatabase[] = [];
+  return {
+    url,
+    service,
+    client(member) {
+      const db = new LocalDatabase(url, new StaticTokenSource(`member:${member}`), {
+        WebSocket,
+        minReconnectDelayMs: 10,
+      });
+      clients.push(db);
+      return db;
+    },
+    async close() {
+      for (const db of clients) db.close();
+      await service.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

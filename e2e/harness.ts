@@ -69,10 +69,8 @@ export async function runJourney(browser: Browser, journey: Journey): Promise<vo
       return file;
     },
     async dbValue(nodePath) {
-      const res = await fetch(
-        `${backend.url}/db/value?path=${encodeURIComponent('apps/veltrimon/' + nodePath)}`,
-      );
-      return res.json();
+      // Straight from the tree, as the association's own tools read it: past the access rules.
+      return backend.database.engine.get('apps/veltrimon/' + nodePath).val();
     },
     async latestMail(to) {
       for (let i = 0; i < 50; i++) {

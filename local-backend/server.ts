@@ -12,6 +12,7 @@ import { createCheckoutService } from './checkout/CheckoutService';
 import { createCrmService, type CrmFaults } from './crm/CrmService';
 import { createStaticService } from './StaticService';
 import { demoDatabase } from './seed/database';
+import { loadDatabaseRules } from './db/rules/DatabaseAccess';
 
 export interface BackendOptions {
   host?: string;
@@ -49,6 +50,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     fresh,
     seed: demoDatabase(),
     verifyToken,
+    rules: loadDatabaseRules(),
   });
   const modules: BackendModule[] = [
     accounts,

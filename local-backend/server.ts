@@ -11,6 +11,8 @@ import { createFunctionsService } from './functions/FunctionsService';
 import { createCheckoutService } from './checkout/CheckoutService';
 import { createCrmService, type CrmFaults } from './crm/CrmService';
 import { createStaticService } from './StaticService';
+import { createCrmProxyService } from './crm/proxy/CrmProxyService';
+import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
 import { loadDatabaseRules } from './db/rules/DatabaseAccess';
 
@@ -52,12 +54,21 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     verifyToken,
     rules: loadDatabaseRules(),
   });
+  // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
+  const checkoutSecret = randomBytes(32).toString('hex');
   const modules: BackendModule[] = [
     accounts,
     database,
     await createStorageService({ dataDir, fresh, baseUrl: getBaseUrl, verifyToken }),
     createFunctionsService({ verifyToken, baseUrl: getBaseUrl }),
-    createCheckoutService({ baseUrl: getBaseUrl }),
+    createCheckoutService({ baseUrl: getBaseUrl, signingSecret: checkoutSecret }),
+    createCrmProxyService({
+      ...options.crm,
+      baseUrl: getBaseUrl,
+      verifyToken,
+      engine: database.engine,
+      checkoutSecret,
+    }),
     await createCrmService({ dataDir, fresh, ...options.crm }),
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));

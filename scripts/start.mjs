@@ -16,8 +16,8 @@ const env = {
   EXPO_OFFLINE: '1',
   LOCAL_BACKEND_DATA: dataDir,
   EXPO_PUBLIC_LOCAL_BACKEND_PORT: port,
-  EXPO_PUBLIC_CRM_SITE_KEY: keys.siteKey,
-  EXPO_PUBLIC_CRM_API_KEY: keys.apiKey,
+  CRM_SITE_KEY: keys.siteKey,
+  CRM_API_KEY: keys.apiKey,
 };
 
 const children = [];

@@ -72,6 +72,10 @@ export class LocalAuth implements Auth, SessionTokenSource {
     return this.session?.token ?? null;
   }
 
+  async sessionToken(): Promise<string | null> {
+    return this.getToken();
+  }
+
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
     this.userListeners.add(listener);
     let active = true;

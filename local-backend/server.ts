@@ -27,6 +27,8 @@ export interface BackendOptions {
   webDir?: string;
   crm: { path: string; siteKey: string; apiKey: string; faults?: CrmFaults };
   log?: (line: string) => void;
+  /** Lets callers beyond loopback read the mailbox with `?token=`; unset: loopback only. */
+  mailboxToken?: string;
 }
 
 export interface Backend {
@@ -45,7 +47,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   let baseUrl = '';
   const getBaseUrl = () => baseUrl;
 
-  const accounts = await createAccountsService({ dataDir, fresh, baseUrl: getBaseUrl });
+  const accounts = await createAccountsService({
+    dataDir,
+    fresh,
+    baseUrl: getBaseUrl,
+    mailboxToken: options.mailboxToken,
+  });
   const verifyToken = (token: string) => accounts.verifyToken(token);
   const database = await createDatabaseService({
     dataDir,

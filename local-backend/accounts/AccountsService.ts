@@ -21,6 +21,7 @@ import {
   sendJson,
 } from '../http';
 import { Mailbox } from './Mailbox';
+import { SignInLimiter } from './SignInLimiter';
 
 export interface AccountsService extends BackendModule {
   /** The uid of the session a token belongs to, or null for an unknown or revoked token. */
@@ -42,6 +43,8 @@ export interface AccountsOptions {
   /** Accounts to create when starting empty (demo members). */
   seedAccounts?: SeedAccount[];
   now?: () => number;
+  /** Opens the mailbox to callers beyond loopback (printed by `npm start`); unset: loopback only. */
+  mailboxToken?: string;
 }
 
 interface AccountRecord {
@@ -162,6 +165,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     }
   }
   const mailbox = new Mailbox(options.dataDir, options.fresh ?? false);
+  const limiter = new SignInLimiter(now);
 
   const byUid = () => new Map(data.accounts.map((a) => [a.uid, a]));
   let accountsByUid = byUid();
@@ -250,7 +254,8 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
   async function signUp(body: Record<string, unknown>) {
     const email = normaliseEmail(body.email);
     const password = requirePassword(body.password);
-    if (password.length < MIN_PASSWORD) {
+    // Blanks alone guard nothing: refused as weak, like a short password.
+    if (password.length < MIN_PASSWORD || password.trim().length === 0) {
       throw authError('auth/weak-password', 'Password should be at least 6 characters');
     }
     if (findByEmail(email)) {
@@ -280,10 +285,20 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     return openSession(account);
   }
 
-  async function signIn(body: Record<string, unknown>) {
+  async function signIn(body: Record<string, unknown>, address: string) {
     const email = normaliseEmail(body.email);
     const password = requirePassword(body.password);
+    const keys = [`account:${email}`, `address:${address}`];
+    if (limiter.isBlocked(keys)) {
+      throw authError(
+        'auth/too-many-requests',
+        'Access to this account has been temporarily disabled due to many failed login attempts.',
+        429,
+      );
+    }
     const account = findByEmail(email);
+    if (!account || !(await passwordMatches(password, account.passwordHash))) limiter.fail(keys);
+    else limiter.succeed(keys[0]);
     if (!account) {
       throw authError(
         'auth/user-not-found',
@@ -361,7 +376,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
       return;
     }
     const password = form.get('newPassword') ?? '';
-    if (password.length < MIN_PASSWORD) {
+    if (password.length < MIN_PASSWORD || password.trim().length === 0) {
       sendHtml(
         res,
         400,
@@ -386,12 +401,14 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     async handle(req, res, url) {
       const { pathname } = url;
       const method = req.method ?? 'GET';
-      if (pathname === '/mailbox' && method === 'GET') {
-        sendHtml(res, 200, mailbox.html());
-        return true;
-      }
-      if (pathname === '/mailbox.json' && method === 'GET') {
-        sendJson(res, 200, mailbox.list());
+      if ((pathname === '/mailbox' || pathname === '/mailbox.json') && method === 'GET') {
+        // Reset links in the mailbox take over accounts: only this machine, or the token holder.
+        if (!mailboxAllowed(req, url, options.mailboxToken)) {
+          sendHtml(res, 403, page('Forbidden', 'The mailbox answers only on this machine.'));
+          return true;
+        }
+        if (pathname === '/mailbox') sendHtml(res, 200, mailbox.html());
+        else sendJson(res, 200, mailbox.list());
         return true;
       }
       if (pathname === '/auth/action' && (method === 'GET' || method === 'POST')) {
@@ -408,7 +425,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
           sendJson(res, 200, await signUp(await readJson(req)));
           return true;
         case '/auth/signIn':
-          sendJson(res, 200, await signIn(await readJson(req)));
+          sendJson(res, 200, await signIn(await readJson(req), req.socket.remoteAddress ?? ''));
           return true;
         case '/auth/signOut':
           signOut(req);
@@ -436,6 +453,21 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
       }
     },
   };
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return a === '::1' || /^127\./.test(a);
+}
+
+function mailboxAllowed(req: IncomingMessage, url: URL, token: string | undefined): boolean {
+  if (isLoopback(req.socket.remoteAddress)) return true;
+  const given = url.searchParams.get('token') ?? '';
+  if (!token || !given) return false;
+  const a = Buffer.from(digest(given));
+  const b = Buffer.from(digest(token));
+  return timingSafeEqual(a, b);
 }
 
 function page(title: string, message: string, extra = ''): string {

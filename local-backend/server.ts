@@ -66,7 +66,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const modules: BackendModule[] = [
     accounts,
     database,
-    await createStorageService({ dataDir, fresh, baseUrl: getBaseUrl, verifyToken }),
+    await createStorageService({
+      dataDir,
+      fresh,
+      baseUrl: getBaseUrl,
+      verifyToken,
+      enforceRules: true,
+    }),
     createFunctionsService({ verifyToken, baseUrl: getBaseUrl }),
     createCheckoutService({ baseUrl: getBaseUrl, signingSecret: checkoutSecret }),
     createCrmProxyService({

@@ -60,6 +60,11 @@ interface SessionRecord {
   tokenHash: string;
   uid: string;
   createdAt: number;
+  /** When the token stops working; sessions kept from before expiry count from createdAt. */
+  expiresAt?: number;
+  /** The refresh token that trades this session for a new one, and how long it may. */
+  refreshHash?: string;
+  refreshExpiresAt?: number;
 }
 
 type ActionMode = 'verifyEmail' | 'resetPassword';
@@ -78,6 +83,9 @@ interface AccountsFile {
 }
 
 const MIN_PASSWORD = 6;
+/** As the hosted service: short-lived session tokens, traded in with a longer refresh token. */
+export const SESSION_LIFETIME = 60 * 60 * 1000;
+export const REFRESH_LIFETIME = 30 * 24 * 60 * 60 * 1000;
 const VERIFY_CODE_LIFETIME = 3 * 24 * 60 * 60 * 1000;
 const RESET_CODE_LIFETIME = 60 * 60 * 1000;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -169,7 +177,11 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
 
   const byUid = () => new Map(data.accounts.map((a) => [a.uid, a]));
   let accountsByUid = byUid();
-  let sessions = new Map(data.sessions.map((s) => [s.tokenHash, s.uid]));
+  let sessions = new Map(data.sessions.map((s) => [s.tokenHash, s]));
+  const liveUid = (tokenHash: string): string | undefined => {
+    const s = sessions.get(tokenHash);
+    return s && (s.expiresAt ?? s.createdAt + SESSION_LIFETIME) > now() ? s.uid : undefined;
+  };
 
   function save(): void {
     data.codes = data.codes.filter((c) => c.expiresAt > now());
@@ -177,7 +189,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: 0o600 });
     renameSync(tmp, file);
     accountsByUid = byUid();
-    sessions = new Map(data.sessions.map((s) => [s.tokenHash, s.uid]));
+    sessions = new Map(data.sessions.map((s) => [s.tokenHash, s]));
   }
   save();
 
@@ -185,14 +197,50 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
 
   function openSession(account: AccountRecord) {
     const token = newSecret();
-    data.sessions.push({ tokenHash: digest(token), uid: account.uid, createdAt: now() });
+    const refreshToken = newSecret();
+    // Ended and spent sessions go as new ones open, so the file does not grow without end.
+    data.sessions = data.sessions.filter(
+      (s) => (s.refreshExpiresAt ?? s.createdAt + SESSION_LIFETIME) > now(),
+    );
+    data.sessions.push({
+      tokenHash: digest(token),
+      uid: account.uid,
+      createdAt: now(),
+      expiresAt: now() + SESSION_LIFETIME,
+      refreshHash: digest(refreshToken),
+      refreshExpiresAt: now() + REFRESH_LIFETIME,
+    });
     save();
-    return { token, user: publicUser(account) };
+    return {
+      token,
+      refreshToken,
+      expiresIn: Math.floor(SESSION_LIFETIME / 1000),
+      user: publicUser(account),
+    };
+  }
+
+  /** Trades a refresh token for a new session; the old session and refresh token end. */
+  function refresh(body: Record<string, unknown>) {
+    const given = typeof body.refreshToken === 'string' ? body.refreshToken : '';
+    const hash = given ? digest(given) : '';
+    const found = data.sessions.find(
+      (s) => s.refreshHash === hash && (s.refreshExpiresAt ?? 0) > now(),
+    );
+    const account = found && accountsByUid.get(found.uid);
+    if (!found || !account) {
+      throw authError(
+        'auth/user-token-expired',
+        "The user's credential is no longer valid. The user must sign in again.",
+        401,
+      );
+    }
+    data.sessions = data.sessions.filter((s) => s !== found);
+    return openSession(account);
   }
 
   function sessionAccount(req: IncomingMessage): AccountRecord {
     const token = bearerToken(req);
-    const uid = token ? sessions.get(digest(token)) : undefined;
+    const uid = token ? liveUid(digest(token)) : undefined;
     const account = uid ? accountsByUid.get(uid) : undefined;
     if (!account) {
       throw authError(
@@ -394,7 +442,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
 
   return {
     verifyToken(token) {
-      const uid = sessions.get(digest(token));
+      const uid = liveUid(digest(token));
       return uid && accountsByUid.has(uid) ? uid : null;
     },
 
@@ -426,6 +474,9 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
           return true;
         case '/auth/signIn':
           sendJson(res, 200, await signIn(await readJson(req), req.socket.remoteAddress ?? ''));
+          return true;
+        case '/auth/refresh':
+          sendJson(res, 200, refresh(await readJson(req)));
           return true;
         case '/auth/signOut':
           signOut(req);

@@ -6,7 +6,12 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 
 import { HttpError } from '../http';
-import { createAccountsService, type AccountsService } from './AccountsService';
+import {
+  createAccountsService,
+  REFRESH_LIFETIME,
+  SESSION_LIFETIME,
+  type AccountsService,
+} from './AccountsService';
 
 let dataDir: string;
 let clock = 1_000_000;
@@ -135,5 +140,58 @@ describe('the mailbox', () => {
     for (const page of ['/mailbox', '/mailbox.json']) {
       expect((await call('GET', page + query, undefined, address)).status).toBe(status);
     }
+  });
+});
+
+describe('sessions', () => {
+  const json = (text: string) => JSON.parse(text) as Record<string, string>;
+  async function session() {
+    const res = await call('POST', '/auth/signUp', {
+      email: 'asha@example.org',
+      password: 'pass-123',
+    });
+    return json(res.body);
+  }
+
+  it('expire, and a refresh token trades one in for a new one once', async () => {
+    const first = await session();
+    const uid = accounts.verifyToken(first.token);
+    expect(uid).not.toBeNull();
+    clock += SESSION_LIFETIME + 1;
+    expect(accounts.verifyToken(first.token)).toBeNull();
+    const renewed = await call('POST', '/auth/refresh', { refreshToken: first.refreshToken });
+    const second = json(renewed.body);
+    expect(accounts.verifyToken(second.token)).toBe(uid);
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    // The spent refresh token is refused from now on.
+    const replay = await call('POST', '/auth/refresh', { refreshToken: first.refreshToken });
+    expect(replay.code).toBe('auth/user-token-expired');
+  });
+
+  it('end with sign-out, and refresh tokens run out too', async () => {
+    const s = await session();
+    const req = Readable.from([]);
+    Object.assign(req, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${s.token}` },
+      socket: { remoteAddress: '127.0.0.1' },
+    });
+    await accounts.handle(
+      req as unknown as IncomingMessage,
+      { writeHead() {}, end() {} } as unknown as ServerResponse,
+      new URL('http://backend/auth/signOut'),
+    );
+    expect(accounts.verifyToken(s.token)).toBeNull();
+    expect((await call('POST', '/auth/refresh', { refreshToken: s.refreshToken })).status).toBe(
+      401,
+    );
+  });
+
+  it('cannot be renewed once the refresh token has run out', async () => {
+    const s = await session();
+    clock += REFRESH_LIFETIME + 1;
+    expect((await call('POST', '/auth/refresh', { refreshToken: s.refreshToken })).code).toBe(
+      'auth/user-token-expired',
+    );
   });
 });

@@ -48,6 +48,10 @@ export async function runJourney(browser: Browser, journey: Journey): Promise<vo
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(err.message));
+  // The access rules must allow everything the journeys do: a refusal fails the journey.
+  page.on('console', (m) => {
+    if (m.text().includes('database:refused')) problems.push(m.text());
+  });
   if (process.env.E2E_DEBUG) {
     page.on('console', (m) => console.log(`    [console] ${m.text().slice(0, 300)}`));
     page.on('response', (r) => {

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Journey } from '../harness';
-import { assert } from '../steps';
+import { assert, fill, press, seeScreen, seeText } from '../steps';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -26,6 +26,35 @@ export const journeys: Journey[] = [
         const text = readFileSync(file, 'utf8');
         for (const key of keys) assert(!text.includes(key), `${file} holds a CRM key`);
       }
+    },
+  },
+  {
+    name: 'the sixth wrong password in a row is refused as too many attempts',
+    async run({ page, backend, screenshot }) {
+      const made = await fetch(`${backend.url}/auth/signUp`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'guarded@example.org', password: 'right-pass-1' }),
+      });
+      assert(made.ok, 'the account was made');
+      await seeScreen(page, 'welcome-screen');
+      await press(page, 'welcome-continue');
+      await seeScreen(page, 'login-screen');
+      await fill(page, 'login-email', 'guarded@example.org');
+      for (let i = 1; i <= 6; i++) {
+        await fill(page, 'login-password', `wrong-${i}`);
+        await press(page, 'login-continue');
+        await seeText(
+          page,
+          i < 6 ? 'No user found or wrong password.' : 'Too many failed sign-in attempts.',
+        );
+        if (i === 6) await screenshot('too-many');
+        await press(page, 'alert-button-0');
+      }
+      // Even the right password waits now.
+      await fill(page, 'login-password', 'right-pass-1');
+      await press(page, 'login-continue');
+      await seeText(page, 'Too many failed sign-in attempts.');
     },
   },
 ];

@@ -167,6 +167,8 @@ function serveConnection(
 ): void {
   let token: string | null = null;
   const subscriptions = new Map<string, Unsubscribe>();
+  // What each listener follows, to judge it again when the session changes.
+  const followed = new Map<string, { sid: unknown; ref: Ref }>();
 
   const send = (message: Message) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
@@ -192,6 +194,17 @@ function serveConnection(
         throw new RequestError('invalid-argument', 'token must be a text or null');
       }
       token = m.token;
+      // As the hosted database: listeners the new session may not read are cancelled.
+      for (const [key, { sid, ref }] of followed) {
+        try {
+          access?.checkRead(token, ref);
+        } catch (err) {
+          subscriptions.get(key)?.();
+          subscriptions.delete(key);
+          followed.delete(key);
+          send({ ev: 'cancel', sid, error: describeError(err) });
+        }
+      }
       return { signedIn: token !== null && verifyToken(token) !== null };
     },
     get(m) {
@@ -254,12 +267,14 @@ function serveConnection(
       } else {
         throw new RequestError('invalid-argument', 'kind must be "value" or "child_added"');
       }
+      followed.set(sid, { sid: m.sid, ref });
       return {};
     },
     unsub(m) {
       const sid = sidOf(m);
       subscriptions.get(sid)?.();
       subscriptions.delete(sid);
+      followed.delete(sid);
       return {};
     },
   };

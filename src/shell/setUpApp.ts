@@ -14,6 +14,8 @@ export function setUpApp(): void {
   setServices({
     ...services,
     database: withRefusalNotice(services.database, (err) => {
+      // Signing out cancels the member's listeners; that is no news to the member.
+      if (!services.auth.currentUser()) return;
       log('database:refused', err.message);
       showToast(ACCESS_REFUSED_TEXT, 'long');
     }),

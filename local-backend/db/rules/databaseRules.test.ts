@@ -202,3 +202,35 @@ describe('the rules file', () => {
     expect(rules.indexOn(['apps', 'veltrimon', node])).toContain(child);
   });
 });
+
+describe('listeners and the session', () => {
+  it('cancels the listeners that a new session may not read, and keeps the others', async () => {
+    const socket = new WebSocket(`${url.replace('http', 'ws')}/db`);
+    await new Promise<void>((resolve) => socket.once('open', () => resolve()));
+    const events: Record<string, unknown>[] = [];
+    socket.on('message', (data: WebSocket.RawData) => {
+      const m = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (m.ev === 'cancel') events.push(m);
+    });
+    const replies = new Map<number, (r: unknown) => void>();
+    socket.on('message', (data: WebSocket.RawData) => {
+      const m = JSON.parse(data.toString()) as { id?: number };
+      if (typeof m.id === 'number') replies.get(m.id)?.(m);
+    });
+    let id = 0;
+    const ask = (m: object) =>
+      new Promise((resolve) => {
+        id += 1;
+        replies.set(id, resolve);
+        socket.send(JSON.stringify({ id, ...m }));
+      });
+    await ask({ op: 'auth', token: `session-${A}` });
+    await ask({ op: 'sub', sid: 1, kind: 'value', ref: `${P}Messages/${CONV}` });
+    await ask({ op: 'sub', sid: 2, kind: 'value', ref: `${P}Settings/Messages` });
+    await ask({ op: 'auth', token: null });
+    expect(events).toEqual([
+      { ev: 'cancel', sid: 1, error: expect.objectContaining({ code: 'PERMISSION_DENIED' }) },
+    ]);
+    socket.close();
+  });
+});

@@ -22,6 +22,8 @@ export interface CrmProxyDeps {
   claimPayment(paymentId: string): Promise<boolean>;
   /** Frees a claim whose recording failed, so that the payment can be recorded again. */
   releasePayment(paymentId: string): Promise<void>;
+  /** The amount in paise that was paid for a checkout order, or null when it is not paid. */
+  paidAmount(orderId: string): Promise<number | null>;
 }
 
 export interface ProxyReply {
@@ -243,6 +245,11 @@ async function recordContribution(
     return refuse('The transaction id is not the verified payment.');
   }
   if (!(await own(params.contact_id))) return refuse('Not your contact.');
+  // CRM amounts are rupees, checkout amounts paise.
+  const paid = await deps.paidAmount(order as string);
+  if (paid === null || Math.round(Number(params.total_amount) * 100) !== paid) {
+    return refuse('The amount is not what was paid.');
+  }
   const paymentId = payment as string;
   if (!(await deps.claimPayment(paymentId))) {
     return refuse('This payment has already been recorded.');

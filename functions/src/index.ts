@@ -14,6 +14,7 @@ const CRM_SERVER = defineSecret('CRM_SERVER');
 const CRM_PATH = defineSecret('CRM_PATH');
 const CRM_SITE_KEY = defineSecret('CRM_SITE_KEY');
 const CRM_API_KEY = defineSecret('CRM_API_KEY');
+const CHECKOUT_KEY_ID = defineSecret('CHECKOUT_KEY_ID');
 const CHECKOUT_KEY_SECRET = defineSecret('CHECKOUT_KEY_SECRET');
 
 const PREFIX = 'apps/veltrimon/';
@@ -21,7 +22,17 @@ const PREFIX = 'apps/veltrimon/';
 initializeApp();
 
 export const crmProxy = onRequest(
-  { secrets: [CRM_SERVER, CRM_PATH, CRM_SITE_KEY, CRM_API_KEY, CHECKOUT_KEY_SECRET], cors: true },
+  {
+    secrets: [
+      CRM_SERVER,
+      CRM_PATH,
+      CRM_SITE_KEY,
+      CRM_API_KEY,
+      CHECKOUT_KEY_ID,
+      CHECKOUT_KEY_SECRET,
+    ],
+    cors: true,
+  },
   async (req, res) => {
     const request = new Map<string, string>();
     for (const [k, v] of Object.entries(req.query)) if (typeof v === 'string') request.set(k, v);
@@ -74,6 +85,19 @@ export const crmProxy = onRequest(
         },
         releasePayment: async (paymentId) => {
           await db.ref(`${PREFIX}PaymentClaims/${paymentId}`).remove();
+        },
+        paidAmount: async (orderId) => {
+          // The checkout's own record of the order, read with the account's key pair.
+          const basic = Buffer.from(`${CHECKOUT_KEY_ID.value()}:${CHECKOUT_KEY_SECRET.value()}`);
+          const answer = await fetch(
+            `https://api.razorpay.com/v1/orders/${encodeURIComponent(orderId)}`,
+            { headers: { Authorization: `Basic ${basic.toString('base64')}` } },
+          );
+          if (!answer.ok) return null;
+          const order = (await answer.json()) as { status?: string; amount_paid?: number };
+          return order.status === 'paid' && typeof order.amount_paid === 'number'
+            ? order.amount_paid
+            : null;
         },
       },
       token,

@@ -249,6 +249,7 @@ describe('the CRM proxy', () => {
         { ...contribution(members.a.contactId, payment), trxn_id: 'pay_x' },
       ],
       ["another member's contact", contribution(members.b.contactId, payment)],
+      ['more than was paid', { ...contribution(members.a.contactId, payment), total_amount: 5000 }],
     ];
     for (const [what, params] of refusals) {
       const res = await proxy(members.a.token, 'Contribution', 'create', params);

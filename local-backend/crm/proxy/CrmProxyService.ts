@@ -5,6 +5,7 @@ import { DB_PREFIX } from '../../../src/contract/database';
 import type { TreeEngine } from '../../../src/contract/tree/TreeEngine';
 import { handleCrmRequest, type CrmAnswer, type CrmParams } from '../../../functions/src/crmProxy';
 import { type BackendModule, bearerToken, readBody, sendJson } from '../../http';
+import { type InvoiceStore, sharedInvoices } from '../../functions/invoices';
 
 export interface CrmProxyOptions {
   /** The stand-in's endpoint path; the proxy answers at the same path under its own base. */
@@ -15,6 +16,8 @@ export interface CrmProxyOptions {
   verifyToken: (token: string) => string | null;
   engine: TreeEngine;
   checkoutSecret: string;
+  /** The test checkout's invoices, to read what an order was paid. */
+  invoices?: InvoiceStore;
 }
 
 // Recorded payment ids live beside the app's nodes, where no rule lets a client reach them.
@@ -82,6 +85,10 @@ export function createCrmProxyService(opts: CrmProxyOptions): BackendModule {
     claimPayment: async (paymentId: string) =>
       opts.engine.compareAndSet(`${CLAIMS}/${paymentId}`, null, true).committed,
     releasePayment: async (paymentId: string) => opts.engine.set(`${CLAIMS}/${paymentId}`, null),
+    paidAmount: async (orderId: string) => {
+      const invoice = (opts.invoices ?? sharedInvoices).byOrder(orderId);
+      return invoice && invoice.status === 'paid' ? invoice.amount : null;
+    },
   };
 
   return {

@@ -2,7 +2,6 @@ import type { JsonValue } from '../../../src/contract/database';
 import {
   exportNode,
   isBranch,
-  nodesEqual,
   toNode,
   type TreeBranch,
   type TreeNode,
@@ -166,8 +165,8 @@ export type Decision = { allowed: true } | { allowed: false; path: string };
 
 /**
  * Evaluates the hosted database's rules over a tree: reads (and queries) allowed by a `.read`
- * at the path or above; writes allowed by a `.write` at the path or above, or else at every
- * changed place below; every written place must pass the `.validate` rules on its way.
+ * at the path or above; writes allowed by a `.write` at the path or above; every written place
+ * must pass the `.validate` rules on its way.
  */
 export class RulesEngine {
   private readonly rules: RuleNode;
@@ -227,7 +226,8 @@ export class RulesEngine {
     if (!node) return false;
     const target = node;
     const targetVars = new Map(vars);
-    if (!granted && !this.grantedBelow(tree, overlay, path, target, targetVars, ctx)) return false;
+    // Grants cascade down, never up: a rule below the path cannot allow a write above it.
+    if (!granted) return false;
 
     // Validation: every place along the path that holds data after the write, then the subtree.
     for (let depth = 0; depth < path.length; depth += 1) {
@@ -246,33 +246,6 @@ export class RulesEngine {
       node = node && step(node, segment, vars);
     }
     return node?.indexOn ?? [];
-  }
-
-  private grantedBelow(
-    tree: TreeNode,
-    overlay: Overlay,
-    path: string[],
-    node: RuleNode,
-    vars: Map<string, string>,
-    ctx: (at: string[], vars: Map<string, string>) => (name: string) => unknown,
-  ): boolean {
-    const before = nodeAt(tree, path);
-    const after = overlay.at(path);
-    if (!isBranch(before) && !isBranch(after)) return false;
-    const keys = new Set([
-      ...(isBranch(before) ? Object.keys(before) : []),
-      ...(isBranch(after) ? Object.keys(after) : []),
-    ]);
-    for (const key of keys) {
-      if (nodesEqual(childNode(before, key), childNode(after, key))) continue;
-      const childVars = new Map(vars);
-      const child = step(node, key, childVars);
-      if (!child) return false;
-      const at = [...path, key];
-      if (child.write && truth(child.write, ctx(at, childVars))) continue;
-      if (!this.grantedBelow(tree, overlay, at, child, childVars, ctx)) return false;
-    }
-    return true;
   }
 
   private validTree(

@@ -22,6 +22,8 @@ export interface JourneyContext {
 
 export interface Journey {
   name: string;
+  /** The journey provokes refusals of the access rules on purpose. */
+  refusalsExpected?: boolean;
   run(ctx: JourneyContext): Promise<void>;
 }
 
@@ -50,7 +52,9 @@ export async function runJourney(browser: Browser, journey: Journey): Promise<vo
   page.on('pageerror', (err) => problems.push(err.message));
   // The access rules must allow everything the journeys do: a refusal fails the journey.
   page.on('console', (m) => {
-    if (m.text().includes('database:refused')) problems.push(m.text());
+    if (m.text().includes('database:refused') && !journey.refusalsExpected) {
+      problems.push(m.text());
+    }
   });
   if (process.env.E2E_DEBUG) {
     page.on('console', (m) => console.log(`    [console] ${m.text().slice(0, 300)}`));

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Journey } from '../harness';
-import { assert, fill, press, seeScreen, seeText } from '../steps';
+import { assert, fill, followMailLink, press, seeScreen, seeText } from '../steps';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -55,6 +55,62 @@ export const journeys: Journey[] = [
       await fill(page, 'login-password', 'right-pass-1');
       await press(page, 'login-continue');
       await seeText(page, 'Too many failed sign-in attempts.');
+    },
+  },
+  {
+    name: 'a session ended by a password reset elsewhere gets a clear message, not a spinner',
+    refusalsExpected: true,
+    async run({ page, backend, screenshot, latestMail }) {
+      const email = 'moved@example.org';
+      await seeScreen(page, 'welcome-screen');
+      await press(page, 'welcome-continue');
+      await press(page, 'login-register');
+      await fill(page, 'register-email', email);
+      await fill(page, 'register-password', 'secret12');
+      await fill(page, 'register-confirm', 'secret12');
+      await press(page, 'register-continue');
+      await seeScreen(page, 'validate-screen');
+      await followMailLink(page, backend.url, email);
+      const uid = await page.evaluate(
+        () => /"uid":"([^"]+)"/.exec(window.localStorage.getItem('localAuthSession') ?? '')?.[1],
+      );
+      assert(uid, 'the account has a member key');
+      backend.database.engine.set(`apps/veltrimon/Users/${uid}`, {
+        first_name: 'Mira',
+        last_name: 'Moved',
+        name: 'Mira Moved',
+        role: 'REGULAR',
+        registration_completed: true,
+      });
+      await page.evaluate(() => window.localStorage.clear());
+      await page.reload();
+      await press(page, 'welcome-continue');
+      await fill(page, 'login-email', email);
+      await fill(page, 'login-password', 'secret12');
+      await press(page, 'login-continue');
+      await seeScreen(page, 'dashboard-screen');
+
+      // The password is reset from another device: every session of the old one ends.
+      await fetch(`${backend.url}/auth/sendPasswordResetEmail`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email }),
+      });
+      const code = new URL((await latestMail(email)).links[0]).searchParams.get('oobCode') ?? '';
+      const reset = await fetch(`${backend.url}/auth/action`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          mode: 'resetPassword',
+          oobCode: code,
+          newPassword: 'new-pass-1',
+        }),
+      });
+      assert(reset.ok, 'the password was reset');
+
+      await press(page, 'dashboard-entry-0');
+      await seeText(page, 'You do not have access to this. Sign in again');
+      await screenshot('refused');
     },
   },
 ];

@@ -2,6 +2,16 @@ import type { ExpoConfig } from 'expo/config';
 
 const env = process.env;
 
+// Everything in the build is readable by anyone who has the app: CRM keys stay on the server.
+for (const name of ['EXPO_PUBLIC_CRM_SITE_KEY', 'EXPO_PUBLIC_CRM_API_KEY']) {
+  if (env[name]) {
+    throw new Error(
+      `${name} is set, but the app must not hold a CRM key: it would ship inside the app. ` +
+        'Give the keys to the CRM proxy instead (CRM_SITE_KEY and CRM_API_KEY) and unset it.',
+    );
+  }
+}
+
 /** Build settings, all from the environment (documented in .env.example). */
 export const settings = {
   backend: env.EXPO_PUBLIC_BACKEND === 'firebase' ? 'firebase' : 'local',
@@ -10,8 +20,6 @@ export const settings = {
   crmServer: env.EXPO_PUBLIC_CRM_SERVER ?? '',
   // Empty: the client's default endpoint path.
   crmPath: env.EXPO_PUBLIC_CRM_PATH ?? '',
-  crmSiteKey: env.EXPO_PUBLIC_CRM_SITE_KEY ?? '',
-  crmApiKey: env.EXPO_PUBLIC_CRM_API_KEY ?? '',
   orgSiteUrl: env.EXPO_PUBLIC_ORG_SITE_URL ?? '',
   membershipOfficeEmail: env.EXPO_PUBLIC_MEMBERSHIP_OFFICE_EMAIL ?? '',
   videoThumbnailUrl: env.EXPO_PUBLIC_VIDEO_THUMBNAIL_URL ?? '',

@@ -5,5 +5,16 @@ const prettier = require('eslint-config-prettier');
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', '.data/*', 'e2e/out/*', 'node_modules/*', '.expo/*', '.tmp/*'] },
+  {
+    ignores: [
+      'dist/*',
+      '.data/*',
+      'e2e/out/*',
+      'node_modules/*',
+      '.expo/*',
+      '.tmp/*',
+      'functions/src/index.ts',
+      'functions/lib/*',
+    ],
+  },
 ]);

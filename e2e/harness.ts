@@ -22,6 +22,8 @@ export interface JourneyContext {
 
 export interface Journey {
   name: string;
+  /** The journey provokes refusals of the access rules on purpose. */
+  refusalsExpected?: boolean;
   run(ctx: JourneyContext): Promise<void>;
 }
 
@@ -48,6 +50,12 @@ export async function runJourney(browser: Browser, journey: Journey): Promise<vo
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(err.message));
+  // The access rules must allow everything the journeys do: a refusal fails the journey.
+  page.on('console', (m) => {
+    if (m.text().includes('database:refused') && !journey.refusalsExpected) {
+      problems.push(m.text());
+    }
+  });
   if (process.env.E2E_DEBUG) {
     page.on('console', (m) => console.log(`    [console] ${m.text().slice(0, 300)}`));
     page.on('response', (r) => {
@@ -69,10 +77,8 @@ export async function runJourney(browser: Browser, journey: Journey): Promise<vo
       return file;
     },
     async dbValue(nodePath) {
-      const res = await fetch(
-        `${backend.url}/db/value?path=${encodeURIComponent('apps/veltrimon/' + nodePath)}`,
-      );
-      return res.json();
+      // Straight from the tree, as the association's own tools read it: past the access rules.
+      return backend.database.engine.get('apps/veltrimon/' + nodePath).val();
     },
     async latestMail(to) {
       for (let i = 0; i < 50; i++) {

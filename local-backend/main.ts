@@ -20,6 +20,7 @@ async function main() {
     fresh: flag('fresh') !== undefined,
     webDir: flag('web') || undefined,
     crm: settings.crm,
+    mailboxToken: process.env.LOCAL_MAILBOX_TOKEN || undefined,
   });
   console.log(`local backend at ${backend.url} (mailbox: ${backend.url}/mailbox)`);
   const stop = () => {

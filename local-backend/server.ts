@@ -11,7 +11,10 @@ import { createFunctionsService } from './functions/FunctionsService';
 import { createCheckoutService } from './checkout/CheckoutService';
 import { createCrmService, type CrmFaults } from './crm/CrmService';
 import { createStaticService } from './StaticService';
+import { createCrmProxyService } from './crm/proxy/CrmProxyService';
+import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
+import { loadDatabaseRules } from './db/rules/DatabaseAccess';
 
 export interface BackendOptions {
   host?: string;
@@ -24,6 +27,8 @@ export interface BackendOptions {
   webDir?: string;
   crm: { path: string; siteKey: string; apiKey: string; faults?: CrmFaults };
   log?: (line: string) => void;
+  /** Lets callers beyond loopback read the mailbox with `?token=`; unset: loopback only. */
+  mailboxToken?: string;
 }
 
 export interface Backend {
@@ -42,20 +47,41 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   let baseUrl = '';
   const getBaseUrl = () => baseUrl;
 
-  const accounts = await createAccountsService({ dataDir, fresh, baseUrl: getBaseUrl });
+  const accounts = await createAccountsService({
+    dataDir,
+    fresh,
+    baseUrl: getBaseUrl,
+    mailboxToken: options.mailboxToken,
+  });
   const verifyToken = (token: string) => accounts.verifyToken(token);
   const database = await createDatabaseService({
     dataDir,
     fresh,
     seed: demoDatabase(),
     verifyToken,
+    rules: loadDatabaseRules(),
   });
+  // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
+  const checkoutSecret = randomBytes(32).toString('hex');
   const modules: BackendModule[] = [
     accounts,
     database,
-    await createStorageService({ dataDir, fresh, baseUrl: getBaseUrl, verifyToken }),
+    await createStorageService({
+      dataDir,
+      fresh,
+      baseUrl: getBaseUrl,
+      verifyToken,
+      enforceRules: true,
+    }),
     createFunctionsService({ verifyToken, baseUrl: getBaseUrl }),
-    createCheckoutService({ baseUrl: getBaseUrl }),
+    createCheckoutService({ baseUrl: getBaseUrl, signingSecret: checkoutSecret }),
+    createCrmProxyService({
+      ...options.crm,
+      baseUrl: getBaseUrl,
+      verifyToken,
+      engine: database.engine,
+      checkoutSecret,
+    }),
     await createCrmService({ dataDir, fresh, ...options.crm }),
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));

@@ -6,8 +6,9 @@ export function backendSettings(env: NodeJS.ProcessEnv) {
   return {
     crm: {
       path: env.EXPO_PUBLIC_CRM_PATH || DEFAULT_CRM_PATH,
-      siteKey: env.EXPO_PUBLIC_CRM_SITE_KEY || '',
-      apiKey: env.EXPO_PUBLIC_CRM_API_KEY || '',
+      // Server-side only: the CRM proxy adds them; the app never holds them.
+      siteKey: env.CRM_SITE_KEY || '',
+      apiKey: env.CRM_API_KEY || '',
       faults: parseFaults(env.LOCAL_CRM_FAULTS),
     },
   };

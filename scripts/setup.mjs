@@ -17,15 +17,12 @@ export function ensureDependencies() {
 }
 
 /**
- * The local CRM stand-in and the app must share a site key and an API key. Unless the
+ * The local CRM stand-in and the CRM proxy in front of it share a site key and an API key. Unless the
  * environment gives them, make a pair once per data folder, so none is written into the code.
  */
 export function localCrmKeys(dataDir) {
-  if (process.env.EXPO_PUBLIC_CRM_SITE_KEY && process.env.EXPO_PUBLIC_CRM_API_KEY) {
-    return {
-      siteKey: process.env.EXPO_PUBLIC_CRM_SITE_KEY,
-      apiKey: process.env.EXPO_PUBLIC_CRM_API_KEY,
-    };
+  if (process.env.CRM_SITE_KEY && process.env.CRM_API_KEY) {
+    return { siteKey: process.env.CRM_SITE_KEY, apiKey: process.env.CRM_API_KEY };
   }
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'local-crm-keys.json');

@@ -1,5 +1,6 @@
 // `npm start`: the local backend with the demo data, and the Expo dev server (web and phones).
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import { demoSettings, ensureDependencies, localCrmKeys, root } from './setup.mjs';
@@ -16,8 +17,10 @@ const env = {
   EXPO_OFFLINE: '1',
   LOCAL_BACKEND_DATA: dataDir,
   EXPO_PUBLIC_LOCAL_BACKEND_PORT: port,
-  EXPO_PUBLIC_CRM_SITE_KEY: keys.siteKey,
-  EXPO_PUBLIC_CRM_API_KEY: keys.apiKey,
+  CRM_SITE_KEY: keys.siteKey,
+  CRM_API_KEY: keys.apiKey,
+  // Phones reach the backend over the network; its mailbox then needs this token.
+  LOCAL_MAILBOX_TOKEN: process.env.LOCAL_MAILBOX_TOKEN || randomBytes(16).toString('hex'),
 };
 
 const children = [];
@@ -47,6 +50,7 @@ setTimeout(() => {
   console.log(
     `Local backend:     http://localhost:${port} (mailbox: http://localhost:${port}/mailbox)`,
   );
+  console.log(`Mailbox from another device: add ?token=${env.LOCAL_MAILBOX_TOKEN}`);
   console.log('Phones: scan the QR code above with Expo Go.\n');
 }, 4000);
 for (const signal of ['SIGINT', 'SIGTERM']) {

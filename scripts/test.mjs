@@ -23,8 +23,8 @@ const env = {
   EXPO_OFFLINE: '1',
   // The journeys' backends serve the web build themselves, on ports picked at run time.
   EXPO_PUBLIC_LOCAL_BACKEND_URL: 'origin',
-  EXPO_PUBLIC_CRM_SITE_KEY: keys.siteKey,
-  EXPO_PUBLIC_CRM_API_KEY: keys.apiKey,
+  CRM_SITE_KEY: keys.siteKey,
+  CRM_API_KEY: keys.apiKey,
 };
 
 run('npx tsc --noEmit');

@@ -10,8 +10,8 @@ export async function crm(ctx: JourneyContext, entity: string, action: string, p
   const query = new URLSearchParams({
     entity,
     action,
-    key: process.env.EXPO_PUBLIC_CRM_SITE_KEY ?? '',
-    api_key: process.env.EXPO_PUBLIC_CRM_API_KEY ?? '',
+    key: process.env.CRM_SITE_KEY ?? '',
+    api_key: process.env.CRM_API_KEY ?? '',
     json: JSON.stringify({ sequential: 1, ...params }),
   });
   const res = await fetch(`${ctx.backend.url}${backendSettings(process.env).crm.path}?${query}`, {

@@ -21,6 +21,7 @@ import {
   sendJson,
 } from '../http';
 import { Mailbox } from './Mailbox';
+import { SignInLimiter } from './SignInLimiter';
 
 export interface AccountsService extends BackendModule {
   /** The uid of the session a token belongs to, or null for an unknown or revoked token. */
@@ -42,6 +43,8 @@ export interface AccountsOptions {
   /** Accounts to create when starting empty (demo members). */
   seedAccounts?: SeedAccount[];
   now?: () => number;
+  /** Opens the mailbox to callers beyond loopback (printed by `npm start`); unset: loopback only. */
+  mailboxToken?: string;
 }
 
 interface AccountRecord {
@@ -57,6 +60,11 @@ interface SessionRecord {
   tokenHash: string;
   uid: string;
   createdAt: number;
+  /** When the token stops working; sessions kept from before expiry count from createdAt. */
+  expiresAt?: number;
+  /** The refresh token that trades this session for a new one, and how long it may. */
+  refreshHash?: string;
+  refreshExpiresAt?: number;
 }
 
 type ActionMode = 'verifyEmail' | 'resetPassword';
@@ -75,6 +83,9 @@ interface AccountsFile {
 }
 
 const MIN_PASSWORD = 6;
+/** As the hosted service: short-lived session tokens, traded in with a longer refresh token. */
+export const SESSION_LIFETIME = 60 * 60 * 1000;
+export const REFRESH_LIFETIME = 30 * 24 * 60 * 60 * 1000;
 const VERIFY_CODE_LIFETIME = 3 * 24 * 60 * 60 * 1000;
 const RESET_CODE_LIFETIME = 60 * 60 * 1000;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -162,10 +173,15 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     }
   }
   const mailbox = new Mailbox(options.dataDir, options.fresh ?? false);
+  const limiter = new SignInLimiter(now);
 
   const byUid = () => new Map(data.accounts.map((a) => [a.uid, a]));
   let accountsByUid = byUid();
-  let sessions = new Map(data.sessions.map((s) => [s.tokenHash, s.uid]));
+  let sessions = new Map(data.sessions.map((s) => [s.tokenHash, s]));
+  const liveUid = (tokenHash: string): string | undefined => {
+    const s = sessions.get(tokenHash);
+    return s && (s.expiresAt ?? s.createdAt + SESSION_LIFETIME) > now() ? s.uid : undefined;
+  };
 
   function save(): void {
     data.codes = data.codes.filter((c) => c.expiresAt > now());
@@ -173,7 +189,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: 0o600 });
     renameSync(tmp, file);
     accountsByUid = byUid();
-    sessions = new Map(data.sessions.map((s) => [s.tokenHash, s.uid]));
+    sessions = new Map(data.sessions.map((s) => [s.tokenHash, s]));
   }
   save();
 
@@ -181,14 +197,50 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
 
   function openSession(account: AccountRecord) {
     const token = newSecret();
-    data.sessions.push({ tokenHash: digest(token), uid: account.uid, createdAt: now() });
+    const refreshToken = newSecret();
+    // Ended and spent sessions go as new ones open, so the file does not grow without end.
+    data.sessions = data.sessions.filter(
+      (s) => (s.refreshExpiresAt ?? s.createdAt + SESSION_LIFETIME) > now(),
+    );
+    data.sessions.push({
+      tokenHash: digest(token),
+      uid: account.uid,
+      createdAt: now(),
+      expiresAt: now() + SESSION_LIFETIME,
+      refreshHash: digest(refreshToken),
+      refreshExpiresAt: now() + REFRESH_LIFETIME,
+    });
     save();
-    return { token, user: publicUser(account) };
+    return {
+      token,
+      refreshToken,
+      expiresIn: Math.floor(SESSION_LIFETIME / 1000),
+      user: publicUser(account),
+    };
+  }
+
+  /** Trades a refresh token for a new session; the old session and refresh token end. */
+  function refresh(body: Record<string, unknown>) {
+    const given = typeof body.refreshToken === 'string' ? body.refreshToken : '';
+    const hash = given ? digest(given) : '';
+    const found = data.sessions.find(
+      (s) => s.refreshHash === hash && (s.refreshExpiresAt ?? 0) > now(),
+    );
+    const account = found && accountsByUid.get(found.uid);
+    if (!found || !account) {
+      throw authError(
+        'auth/user-token-expired',
+        "The user's credential is no longer valid. The user must sign in again.",
+        401,
+      );
+    }
+    data.sessions = data.sessions.filter((s) => s !== found);
+    return openSession(account);
   }
 
   function sessionAccount(req: IncomingMessage): AccountRecord {
     const token = bearerToken(req);
-    const uid = token ? sessions.get(digest(token)) : undefined;
+    const uid = token ? liveUid(digest(token)) : undefined;
     const account = uid ? accountsByUid.get(uid) : undefined;
     if (!account) {
       throw authError(
@@ -250,7 +302,8 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
   async function signUp(body: Record<string, unknown>) {
     const email = normaliseEmail(body.email);
     const password = requirePassword(body.password);
-    if (password.length < MIN_PASSWORD) {
+    // Blanks alone guard nothing: refused as weak, like a short password.
+    if (password.length < MIN_PASSWORD || password.trim().length === 0) {
       throw authError('auth/weak-password', 'Password should be at least 6 characters');
     }
     if (findByEmail(email)) {
@@ -280,10 +333,20 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     return openSession(account);
   }
 
-  async function signIn(body: Record<string, unknown>) {
+  async function signIn(body: Record<string, unknown>, address: string) {
     const email = normaliseEmail(body.email);
     const password = requirePassword(body.password);
+    const keys = [`account:${email}`, `address:${address}`];
+    if (limiter.isBlocked(keys)) {
+      throw authError(
+        'auth/too-many-requests',
+        'Access to this account has been temporarily disabled due to many failed login attempts.',
+        429,
+      );
+    }
     const account = findByEmail(email);
+    if (!account || !(await passwordMatches(password, account.passwordHash))) limiter.fail(keys);
+    else limiter.succeed(keys[0]);
     if (!account) {
       throw authError(
         'auth/user-not-found',
@@ -361,7 +424,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
       return;
     }
     const password = form.get('newPassword') ?? '';
-    if (password.length < MIN_PASSWORD) {
+    if (password.length < MIN_PASSWORD || password.trim().length === 0) {
       sendHtml(
         res,
         400,
@@ -379,19 +442,21 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
 
   return {
     verifyToken(token) {
-      const uid = sessions.get(digest(token));
+      const uid = liveUid(digest(token));
       return uid && accountsByUid.has(uid) ? uid : null;
     },
 
     async handle(req, res, url) {
       const { pathname } = url;
       const method = req.method ?? 'GET';
-      if (pathname === '/mailbox' && method === 'GET') {
-        sendHtml(res, 200, mailbox.html());
-        return true;
-      }
-      if (pathname === '/mailbox.json' && method === 'GET') {
-        sendJson(res, 200, mailbox.list());
+      if ((pathname === '/mailbox' || pathname === '/mailbox.json') && method === 'GET') {
+        // Reset links in the mailbox take over accounts: only this machine, or the token holder.
+        if (!mailboxAllowed(req, url, options.mailboxToken)) {
+          sendHtml(res, 403, page('Forbidden', 'The mailbox answers only on this machine.'));
+          return true;
+        }
+        if (pathname === '/mailbox') sendHtml(res, 200, mailbox.html());
+        else sendJson(res, 200, mailbox.list());
         return true;
       }
       if (pathname === '/auth/action' && (method === 'GET' || method === 'POST')) {
@@ -408,7 +473,10 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
           sendJson(res, 200, await signUp(await readJson(req)));
           return true;
         case '/auth/signIn':
-          sendJson(res, 200, await signIn(await readJson(req)));
+          sendJson(res, 200, await signIn(await readJson(req), req.socket.remoteAddress ?? ''));
+          return true;
+        case '/auth/refresh':
+          sendJson(res, 200, refresh(await readJson(req)));
           return true;
         case '/auth/signOut':
           signOut(req);
@@ -436,6 +504,21 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
       }
     },
   };
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return a === '::1' || /^127\./.test(a);
+}
+
+function mailboxAllowed(req: IncomingMessage, url: URL, token: string | undefined): boolean {
+  if (isLoopback(req.socket.remoteAddress)) return true;
+  const given = url.searchParams.get('token') ?? '';
+  if (!token || !given) return false;
+  const a = Buffer.from(digest(given));
+  const b = Buffer.from(digest(token));
+  return timingSafeEqual(a, b);
 }
 
 function page(title: string, message: string, extra = ''): string {

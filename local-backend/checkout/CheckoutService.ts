@@ -6,6 +6,8 @@ import { checkoutId, type Invoice, InvoiceStore, sharedInvoices } from '../funct
 export interface CheckoutOptions {
   baseUrl: () => string;
   invoices?: InvoiceStore;
+  /** The secret payments are signed with; the CRM proxy verifies with the same one. */
+  signingSecret?: string;
 }
 
 /** The checkout's refusal, in the shape its error callback hands over. */
@@ -22,7 +24,7 @@ function rupees(paise: number): string {
 export function createCheckoutService(options: CheckoutOptions): BackendModule {
   const invoices = options.invoices ?? sharedInvoices;
   // Signs payments like the real checkout does (order id | payment id); never leaves the process.
-  const signingSecret = randomBytes(32);
+  const signingSecret = options.signingSecret ?? randomBytes(32).toString('hex');
 
   function pay(body: Record<string, unknown>) {
     const { outcome, amount } = body;

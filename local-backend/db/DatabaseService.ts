@@ -5,14 +5,18 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { JsonValue, Ref, Unsubscribe } from '../../src/contract/database';
-import { type BackendModule, HttpError, sendJson } from '../http';
+import { type BackendModule, bearerToken, HttpError, sendJson } from '../http';
 import {
   isValidKey,
   joinPath,
+  nodesEqual,
+  toNode,
   parseRef,
   TreeEngine,
   TreeError,
 } from '../../src/contract/tree/TreeEngine';
+import { DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
+import type { RulesEngine } from './rules/RulesEngine';
 
 export interface DatabaseServiceOptions {
   dataDir: string;
@@ -21,6 +25,8 @@ export interface DatabaseServiceOptions {
   seed: JsonValue;
   /** The member id of a session token, or null when the token is not (or no longer) valid. */
   verifyToken: (token: string) => string | null;
+  /** The access rules every read, listener and write must pass; without them, any session writes. */
+  rules?: RulesEngine;
 }
 
 export interface DatabaseService extends BackendModule {
@@ -46,7 +52,10 @@ export async function createDatabaseService(
   if (stored === undefined) saver.schedule();
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  wss.on('connection', (socket: WebSocket) => serveConnection(socket, engine, opts.verifyToken));
+  const access = opts.rules ? new DatabaseAccess(engine, opts.rules, opts.verifyToken) : null;
+  wss.on('connection', (socket: WebSocket) =>
+    serveConnection(socket, engine, opts.verifyToken, access),
+  );
 
   return {
     engine,
@@ -66,8 +75,11 @@ export async function createDatabaseService(
       if (req.method !== 'GET') throw new HttpError(405, 'only GET is answered here', 'method');
       let value: JsonValue;
       try {
-        value = engine.get(url.searchParams.get('path') ?? '').val();
+        const ref = url.searchParams.get('path') ?? '';
+        access?.checkRead(bearerToken(req), ref);
+        value = engine.get(ref).val();
       } catch (err) {
+        if (err instanceof PermissionDenied) throw new HttpError(403, err.message, err.code);
         throw new HttpError(
           400,
           err instanceof Error ? err.message : 'bad path',
@@ -151,16 +163,23 @@ function serveConnection(
   socket: WebSocket,
   engine: TreeEngine,
   verifyToken: (token: string) => string | null,
+  access: DatabaseAccess | null,
 ): void {
   let token: string | null = null;
   const subscriptions = new Map<string, Unsubscribe>();
+  // What each listener follows, to judge it again when the session changes.
+  const followed = new Map<string, { sid: unknown; ref: Ref }>();
 
   const send = (message: Message) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   };
 
   // The token is checked on every write, so a session that ends stops writing at once.
-  const requireWriter = () => {
+  const requireWriter = (path: string, value: JsonValue) => {
+    if (access) {
+      access.checkWrite(token, path, value);
+      return;
+    }
     if (token === null || verifyToken(token) === null) {
       throw new RequestError(
         'PERMISSION_DENIED',
@@ -175,36 +194,57 @@ function serveConnection(
         throw new RequestError('invalid-argument', 'token must be a text or null');
       }
       token = m.token;
+      // As the hosted database: listeners the new session may not read are cancelled.
+      for (const [key, { sid, ref }] of followed) {
+        try {
+          access?.checkRead(token, ref);
+        } catch (err) {
+          subscriptions.get(key)?.();
+          subscriptions.delete(key);
+          followed.delete(key);
+          send({ ev: 'cancel', sid, error: describeError(err) });
+        }
+      }
       return { signedIn: token !== null && verifyToken(token) !== null };
     },
     get(m) {
-      return { value: engine.get(refOf(m)).node };
+      const ref = refOf(m);
+      access?.checkRead(token, ref);
+      return { value: engine.get(ref).node };
     },
     set(m) {
-      requireWriter();
-      engine.set(textField(m, 'path'), valueField(m, 'value'));
+      const path = textField(m, 'path');
+      const value = valueField(m, 'value');
+      requireWriter(path, value);
+      engine.set(path, value);
       return {};
     },
     push(m) {
       const key = textField(m, 'key');
       if (!isValidKey(key))
         throw new RequestError('invalid-argument', 'push key is not a valid key');
-      requireWriter();
-      engine.set(joinPath(textField(m, 'path'), key), valueField(m, 'value'));
+      const path = joinPath(textField(m, 'path'), key);
+      const value = valueField(m, 'value');
+      requireWriter(path, value);
+      engine.set(path, value);
       return { key };
     },
     cas(m) {
-      requireWriter();
-      const result = engine.compareAndSet(
-        textField(m, 'path'),
-        valueField(m, 'expected'),
-        valueField(m, 'value'),
-      );
+      const path = textField(m, 'path');
+      const expected = valueField(m, 'expected');
+      const value = valueField(m, 'value');
+      // A transaction reads what it changes, so it needs both rights; the write is judged only
+      // when it would land, as the hosted database judges each committed attempt.
+      access?.checkRead(token, path);
+      if (nodesEqual(engine.get(path).node, toNode(expected, path))) requireWriter(path, value);
+      else if (!access) requireWriter(path, value);
+      const result = engine.compareAndSet(path, expected, value);
       return { committed: result.committed, value: result.snapshot.node };
     },
     sub(m) {
       const sid = sidOf(m);
       const ref = refOf(m);
+      access?.checkRead(token, ref);
       if (subscriptions.has(sid)) throw new RequestError('invalid-argument', 'sid already in use');
       // The snapshots are serialised at once, so they need not be copies of the tree.
       if (m.kind === 'value') {
@@ -227,12 +267,14 @@ function serveConnection(
       } else {
         throw new RequestError('invalid-argument', 'kind must be "value" or "child_added"');
       }
+      followed.set(sid, { sid: m.sid, ref });
       return {};
     },
     unsub(m) {
       const sid = sidOf(m);
       subscriptions.get(sid)?.();
       subscriptions.delete(sid);
+      followed.delete(sid);
       return {};
     },
   };
@@ -277,7 +319,7 @@ function rawText(data: RawData): string {
 }
 
 function describeError(err: unknown): { code: string; message: string } {
-  if (err instanceof RequestError || err instanceof TreeError) {
+  if (err instanceof RequestError || err instanceof TreeError || err instanceof PermissionDenied) {
     return { code: err.code, message: err.message };
   }
   if (err instanceof RangeError) {

@@ -12,6 +12,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { type BackendModule, bearerToken, HttpError, readBody, sendJson } from '../http';
+import { checkUpload } from './storageRules';
 
 export interface StorageOptions {
   dataDir: string;
@@ -21,6 +22,8 @@ export interface StorageOptions {
   verifyToken: (token: string) => string | null;
   /** Largest accepted upload in bytes. */
   maxBytes?: number;
+  /** Apply storage.rules (per-member picture folders, images only, size limit). */
+  enforceRules?: boolean;
 }
 
 interface StoredObject {
@@ -143,6 +146,8 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
       }
       throw err;
     }
+    const contentType = contentTypeFor(req.headers['content-type'], storagePath);
+    if (options.enforceRules) checkUpload(uid, storagePath, contentType, bytes.length);
     const stored: StoredObject = {
       path: storagePath,
       file: createHash('sha256').update(storagePath).digest('hex'),

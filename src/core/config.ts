@@ -1,14 +1,14 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { CRM_PROXY_BASE } from '../contract/crm';
+
 export interface AppSettings {
   backend: 'local' | 'firebase';
   localBackendUrl: string;
   localBackendPort: string;
   crmServer: string;
   crmPath: string;
-  crmSiteKey: string;
-  crmApiKey: string;
   orgSiteUrl: string;
   membershipOfficeEmail: string;
   videoThumbnailUrl: string;
@@ -30,8 +30,6 @@ const DEFAULTS: AppSettings = {
   localBackendPort: '8787',
   crmServer: '',
   crmPath: '',
-  crmSiteKey: '',
-  crmApiKey: '',
   orgSiteUrl: '',
   membershipOfficeEmail: '',
   videoThumbnailUrl: '',
@@ -79,8 +77,8 @@ export function localBackendUrl(settings: AppSettings = getSettings()): string {
   return `http://${host}:${settings.localBackendPort}`;
 }
 
-/** CRM base address: the setting, or the local backend's stand-in when running locally. */
+/** CRM proxy base address: the setting, or the local backend's proxy when running locally. */
 export function crmServer(settings: AppSettings = getSettings()): string {
   if (settings.crmServer) return settings.crmServer.replace(/\/$/, '');
-  return settings.backend === 'local' ? localBackendUrl(settings) : '';
+  return settings.backend === 'local' ? localBackendUrl(settings) + CRM_PROXY_BASE : '';
 }

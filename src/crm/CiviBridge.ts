@@ -1,5 +1,6 @@
 import { DEFAULT_CRM_PATH } from '../contract/crm';
 import { crmServer, getSettings } from '../core/config';
+import { getServices } from '../platform/services';
 import {
   createCrmClient,
   type CrmClient,
@@ -75,14 +76,19 @@ function chained(result: CrmResult, name: string): CrmRecord | undefined {
   return value && typeof value === 'object' ? (value as CrmRecord) : undefined;
 }
 
-/** Client settings of the build: base address, endpoint path and the two keys. */
+/**
+ * Client settings of the build: the address of the CRM proxy and the endpoint path. The app
+ * holds no CRM key: the proxy checks the member's session and adds the keys itself.
+ */
 export function crmClientSettings(): CrmClientOptions {
   const settings = getSettings();
   return {
     server: crmServer(settings),
     path: settings.crmPath || DEFAULT_CRM_PATH,
-    key: settings.crmSiteKey,
-    api_key: settings.crmApiKey,
+    sessionToken: async () => {
+      const auth = getServices().auth;
+      return auth.sessionToken ? auth.sessionToken() : null;
+    },
   };
 }
 

@@ -36,6 +36,8 @@ export interface CrmClientOptions {
   concurrency?: number;
   /** Milliseconds to wait for a reply before the call counts as lost. */
   timeout?: number;
+  /** The member's session token, which the CRM proxy checks; sent as a bearer token. */
+  sessionToken?: () => Promise<string | null>;
   [option: string]: unknown;
 }
 
@@ -60,6 +62,7 @@ const NOT_FORM_FIELDS = [
   'sequential',
   'return',
   'timeout',
+  'sessionToken',
 ];
 
 interface QueueEntry {
@@ -251,12 +254,15 @@ export class CrmClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), Number(this.options.timeout) || 60_000);
     try {
+      const headers: Record<string, string> = {
+        Accept: 'application/json',
+        'Content-Type': 'application/x-www-form-urlencoded',
+      };
+      const token = this.options.sessionToken ? await this.options.sessionToken() : null;
+      if (token) headers.Authorization = `Bearer ${token}`;
       const reply = await fetch(url, {
         method: 'POST',
-        headers: {
-          Accept: 'application/json',
-          'Content-Type': 'application/x-www-form-urlencoded',
-        },
+        headers,
         body,
         signal: controller.signal,
       });

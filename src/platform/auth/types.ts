@@ -29,4 +29,6 @@ export interface Auth {
   /** Refreshes the signed-in account (e.g. its verification flag); null when signed out. */
   reload(): Promise<AuthUser | null>;
   signOut(): Promise<void>;
+  /** The signed-in session's token for our own server functions (the CRM proxy); null when signed out. */
+  sessionToken?(): Promise<string | null>;
 }

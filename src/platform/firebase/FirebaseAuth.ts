@@ -50,6 +50,10 @@ export class FirebaseAuth implements Auth {
     return this.auth.authStateReady();
   }
 
+  async sessionToken(): Promise<string | null> {
+    return (await this.auth.currentUser?.getIdToken()) ?? null;
+  }
+
   currentUser(): AuthUser | null {
     return toUser(this.auth.currentUser);
   }

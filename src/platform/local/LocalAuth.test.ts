@@ -88,7 +88,11 @@ describe('LocalAuth with the local backend', () => {
 
   it('keeps the session in the device store and restores it in a new adapter', async () => {
     const { store, user, token } = await signedUp();
-    expect(JSON.parse(store.data.get(SESSION_KEY)!)).toEqual({ token, user });
+    expect(JSON.parse(store.data.get(SESSION_KEY)!)).toMatchObject({
+      token,
+      user,
+      refreshToken: expect.any(String),
+    });
     const restarted = new LocalAuth(backend.url, store, nodeFetch);
     const tokens: (string | null)[] = [];
     restarted.onTokenChange((t) => tokens.push(t));

@@ -12,7 +12,14 @@ type Fetch = typeof fetch;
 interface Session {
   token: string;
   user: AuthUser;
+  /** Trades the session for a new one before (or after) the token expires. */
+  refreshToken?: string;
+  /** Device time at which the token stops working. */
+  expiresAt?: number;
 }
+
+// Renewed this long before the token runs out, so requests never carry a dead one.
+const REFRESH_AHEAD_MS = 5 * 60 * 1000;
 
 interface ErrorBody {
   error?: { code?: unknown; message?: unknown };
@@ -32,11 +39,15 @@ function asUser(value: unknown): AuthUser | null {
 function parseSession(text: string | null): Session | null {
   if (!text) return null;
   try {
-    const stored = JSON.parse(text) as { token?: unknown; user?: unknown };
+    const stored = JSON.parse(text) as Record<string, unknown>;
     const user = asUser(stored.user);
-    return typeof stored.token === 'string' && stored.token && user
-      ? { token: stored.token, user }
-      : null;
+    if (typeof stored.token !== 'string' || !stored.token || !user) return null;
+    return {
+      token: stored.token,
+      user,
+      refreshToken: typeof stored.refreshToken === 'string' ? stored.refreshToken : undefined,
+      expiresAt: typeof stored.expiresAt === 'number' ? stored.expiresAt : undefined,
+    };
   } catch {
     return null;
   }
@@ -49,6 +60,8 @@ export class LocalAuth implements Auth, SessionTokenSource {
   private readonly tokenListeners = new Set<(token: string | null) => void>();
   private readonly restored: Promise<void>;
   private readonly fetch: Fetch;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private refreshing: Promise<void> | null = null;
 
   constructor(
     private readonly baseUrl: string,
@@ -70,6 +83,65 @@ export class LocalAuth implements Auth, SessionTokenSource {
 
   getToken(): string | null {
     return this.session?.token ?? null;
+  }
+
+  async sessionToken(): Promise<string | null> {
+    await this.restored;
+    const session = this.session;
+    if (session?.expiresAt !== undefined && session.expiresAt - Date.now() < REFRESH_AHEAD_MS) {
+      await this.refresh(session);
+    }
+    return this.getToken();
+  }
+
+  /** Trades the session's refresh token for a new session; a refused one signs out. */
+  private refresh(session: Session): Promise<void> {
+    if (!session.refreshToken) return Promise.resolve();
+    if (this.refreshing) return this.refreshing;
+    const refreshToken = session.refreshToken;
+    this.refreshing = this.request('POST', '/auth/refresh', { refreshToken })
+      .then(
+        async (body) => {
+          if (this.session !== session) return;
+          this.session = { ...this.renewed(body), user: session.user };
+          await this.persist();
+          this.emitToken();
+          this.scheduleRefresh();
+        },
+        async (err: unknown) => {
+          // Without a network the session is kept and tried again; a refused one has ended.
+          if (err instanceof AuthError && err.code !== 'auth/network-request-failed') {
+            await this.endSession(session);
+          }
+        },
+      )
+      .finally(() => {
+        this.refreshing = null;
+      });
+    return this.refreshing;
+  }
+
+  private renewed(body: unknown): Omit<Session, 'user'> {
+    const { token, refreshToken, expiresIn } = body as Record<string, unknown>;
+    if (typeof token !== 'string' || !token) {
+      throw new AuthError('auth/internal-error', 'The accounts service gave no session.');
+    }
+    return {
+      token,
+      refreshToken: typeof refreshToken === 'string' ? refreshToken : undefined,
+      expiresAt: typeof expiresIn === 'number' ? Date.now() + expiresIn * 1000 : undefined,
+    };
+  }
+
+  private scheduleRefresh(): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    const session = this.session;
+    if (!session?.refreshToken || session.expiresAt === undefined) return;
+    const delay = Math.max(0, session.expiresAt - Date.now() - REFRESH_AHEAD_MS);
+    this.refreshTimer = setTimeout(() => void this.refresh(session), delay);
+    // A pending renewal must not keep a test process or a server-side render alive.
+    (this.refreshTimer as { unref?: () => void }).unref?.();
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
@@ -129,7 +201,7 @@ export class LocalAuth implements Auth, SessionTokenSource {
     if (!user) throw new AuthError('auth/internal-error', 'The account could not be read.');
     // A sign-out or another sign-in during the request wins.
     if (this.session !== session) return this.currentUser();
-    this.session = { token: session.token, user };
+    this.session = { ...session, user };
     await this.persist();
     return { ...user };
   }
@@ -157,6 +229,7 @@ export class LocalAuth implements Auth, SessionTokenSource {
     this.session = parseSession(stored);
     if (!this.session) return;
     this.emitToken();
+    this.scheduleRefresh();
     // The backend may have been started afresh since; a session it no longer knows ends here.
     // Waited for, like the hosted service's start-up reload, so the verification flag is fresh.
     const session = this.session;
@@ -164,13 +237,15 @@ export class LocalAuth implements Auth, SessionTokenSource {
       async (body) => {
         const user = asUser((body as { user?: unknown }).user);
         if (user && this.session === session) {
-          this.session = { token: session.token, user };
+          this.session = { ...session, user };
           await this.persist();
         }
       },
       async (err: unknown) => {
         if (err instanceof AuthError && err.code === 'auth/invalid-user-token') {
-          await this.endSession(session);
+          // An expired token is renewed; one the backend no longer knows at all ends here.
+          if (session.refreshToken) await this.refresh(session);
+          else await this.endSession(session);
         }
       },
     );
@@ -183,14 +258,12 @@ export class LocalAuth implements Auth, SessionTokenSource {
   }
 
   private async startSession(body: unknown): Promise<AuthUser> {
-    const { token, user: rawUser } = body as { token?: unknown; user?: unknown };
-    const user = asUser(rawUser);
-    if (typeof token !== 'string' || !token || !user) {
-      throw new AuthError('auth/internal-error', 'The accounts service gave no session.');
-    }
-    this.session = { token, user };
+    const user = asUser((body as { user?: unknown }).user);
+    if (!user) throw new AuthError('auth/internal-error', 'The accounts service gave no session.');
+    this.session = { ...this.renewed(body), user };
     await this.persist();
     this.emitToken();
+    this.scheduleRefresh();
     this.emitUser();
     return { ...user };
   }
@@ -198,6 +271,8 @@ export class LocalAuth implements Auth, SessionTokenSource {
   private async endSession(session: Session): Promise<void> {
     if (this.session !== session) return;
     this.session = null;
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
     try {
       await this.deviceStore.removeItem(SESSION_KEY);
     } catch (err) {

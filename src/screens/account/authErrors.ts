@@ -5,6 +5,8 @@ const MESSAGES: Record<string, string> = {
   'auth/email-already-in-use': 'The email address is already in use by another user.',
   'auth/weak-password': 'Password should be at least 6 characters',
   'auth/wrong-password': 'No user found or wrong password.',
+  'auth/too-many-requests':
+    'Too many failed sign-in attempts. Please wait a few minutes and try again.',
 };
 
 /** The member-facing text for an accounts-service failure, or null for an unknown one. */

@@ -1,0 +1,283 @@
+/** @jest-environment node */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { CRM_PROXY_BASE, DEFAULT_CRM_PATH } from '../../../src/contract/crm';
+import { startBackend, type Backend } from '../../server';
+
+const SITE_KEY = 'a'.repeat(32);
+const API_KEY = 'B'.repeat(24);
+
+/** Plain node:http: the test set-up replaces the global fetch. */
+function post(
+  address: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const req = httpRequest(
+      address,
+      { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers } },
+      (res) => {
+        let out = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (out += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: out ? JSON.parse(out) : {} }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+let backend: Backend;
+let dataDir: string;
+const members: Record<'a' | 'b', { uid: string; token: string; contactId: string }> = {} as never;
+
+function crmAddress(base: string, entity: string, action: string, params: object, keys = false) {
+  const query = new URLSearchParams({ entity, action, json: JSON.stringify(params) });
+  if (keys) {
+    query.set('key', SITE_KEY);
+    query.set('api_key', API_KEY);
+  }
+  return `${backend.url}${base}${DEFAULT_CRM_PATH}?${query}`;
+}
+
+/** A call through the proxy, as the app makes it. */
+async function proxy(token: string | null, entity: string, action: string, params: object) {
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  return post(crmAddress(CRM_PROXY_BASE, entity, action, params), undefined, headers);
+}
+
+/** A call straight to the CRM stand-in with its keys, as the association's office would. */
+async function office(entity: string, action: string, params: object) {
+  return (await post(crmAddress('', entity, action, { sequential: 1, ...params }, true), undefined))
+    .body;
+}
+
+async function signUp(email: string) {
+  const res = await post(`${backend.url}/auth/signUp`, { email, password: 'secret12' });
+  const { token, user } = res.body as { token: string; user: { uid: string } };
+  return { token, uid: user.uid };
+}
+
+/** Pays an invoice in the test checkout and hands back what the checkout signed. */
+async function pay(token: string) {
+  const invoice = await post(
+    `${backend.url}/functions/createInvoice`,
+    {
+      data: {
+        customer: { email: 'a@example.org', contact: '1', name: 'A' },
+        line_items: [
+          { name: 'Fee', description: 'Fee', amount: 50000, currency: 'INR', quantity: 1 },
+        ],
+      },
+    },
+    { Authorization: `Bearer ${token}` },
+  );
+  const { order_id } = (invoice.body as { result: { order_id: string } }).result;
+  const paid = await post(`${backend.url}/checkout/pay`, {
+    outcome: 'success',
+    amount: 50000,
+    order_id,
+  });
+  return paid.body as Record<string, string>;
+}
+
+function contribution(contactId: string, payment: Record<string, string>) {
+  return {
+    financial_type_id: 'Member Dues',
+    receive_date: new Date().toISOString(),
+    total_amount: 500,
+    contact_id: contactId,
+    trxn_id: payment.razorpay_payment_id,
+    source: 'Membership Payment',
+    payment_instrument_id: 6,
+    razorpay_order_id: payment.razorpay_order_id,
+    razorpay_payment_id: payment.razorpay_payment_id,
+    razorpay_signature: payment.razorpay_signature,
+  };
+}
+
+async function contributionsOf(contactId: string) {
+  const found = await office('Contribution', 'get', { contact_id: contactId });
+  return (found.values as Record<string, unknown>[]).map((c) => c.trxn_id);
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-proxy-'));
+  backend = await startBackend({
+    port: 0,
+    dataDir,
+    fresh: true,
+    crm: { path: DEFAULT_CRM_PATH, siteKey: SITE_KEY, apiKey: API_KEY },
+    log: () => {},
+  });
+  for (const [name, email] of [
+    ['a', 'asha@example.org'],
+    ['b', 'bala@example.org'],
+  ] as const) {
+    const { token, uid } = await signUp(email);
+    const made = await proxy(token, 'Contact', 'create', {
+      contact_type: 'Individual',
+      first_name: name,
+      last_name: 'Test',
+      custom_31: 'someone-else',
+    });
+    const contactId = String((made.body.values as { id: unknown }[])[0].id);
+    backend.database.engine.set(`apps/veltrimon/Users/${uid}`, {
+      firebase_uid: uid,
+      civicrm_contact_id: contactId,
+    });
+    members[name] = { uid, token, contactId };
+  }
+});
+
+afterAll(async () => {
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the CRM proxy', () => {
+  it('pins a new contact to the member who creates it', async () => {
+    const found = await office('Contact', 'getsingle', {
+      id: members.a.contactId,
+      return: ['custom_31'],
+    });
+    expect(found.custom_31).toBe(members.a.uid);
+  });
+
+  it('refuses callers without a live session', async () => {
+    for (const token of [null, 'made-up-token']) {
+      const res = await proxy(token, 'event', 'get', {});
+      expect(res.status).toBe(401);
+      expect(res.body.is_error).toBe(1);
+    }
+  });
+
+  it('answers the calls the app makes for its own contact', async () => {
+    const own = await proxy(members.a.token, 'Contact', 'getsingle', {
+      id: members.a.contactId,
+      return: ['phone', 'email'],
+    });
+    expect(own.body.is_error).not.toBe(1);
+    expect(String(own.body.id)).toBe(members.a.contactId);
+    const events = await proxy(members.a.token, 'event', 'get', { sequential: 1 });
+    expect(events.body.is_error).toBe(0);
+  });
+
+  const someoneElse = () => members.b.contactId;
+  it.each([
+    ['reading another contact', 'Contact', 'getsingle', () => ({ id: someoneElse() })],
+    ['listing every contact', 'Contact', 'get', () => ({})],
+    ['deleting a contact', 'Contact', 'delete', () => ({ id: someoneElse() })],
+    ['deleting its own contact', 'Contact', 'delete', () => ({ id: members.a.contactId })],
+    [
+      'updating another contact',
+      'Contact',
+      'update',
+      () => ({ id: someoneElse(), first_name: 'X' }),
+    ],
+    ["another's membership", 'membership', 'getsingle', () => ({ contact_id: someoneElse() })],
+    ["another's payments", 'contribution', 'get', () => ({ contact_id: someoneElse() })],
+    [
+      'a membership for another',
+      'Membership',
+      'create',
+      () => ({ contact_id: someoneElse(), membership_type_id: 1 }),
+    ],
+    [
+      'an event registration for another',
+      'participant',
+      'create',
+      () => ({ contact_id: someoneElse(), event_id: 1 }),
+    ],
+    [
+      'an e-mail added to another',
+      'email',
+      'create',
+      () => ({ contact_id: someoneElse(), email: 'x@example.org' }),
+    ],
+    [
+      'another group',
+      'GroupContact',
+      'create',
+      () => ({ contact_id: members.a.contactId, group_id: 1 }),
+    ],
+    ['a chained delete', 'event', 'get', () => ({ 'api.Contact.delete': { id: someoneElse() } })],
+    [
+      'a chained read of another',
+      'Contact',
+      'getsingle',
+      () => ({ id: members.a.contactId, 'api.Contact.get': { id: someoneElse() } }),
+    ],
+    [
+      'a chained note of another',
+      'contribution',
+      'get',
+      () => ({ contact_id: members.a.contactId, 'api.Note.getsingle': { id: 1 } }),
+    ],
+  ])('refuses %s', async (_what, entity, action, params) => {
+    const res = await proxy(members.a.token, entity, action, params());
+    expect(res.body).toMatchObject({ is_error: 1, error_code: 'permission_denied' });
+  });
+
+  it('left the other contact as it was', async () => {
+    const other = await office('Contact', 'getsingle', { id: someoneElse() });
+    expect(other.is_error).not.toBe(1);
+    expect(other.first_name).toBe('b');
+  });
+
+  it('records a contribution only for a verified, unused payment of the own contact', async () => {
+    const payment = await pay(members.a.token);
+    const forged = { ...payment, razorpay_signature: 'ab'.repeat(32) };
+    const otherPayment = { ...payment, razorpay_payment_id: 'pay_forged' };
+    const refusals: [string, object][] = [
+      [
+        'no signature',
+        { ...contribution(members.a.contactId, payment), razorpay_signature: undefined },
+      ],
+      ['a forged signature', contribution(members.a.contactId, forged)],
+      ['a payment id that was not signed', contribution(members.a.contactId, otherPayment)],
+      [
+        'a transaction id other than the payment',
+        { ...contribution(members.a.contactId, payment), trxn_id: 'pay_x' },
+      ],
+      ["another member's contact", contribution(members.b.contactId, payment)],
+      ['more than was paid', { ...contribution(members.a.contactId, payment), total_amount: 5000 }],
+    ];
+    for (const [what, params] of refusals) {
+      const res = await proxy(members.a.token, 'Contribution', 'create', params);
+      expect([what, res.body.is_error]).toEqual([what, 1]);
+    }
+    expect(await contributionsOf(members.a.contactId)).toEqual([]);
+    expect(await contributionsOf(members.b.contactId)).toEqual([]);
+
+    const ok = await proxy(
+      members.a.token,
+      'Contribution',
+      'create',
+      contribution(members.a.contactId, payment),
+    );
+    expect(ok.body.is_error).toBe(0);
+    const again = await proxy(
+      members.a.token,
+      'Contribution',
+      'create',
+      contribution(members.a.contactId, payment),
+    );
+    expect(again.body).toMatchObject({ is_error: 1, error_code: 'permission_denied' });
+    expect(await contributionsOf(members.a.contactId)).toEqual([payment.razorpay_payment_id]);
+
+    // The checkout's fields stop at the proxy.
+    const stored = await office('Contribution', 'getsingle', {
+      trxn_id: payment.razorpay_payment_id,
+    });
+    expect(stored.razorpay_signature).toBeUndefined();
+  });
+});

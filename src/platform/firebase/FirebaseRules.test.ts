@@ -1,0 +1,111 @@
+/** @jest-environment node */
+import './restoreNodeFetch';
+
+import { readFileSync } from 'node:fs';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  equalTo,
+  get,
+  getDatabase,
+  orderByChild,
+  query,
+  ref,
+  set,
+  type Database,
+} from 'firebase/database';
+
+import { RULES_FILE } from '../../../local-backend/db/rules/DatabaseAccess';
+import { ruleCases, type Outcome } from '../../../local-backend/db/rules/ruleCases';
+import type { JsonValue, Ref } from '../database/types';
+import { emulatorAuth, emulatorHost, PROJECT_ID, withEmulators } from './emulatorTesting';
+
+// A namespace of its own, so the rules do not reach the other emulator suites' data.
+const NAMESPACE = `${PROJECT_ID}-rules`;
+
+withEmulators(['auth', 'database'], () => {
+  const apps: FirebaseApp[] = [];
+  const dbs = new Map<string, Database>();
+  let cases: ReturnType<typeof ruleCases>;
+  const { host, port } = emulatorHost('database');
+  const admin = (path: string, body: string) =>
+    fetch(`http://${host}:${port}/${path}?ns=${NAMESPACE}`, {
+      method: 'PUT',
+      headers: { Authorization: 'Bearer owner' },
+      body,
+    });
+
+  function app(name: string) {
+    const a = initializeApp(
+      {
+        apiKey: 'emulator-api-key',
+        projectId: PROJECT_ID,
+        appId: '1:1:web:1',
+        databaseURL: `https://${NAMESPACE}.firebaseio.com`,
+      },
+      `rules-${name}-${Date.now()}`,
+    );
+    apps.push(a);
+    const db = getDatabase(a);
+    connectDatabaseEmulator(db, host, port);
+    return { a, db };
+  }
+
+  beforeAll(async () => {
+    const uids: string[] = [];
+    for (const name of ['a', 'b', 'c']) {
+      const { a, db } = app(name);
+      const email = `rules.${name}.${Date.now().toString(36)}@example.com`;
+      const cred = await createUserWithEmailAndPassword(emulatorAuth(a), email, 'secret-1');
+      uids.push(cred.user.uid);
+      dbs.set(cred.user.uid, db);
+    }
+    dbs.set('visitor', app('visitor').db);
+    cases = ruleCases(uids[0], uids[1], uids[2]);
+    await admin('.settings/rules.json', readFileSync(RULES_FILE, 'utf8'));
+  });
+
+  beforeEach(() => admin('.json', JSON.stringify(cases.seed)));
+  afterAll(() => Promise.all(apps.map((a) => deleteApp(a))));
+
+  const settle = (p: Promise<unknown>): Promise<Outcome> =>
+    p.then(
+      () => 'allowed',
+      (err: { message?: string }) => {
+        expect(String(err.message)).toMatch(/permission/i);
+        return 'denied';
+      },
+    );
+
+  const read = (db: Database, r: Ref) =>
+    typeof r === 'string'
+      ? get(ref(db, r))
+      : get(
+          r.equalTo === undefined
+            ? query(ref(db, r.path), orderByChild(r.orderByChild))
+            : query(ref(db, r.path), orderByChild(r.orderByChild), equalTo(r.equalTo)),
+        );
+
+  // The member keys come from the emulator, so the table is walked inside one test per kind.
+  it('allows and refuses the reads of the table', async () => {
+    for (const [who, r, expected] of cases.reads as [string, Ref, Outcome][]) {
+      expect([who, r, await settle(read(dbs.get(who)!, r))]).toEqual([who, r, expected]);
+    }
+  });
+
+  it('allows and refuses the writes of the table', async () => {
+    for (const [who, what, node, value, expected] of cases.writes as [
+      string,
+      string,
+      string,
+      JsonValue,
+      Outcome,
+    ][]) {
+      await admin('.json', JSON.stringify(cases.seed));
+      const full = node.startsWith('apps/') ? node : `apps/veltrimon/${node}`;
+      expect([what, await settle(set(ref(dbs.get(who)!, full), value))]).toEqual([what, expected]);
+    }
+  });
+});

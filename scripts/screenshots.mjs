@@ -13,8 +13,8 @@ const env = {
   ...demoSettings(),
   EXPO_OFFLINE: '1',
   EXPO_PUBLIC_LOCAL_BACKEND_URL: 'origin',
-  EXPO_PUBLIC_CRM_SITE_KEY: keys.siteKey,
-  EXPO_PUBLIC_CRM_API_KEY: keys.apiKey,
+  CRM_SITE_KEY: keys.siteKey,
+  CRM_API_KEY: keys.apiKey,
   EXPO_PUBLIC_SCREEN_TOUR: '1',
 };
 

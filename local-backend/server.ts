@@ -49,6 +49,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     fresh,
     seed: demoDatabase(),
     verifyToken,
+    log,
   });
   const modules: BackendModule[] = [
     accounts,

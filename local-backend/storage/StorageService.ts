@@ -1,17 +1,10 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { type BackendModule, bearerToken, HttpError, readBody, sendJson } from '../http';
+import { writeFileDurably } from '../durable/durableFile';
 
 export interface StorageOptions {
   dataDir: string;
@@ -21,6 +14,8 @@ export interface StorageOptions {
   verifyToken: (token: string) => string | null;
   /** Largest accepted upload in bytes. */
   maxBytes?: number;
+  /** Most bytes one member may keep stored, all files together. */
+  quotaBytes?: number;
 }
 
 interface StoredObject {
@@ -35,6 +30,7 @@ interface StoredObject {
 }
 
 const MAX_BYTES = 10 * 1024 * 1024;
+const QUOTA_BYTES = 50 * 1024 * 1024;
 const MAX_PATH = 1024;
 
 const TYPES_BY_EXTENSION: Record<string, string> = {
@@ -83,6 +79,7 @@ function sameSecret(a: string, b: string): boolean {
 
 export async function createStorageService(options: StorageOptions): Promise<BackendModule> {
   const maxBytes = options.maxBytes ?? MAX_BYTES;
+  const quotaBytes = options.quotaBytes ?? QUOTA_BYTES;
   const root = path.join(options.dataDir, 'storage');
   const objectsDir = path.join(root, 'objects');
   const indexFile = path.join(root, 'index.json');
@@ -97,9 +94,7 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
   }
 
   function saveIndex(): void {
-    const tmp = `${indexFile}.tmp`;
-    writeFileSync(tmp, JSON.stringify([...objects.values()], null, 2));
-    renameSync(tmp, indexFile);
+    writeFileDurably(indexFile, JSON.stringify([...objects.values()], null, 2));
   }
 
   function objectFile(o: StoredObject): string {
@@ -126,10 +121,6 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
     if (existing && existing.owner !== uid) {
       throw new HttpError(403, 'the file belongs to another account', 'storage/unauthorized');
     }
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      throw new HttpError(413, `files may be at most ${maxBytes} bytes`, 'storage/file-too-large');
-    }
     let bytes: Buffer;
     try {
       bytes = await readBody(req, maxBytes);
@@ -143,6 +134,15 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
       }
       throw err;
     }
+    let used = 0;
+    for (const o of objects.values()) if (o.owner === uid && o.path !== storagePath) used += o.size;
+    if (used + bytes.length > quotaBytes) {
+      throw new HttpError(
+        413,
+        `each account may store at most ${quotaBytes} bytes; ${used} are in use`,
+        'storage/quota-exceeded',
+      );
+    }
     const stored: StoredObject = {
       path: storagePath,
       file: createHash('sha256').update(storagePath).digest('hex'),
@@ -153,9 +153,7 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
       downloadToken: randomUUID(),
       updated: Date.now(),
     };
-    const tmp = `${objectFile(stored)}.tmp`;
-    writeFileSync(tmp, bytes);
-    renameSync(tmp, objectFile(stored));
+    writeFileDurably(objectFile(stored), bytes, 0o644);
     objects.set(storagePath, stored);
     saveIndex();
     return { downloadUrl: downloadUrl(stored), path: storagePath };

@@ -25,7 +25,12 @@ const MAX_JSON_BODY = 1024 * 1024;
  */
 export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const tooLarge = () => new HttpError(413, `request body is larger than the limit of ${limit} bytes`, 'payload-too-large');
+    const tooLarge = () =>
+      new HttpError(
+        413,
+        `request body is larger than the limit of ${limit} bytes`,
+        'payload-too-large',
+      );
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();

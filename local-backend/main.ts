@@ -20,6 +20,7 @@ async function main() {
     fresh: flag('fresh') !== undefined,
     webDir: flag('web') || undefined,
     crm: settings.crm,
+    compactBytes: Number(process.env.LOCAL_BACKEND_COMPACT_BYTES) || undefined,
   });
   console.log(`local backend at ${backend.url} (mailbox: ${backend.url}/mailbox)`);
   const stop = () => {

@@ -24,6 +24,8 @@ export interface BackendOptions {
   webDir?: string;
   crm: { path: string; siteKey: string; apiKey: string; faults?: CrmFaults };
   log?: (line: string) => void;
+  /** Tree database log size at which it is folded into its snapshot. */
+  compactBytes?: number;
 }
 
 export interface Backend {
@@ -50,6 +52,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     seed: demoDatabase(),
     verifyToken,
     log,
+    compactBytes: options.compactBytes,
   });
   const modules: BackendModule[] = [
     accounts,

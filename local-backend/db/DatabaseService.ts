@@ -23,6 +23,8 @@ export interface DatabaseServiceOptions {
   verifyToken: (token: string) => string | null;
   /** Largest write accepted, in bytes of its message (the hosted SDK's limit by default). */
   maxWriteBytes?: number;
+  /** Log size at which it is folded into the snapshot. */
+  compactBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -41,14 +43,16 @@ export async function createDatabaseService(
   await mkdir(opts.dataDir, { recursive: true });
   const log = opts.log ?? ((line: string) => console.error(line));
   const maxWriteBytes = opts.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
-  const { journal, stored } = openTreeJournal({
+  const { journal, tree } = openTreeJournal({
     dir: opts.dataDir,
     name: 'database',
     fresh: opts.fresh,
+    seed: opts.seed,
     replay: (snapshot, entries) => replay(snapshot, entries, log),
     log,
+    compactBytes: opts.compactBytes,
   });
-  const engine = new TreeEngine(stored === undefined ? opts.seed : stored, {
+  const engine = new TreeEngine(tree, {
     onListenerError: (err) =>
       log(`database: a listener failed: ${err instanceof Error ? err.message : String(err)}`),
   });

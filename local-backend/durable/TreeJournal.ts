@@ -33,8 +33,8 @@ export interface TreeJournal {
 
 export interface OpenedJournal {
   journal: TreeJournal;
-  /** The stored tree with every logged write replayed, or undefined when nothing is stored. */
-  stored: JsonValue | undefined;
+  /** The stored tree with every logged write replayed, or the seed. */
+  tree: JsonValue;
 }
 
 export interface JournalOptions {
@@ -43,7 +43,9 @@ export interface JournalOptions {
   name: string;
   fresh: boolean;
   /** Builds the tree from the snapshot and replays one logged write on it. */
-  replay: (snapshot: JsonValue | undefined, entries: LogEntry[]) => JsonValue | undefined;
+  replay: (snapshot: JsonValue | undefined, entries: LogEntry[]) => JsonValue;
+  /** The tree when nothing is stored, or when starting fresh. */
+  seed: JsonValue;
   log: (line: string) => void;
   /** Log size at which it is folded into the snapshot. */
   compactBytes?: number;
@@ -64,16 +66,15 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
   const compactBytes = options.compactBytes ?? DEFAULT_COMPACT_BYTES;
 
   let stored: JsonValue | undefined;
+  let tree: JsonValue = null;
   if (options.fresh) {
     for (const f of [oldLogFile, logFile]) if (existsSync(f)) unlinkSync(f);
   } else {
     const snapshot = readSnapshot(snapshotFile);
-    const entries = [
-      ...readLog(oldLogFile, options.log),
-      ...readLog(logFile, options.log),
-    ];
+    const entries = [...readLog(oldLogFile, options.log), ...readLog(logFile, options.log)];
     stored = entries.length ? options.replay(snapshot, entries) : snapshot;
   }
+  tree = stored === undefined ? options.seed : stored;
 
   let fd = openSync(logFile, 'a', 0o600);
   let logBytes = statSync(logFile).size;
@@ -128,7 +129,7 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
   };
 
   // Start from one snapshot and an empty log, so a torn entry is never met twice.
-  writeFileDurably(snapshotFile, JSON.stringify(stored ?? null));
+  writeFileDurably(snapshotFile, JSON.stringify(tree));
   closeSync(fd);
   for (const f of [oldLogFile, logFile]) if (existsSync(f)) unlinkSync(f);
   fd = openSync(logFile, 'a', 0o600);
@@ -136,7 +137,7 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
   syncFolder(options.dir);
 
   return {
-    stored,
+    tree,
     journal: {
       record(p, value) {
         if (closed) return;

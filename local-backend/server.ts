@@ -26,6 +26,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Tree database log size at which it is folded into its snapshot. */
   compactBytes?: number;
+  /** Largest single database write, and what one member may keep in storage, in bytes. */
+  limits?: { maxWriteBytes?: number; storageQuotaBytes?: number };
 }
 
 export interface Backend {
@@ -53,11 +55,18 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     verifyToken,
     log,
     compactBytes: options.compactBytes,
+    maxWriteBytes: options.limits?.maxWriteBytes,
   });
   const modules: BackendModule[] = [
     accounts,
     database,
-    await createStorageService({ dataDir, fresh, baseUrl: getBaseUrl, verifyToken }),
+    await createStorageService({
+      dataDir,
+      fresh,
+      baseUrl: getBaseUrl,
+      verifyToken,
+      quotaBytes: options.limits?.storageQuotaBytes,
+    }),
     createFunctionsService({ verifyToken, baseUrl: getBaseUrl }),
     createCheckoutService({ baseUrl: getBaseUrl }),
     await createCrmService({ dataDir, fresh, ...options.crm }),

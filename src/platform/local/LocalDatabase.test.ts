@@ -251,14 +251,21 @@ describe('a client across a backend restart', () => {
 
     running = await startDatabase(dir, false, null, port);
     await Promise.all([pushed.written, setWhileAway]);
+    // Another member, connected only after the restart, is heard by the listeners made before it.
+    const other = client(running.url, 'valid-bob').db;
+    const fromOther = other.push('restart/list', 'from bob');
+    await fromOther.written;
     const outcome = await transaction.then(
       (r) => ({ committed: r.committed }),
       (err: { code?: string }) => ({ failed: err.code }),
     );
-    await until(() => values.includes('after') && added.includes(pushed.key), 'events on return');
+    await until(
+      () => values.includes('after') && added.includes(fromOther.key),
+      'events on return',
+    );
     expect(states).toEqual([false, true, false, true]);
     expect(values).toEqual([null, 'before', 'after'].slice(values[0] === null ? 0 : 1));
-    expect(added).toEqual(['a', pushed.key]);
+    expect(added).toEqual(['a', pushed.key, fromOther.key]);
     const stored = await readOverHttp(running.url, 'restart');
     expect(stored).toMatchObject({ value: 'after', list: { a: 1, [pushed.key]: 'while away' } });
     // Started while away, so its compare-and-set goes out only on return, and lands once.

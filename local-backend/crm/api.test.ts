@@ -120,7 +120,7 @@ describe('CiviCRM stand-in, answering as API v3 does', () => {
     const created = api.call(entity, 'create', { sequential: 1, ...params });
     expect((created.values as Out[])[0][field]).toBe(echoed);
     // A later get shows the stored form.
-    const read = api.call(entity, 'getsingle', { id: created.id });
+    const read = api.call(entity, 'getsingle', { id: created.id as number });
     expect(String(read[field])).toMatch(/^2012-05-11/);
   });
 

@@ -176,7 +176,10 @@ function buildNode(value: unknown, where: string, depth: number): TreeNode {
           const problem = keyProblem(key);
           if (problem) {
             const shown = key.length > 40 ? `${key.slice(0, 40)}…` : key;
-            throw new TreeError('invalid-argument', `invalid key "${shown}" at "${where}": ${problem}`);
+            throw new TreeError(
+              'invalid-argument',
+              `invalid key "${shown}" at "${where}": ${problem}`,
+            );
           }
           const child = buildNode(record[key], `${where}/${key}`, depth + 1);
           if (child !== null) {

@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { JsonValue, Ref, Unsubscribe } from '../../src/contract/database';
 import { type BackendModule, HttpError, sendJson } from '../http';
 import { openTreeJournal, type LogEntry } from '../durable/TreeJournal';
+import { loadableTree } from './storedTree';
 import {
   isValidKey,
   joinPath,
@@ -52,7 +53,7 @@ export async function createDatabaseService(
     log,
     compactBytes: opts.compactBytes,
   });
-  const engine = new TreeEngine(tree, {
+  const engine = new TreeEngine(loadableTree(tree, log), {
     onListenerError: (err) =>
       log(`database: a listener failed: ${err instanceof Error ? err.message : String(err)}`),
   });
@@ -115,7 +116,7 @@ function replay(
   entries: LogEntry[],
   log: (line: string) => void,
 ): JsonValue {
-  const engine = new TreeEngine(snapshot ?? null);
+  const engine = new TreeEngine(loadableTree(snapshot ?? null, log));
   for (const entry of entries) {
     try {
       engine.set(entry.path.join('/'), entry.value);

@@ -105,3 +105,18 @@ describe('the database journal at start', () => {
     await expect(open(dir)).rejects.toThrow(/database\.json is not valid JSON/);
   });
 });
+
+describe('data kept by an earlier version', () => {
+  it('starts, leaving out keys no path reaches and values past the depth limit', async () => {
+    let deep: unknown = 'leaf';
+    for (let i = 0; i < 40; i += 1) deep = { d: deep };
+    const dir = crashedFolder({ ok: 1, bad: { 'a/b': 1, fine: 2 }, deep }, '');
+    const { service, logged } = await open(dir);
+    expect(service.engine.get('bad').val()).toEqual({ fine: 2 });
+    expect(service.engine.get('ok').val()).toBe(1);
+    expect(JSON.stringify(service.engine.get('deep').val())).not.toContain('leaf');
+    expect(logged.join('\n')).toMatch(/"\/"/);
+    expect(logged.join('\n')).toMatch(/32 levels/);
+    await service.close();
+  });
+});

@@ -83,7 +83,9 @@ function streamWrites(
   round: number,
   acked: Map<string, { n: number }>,
   refusals: unknown[],
+  onAck: (count: number) => void,
 ) {
+  let ackCount = 0;
   const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/db`);
   let nextId = 1;
   let n = 0;
@@ -116,6 +118,8 @@ function streamWrites(
       return;
     }
     acked.set(sent.path.slice('apps/veltrimon/Crash/'.length), sent.value as { n: number });
+    ackCount += 1;
+    onAck(ackCount);
     sendOne();
   });
   return done;
@@ -135,12 +139,19 @@ describe('a backend killed during a stream of writes', () => {
     // Expected content after every round: later rounds overwrite nothing of earlier ones.
     const expected = new Map<string, { n: number }>();
     const refusals: unknown[] = [];
-    const killAfterMs = [40, 120, 300, 650, 1100].map((ms) => ms + Math.floor(Math.random() * 60));
+    // Kill moments: after a few acknowledged writes up to many (past a log fold), each moved a
+    // random distance on, so the kill lands anywhere in a write, a flush or a fold.
+    const killAfterAcks = [1, 25, 150, 600, 1500].map((n) => n + Math.floor(Math.random() * 40));
 
-    for (const [round, delay] of killAfterMs.entries()) {
+    for (const [round, acks] of killAfterAcks.entries()) {
       const acked = new Map<string, { n: number }>();
-      const streaming = streamWrites(child.url, token, round, acked, refusals);
-      await new Promise((r) => setTimeout(r, delay));
+      let reached: () => void = () => {};
+      const enough = new Promise<void>((resolve) => (reached = resolve));
+      const streaming = streamWrites(child.url, token, round, acked, refusals, (count) => {
+        if (count >= acks) reached();
+      });
+      await Promise.race([enough, streaming]);
+      await new Promise((r) => setTimeout(r, Math.random() * 15));
       await killHard(child);
       await streaming;
       for (const [k, v] of acked) expected.set(k, v);
@@ -158,7 +169,6 @@ describe('a backend killed during a stream of writes', () => {
           : JSON.stringify(stored[k]) !== JSON.stringify(v),
       );
       expect(missing.map(([k]) => k)).toEqual([]);
-      expect(acked.size).toBeGreaterThan(0);
       token = await signIn(child.url, email);
     }
     expect(refusals).toEqual([]);

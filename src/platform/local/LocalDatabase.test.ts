@@ -220,7 +220,7 @@ describe('DatabaseService over WebSocket', () => {
     await writer.set('drop/list/b', 2);
     await writer.set('drop/value', 'after');
     await until(() => values.includes('after') && added.length >= 2, 'events after the drop');
-    expect(values).toEqual(['before', 'after']);
+    expect(values).toEqual([null, 'before', 'after']);
     expect(added).toEqual(['a', 'b']);
   });
 });
@@ -264,7 +264,7 @@ describe('a client across a backend restart', () => {
       'events on return',
     );
     expect(states).toEqual([false, true, false, true]);
-    expect(values).toEqual([null, 'before', 'after'].slice(values[0] === null ? 0 : 1));
+    expect(values).toEqual(['before', 'after']);
     expect(added).toEqual(['a', pushed.key, fromOther.key]);
     const stored = await readOverHttp(running.url, 'restart');
     expect(stored).toMatchObject({ value: 'after', list: { a: 1, [pushed.key]: 'while away' } });

@@ -16,6 +16,11 @@ export interface JourneyContext {
   screenshot(name: string): Promise<string>;
   /** Reads a database value (full path under the app prefix is added). */
   dbValue(nodePath: string): Promise<unknown>;
+  /**
+   * Stops the backend and starts it again on the same port with the data it kept, as a crash
+   * and restart would; `backend` is the new one afterwards. `whileDown` runs in between.
+   */
+  restartBackend(whileDown?: () => Promise<void>): Promise<void>;
   /** The newest e-mail to an address, waiting for it to arrive. */
   latestMail(to: string): Promise<{ subject: string; text: string; links: string[] }>;
 }
@@ -38,14 +43,16 @@ export async function launchBrowser(): Promise<Browser> {
 export async function runJourney(browser: Browser, journey: Journey): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-e2e-'));
   const settings = backendSettings(process.env);
-  const backend = await startBackend({
-    port: 0,
-    dataDir,
-    fresh: true,
-    webDir: process.env.WEB_DIR || path.join(__dirname, '..', 'dist'),
-    crm: settings.crm,
-    log: () => {},
-  });
+  const start = (port: number, fresh: boolean) =>
+    startBackend({
+      port,
+      dataDir,
+      fresh,
+      webDir: process.env.WEB_DIR || path.join(__dirname, '..', 'dist'),
+      crm: settings.crm,
+      log: () => {},
+    });
+  let backend = await start(0, true);
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -69,6 +76,13 @@ export async function runJourney(browser: Browser, journey: Journey): Promise<vo
   const ctx: JourneyContext = {
     page,
     backend,
+    async restartBackend(whileDown) {
+      const port = backend.port;
+      await backend.close();
+      await whileDown?.();
+      backend = await start(port, false);
+      ctx.backend = backend;
+    },
     async screenshot(name) {
       // Let the 500 ms screen slide finish first.
       await page.waitForTimeout(700);

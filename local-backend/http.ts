@@ -16,29 +16,54 @@ export class HttpError extends Error {
   }
 }
 
-const MAX_BODY = 20 * 1024 * 1024;
+export const MAX_BODY = 20 * 1024 * 1024;
+const MAX_JSON_BODY = 1024 * 1024;
 
+/**
+ * The whole body, up to `limit` bytes. A larger body is refused with a 413 that the client
+ * gets to read: the rest of it is read and dropped rather than the connection reset.
+ */
 export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const tooLarge = () =>
+      new HttpError(
+        413,
+        `request body is larger than the limit of ${limit} bytes`,
+        'payload-too-large',
+      );
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(tooLarge());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     req.on('data', (chunk: Buffer) => {
+      if (refused) return;
       size += chunk.length;
       if (size > limit) {
-        reject(new HttpError(413, 'request body too large'));
-        req.destroy();
+        refused = true;
+        chunks.length = 0;
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
   });
 }
 
 /** Reads a JSON object body; anything else is a 400. */
-export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = (await readBody(req)).toString('utf8');
+export async function readJson(
+  req: IncomingMessage,
+  limit = MAX_JSON_BODY,
+): Promise<Record<string, unknown>> {
+  const raw = (await readBody(req, limit)).toString('utf8');
   let parsed: unknown;
   try {
     parsed = raw.length ? JSON.parse(raw) : {};
@@ -85,6 +110,8 @@ export function sendError(res: ServerResponse, err: unknown): void {
     return;
   }
   if (err instanceof HttpError) {
+    // Nothing more is wanted from a client that sent too much.
+    if (err.status === 413) res.setHeader('Connection', 'close');
     sendJson(res, err.status, { error: { code: err.code ?? 'error', message: err.message } });
     return;
   }

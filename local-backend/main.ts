@@ -21,6 +21,11 @@ async function main() {
     webDir: flag('web') || undefined,
     crm: settings.crm,
     mailboxToken: process.env.LOCAL_MAILBOX_TOKEN || undefined,
+    compactBytes: Number(process.env.LOCAL_BACKEND_COMPACT_BYTES) || undefined,
+    limits: {
+      maxWriteBytes: Number(process.env.LOCAL_BACKEND_MAX_WRITE_BYTES) || undefined,
+      storageQuotaBytes: Number(process.env.LOCAL_BACKEND_STORAGE_QUOTA_BYTES) || undefined,
+    },
   });
   console.log(`local backend at ${backend.url} (mailbox: ${backend.url}/mailbox)`);
   const stop = () => {

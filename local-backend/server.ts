@@ -29,6 +29,10 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Lets callers beyond loopback read the mailbox with `?token=`; unset: loopback only. */
   mailboxToken?: string;
+  /** Tree database log size at which it is folded into its snapshot. */
+  compactBytes?: number;
+  /** Largest single database write, and what one member may keep in storage, in bytes. */
+  limits?: { maxWriteBytes?: number; storageQuotaBytes?: number };
 }
 
 export interface Backend {
@@ -60,6 +64,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     seed: demoDatabase(),
     verifyToken,
     rules: loadDatabaseRules(),
+    log,
+    compactBytes: options.compactBytes,
+    maxWriteBytes: options.limits?.maxWriteBytes,
   });
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
@@ -72,6 +79,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       baseUrl: getBaseUrl,
       verifyToken,
       enforceRules: true,
+      quotaBytes: options.limits?.storageQuotaBytes,
     }),
     createFunctionsService({ verifyToken, baseUrl: getBaseUrl }),
     createCheckoutService({ baseUrl: getBaseUrl, signingSecret: checkoutSecret }),

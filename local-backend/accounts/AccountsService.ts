@@ -6,7 +6,7 @@ import {
   timingSafeEqual,
   type BinaryLike,
 } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -20,6 +20,7 @@ import {
   sendHtml,
   sendJson,
 } from '../http';
+import { writeFileDurably } from '../durable/durableFile';
 import { Mailbox } from './Mailbox';
 import { SignInLimiter } from './SignInLimiter';
 
@@ -185,9 +186,8 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
 
   function save(): void {
     data.codes = data.codes.filter((c) => c.expiresAt > now());
-    const tmp = `${file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: 0o600 });
-    renameSync(tmp, file);
+    // On disk before the request that changed it is answered.
+    writeFileDurably(file, JSON.stringify(data, null, 2));
     accountsByUid = byUid();
     sessions = new Map(data.sessions.map((s) => [s.tokenHash, s]));
   }

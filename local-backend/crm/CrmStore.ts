@@ -1,6 +1,7 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { writeFileDurably } from '../durable/durableFile';
 import type { Row } from './values';
 
 /** The stand-in's whole state, as kept in `crm.json`. */
@@ -76,9 +77,7 @@ export class CrmStore {
 
   save(): void {
     if (!this.file) return;
-    // Written aside and renamed, so a crash mid-write never leaves half a file.
-    const temp = `${this.file}.tmp`;
-    writeFileSync(temp, JSON.stringify(this.data), { mode: 0o600 });
-    renameSync(temp, this.file);
+    // On disk before the call is answered.
+    writeFileDurably(this.file, JSON.stringify(this.data));
   }
 }

@@ -47,6 +47,8 @@ interface Filter {
   entityDef: FieldSpec;
   op: string;
   operand: Param;
+  /** For a filter on values held elsewhere: the row's values, any of which may match. */
+  valuesOf?: (row: Row) => string[];
 }
 
 /** The CiviCRM API v3 engine over one store: get, getsingle, getcount, create, update, delete. */
@@ -62,7 +64,14 @@ export class CrmApi implements EntityContext {
       return this.dispatch(entity, action, params);
     } catch (err) {
       if (err instanceof ApiError) {
-        return { is_error: 1, error_message: err.message, ...err.extra };
+        // As API v3 reports an exception: the extra data, then the call it happened in.
+        return {
+          is_error: 1,
+          error_message: err.message,
+          ...err.extra,
+          entity: findEntity(entity)?.name ?? entity,
+          action: action.toLowerCase(),
+        };
       }
       throw err;
     }
@@ -87,7 +96,12 @@ export class CrmApi implements EntityContext {
       case 'getsingle': {
         const rows = this.select(entityDef, params, false);
         if (rows.length !== 1) {
-          throw new ApiError(`Expected one ${entityDef.name} but found ${rows.length}`);
+          // Not an exception in API v3: an error record that carries the count.
+          return {
+            is_error: 1,
+            error_message: `Expected one ${entityDef.name} but found ${rows.length}`,
+            count: rows.length,
+          };
         }
         return this.materialize(entityDef, rows, params)[0];
       }
@@ -110,7 +124,7 @@ export class CrmApi implements EntityContext {
     const filters = this.filters(entityDef, params);
     let rows = this.store
       .rows(entityDef.name)
-      .filter((row) => filters.every((f) => matches(row, f)));
+      .filter((row) => filters.every((f) => matchesAny(row, f)));
     const options = isRecord(params.options) ? params.options : {};
     rows = sortRows(entityDef, rows, options.sort);
     const offset = Number(options.offset) || 0;
@@ -121,22 +135,36 @@ export class CrmApi implements EntityContext {
 
   private filters(entityDef: EntitySpec, params: Params): Filter[] {
     const given: Params = { ...entityDef.defaultFilters };
+    const elsewhere: Filter[] = [];
     for (const [name, value] of Object.entries(params)) {
       if (RESERVED.has(name) || name.startsWith('api.') || name.startsWith('return.')) continue;
+      const valuesOf = entityDef.searchable?.[name];
+      if (valuesOf && !(name in entityDef.fields)) {
+        if (value === undefined || value === null) continue;
+        const filter = this.valueFilter(name, { type: 'text' }, value);
+        elsewhere.push({ ...filter, valuesOf: (row) => valuesOf(row, this) });
+        continue;
+      }
       const field = entityDef.aliases?.[name] ?? name;
       if (!(field in entityDef.fields) || value === undefined || value === null) continue;
       given[field] = value;
     }
-    return Object.entries(given).map(([field, value]) => {
-      const fieldSpec = entityDef.fields[field];
-      if (Array.isArray(value)) return this.filter(field, fieldSpec, 'IN', value);
-      if (isRecord(value)) {
-        const ops = Object.keys(value);
-        if (ops.length !== 1) throw new ApiError(`Invalid filter for field ${field}`);
-        return this.filter(field, fieldSpec, ops[0].toUpperCase(), value[ops[0]]);
-      }
-      return this.filter(field, fieldSpec, '=', value);
-    });
+    return [
+      ...Object.entries(given).map(([field, value]) =>
+        this.valueFilter(field, entityDef.fields[field], value),
+      ),
+      ...elsewhere,
+    ];
+  }
+
+  private valueFilter(field: string, fieldSpec: FieldSpec, value: Param): Filter {
+    if (Array.isArray(value)) return this.filter(field, fieldSpec, 'IN', value);
+    if (isRecord(value)) {
+      const ops = Object.keys(value);
+      if (ops.length !== 1) throw new ApiError(`Invalid filter for field ${field}`);
+      return this.filter(field, fieldSpec, ops[0].toUpperCase(), value[ops[0]]);
+    }
+    return this.filter(field, fieldSpec, '=', value);
   }
 
   private filter(field: string, entityDef: FieldSpec, op: string, operand: Param): Filter {
@@ -185,7 +213,11 @@ export class CrmApi implements EntityContext {
   private listResult(values: Output[], sequential: boolean): Output {
     const result: Output = { is_error: 0, version: 3, count: values.length };
     if (values.length === 1) result.id = Number(values[0].id);
-    result.values = sequential ? values : Object.fromEntries(values.map((v) => [String(v.id), v]));
+    // PHP writes an empty keyed array as a list, so an empty result is [] either way.
+    result.values =
+      sequential || values.length === 0
+        ? values
+        : Object.fromEntries(values.map((v) => [String(v.id), v]));
     return result;
   }
 
@@ -215,7 +247,8 @@ export class CrmApi implements EntityContext {
         const merged = replaceVariables({ ...auto, ...extra }, record);
         return this.call(entityName, action, merged);
       };
-      if (Array.isArray(value)) {
+      // Only a non-empty list means one call per item; [] and 1 mean one call with no extras.
+      if (Array.isArray(value) && value.length > 0) {
         record[name] = value.map((v) => run(isRecord(v) ? v : {}));
       } else {
         record[name] = run(isRecord(value) ? value : {});
@@ -252,6 +285,14 @@ export class CrmApi implements EntityContext {
     entityDef.saved?.(saved, this, params, !existing);
     this.store.save();
     const record = plain(saved, (field) => !field.startsWith('custom_'));
+    // API v3 echoes the dates it wrote in the database's compact form, "20120511000000".
+    for (const name of Object.keys(params)) {
+      const field = entityDef.aliases?.[name] ?? name;
+      const type = entityDef.fields[field]?.type;
+      if ((type === 'date' || type === 'datetime') && typeof record[field] === 'string') {
+        record[field] = compactDate(record[field] as string);
+      }
+    }
     this.chain(entityDef, record, params);
     const result: Output = { is_error: 0, version: 3, count: 1, id: Number(saved.id) };
     result.values = sequential ? [record] : { [saved.id]: record };
@@ -404,6 +445,11 @@ export class CrmApi implements EntityContext {
   }
 }
 
+function compactDate(stored: string): string {
+  const digits = stored.replace(/\D/g, '');
+  return digits.length >= 8 ? digits.slice(0, 14).padEnd(14, '0') : stored;
+}
+
 function toList(value: Param): Param[] {
   if (Array.isArray(value)) return value;
   if (typeof value === 'string') return value.split(',').map((s) => s.trim());
@@ -422,7 +468,8 @@ function returnList(value: Param): string[] | null {
   if (value === undefined || value === null || value === '') return null;
   const items = Array.isArray(value) ? value.map(String) : String(value).split(',');
   const names = items.map((s) => s.trim()).filter(Boolean);
-  return names.length ? names : null;
+  // "all" asks for every field, as no `return` does.
+  return names.length && !names.some((n) => n.toLowerCase() === 'all') ? names : null;
 }
 
 function pick(entityDef: EntitySpec, full: Output, wanted: string[] | null): Output {
@@ -456,6 +503,15 @@ function likePattern(pattern: string): RegExp {
     .map((c) => (c === '%' ? '.*' : c === '_' ? '.' : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
     .join('');
   return new RegExp(`^${body}$`, 'is');
+}
+
+function matchesAny(row: Row, filter: Filter): boolean {
+  if (!filter.valuesOf) return matches(row, filter);
+  const values = filter.valuesOf(row);
+  const negated = /^(!=|<>|NOT )/.test(filter.op);
+  const hits = values.map((v) => matches({ id: row.id, [filter.field]: v } as Row, filter));
+  if (values.length === 0) return matches({ id: row.id } as Row, filter);
+  return negated ? hits.every(Boolean) : hits.some(Boolean);
 }
 
 function matches(row: Row, filter: Filter): boolean {
@@ -548,18 +604,26 @@ function sortRows(entityDef: EntitySpec, rows: Row[], sort: Param): Row[] {
   });
 }
 
-/** Replaces "$value.a.b" texts with the field of the parent record they name, as API v3 does. */
+/**
+ * Replaces "$value.a.b" texts with the field of the parent record they name, as API v3 does.
+ * One that names nothing becomes null (no filter) rather than staying as text; inside an
+ * operator ({"=": "$value.x"}) it drops the whole filter.
+ */
 function replaceVariables(params: Params, parent: Output): Params {
   const out: Params = {};
   for (const [name, value] of Object.entries(params)) {
-    if (typeof value === 'string' && value.startsWith('$value')) {
+    if (name.startsWith('api.')) {
+      out[name] = value;
+    } else if (typeof value === 'string' && value.startsWith('$value')) {
       out[name] = lookupVariable(value, parent);
     } else if (isRecord(value)) {
-      const entries = Object.entries(value).map(([op, v]) => [
-        op,
-        typeof v === 'string' && v.startsWith('$value') ? lookupVariable(v, parent) : v,
-      ]);
-      out[name] = Object.fromEntries(entries) as Params;
+      const [op, first] = Object.entries(value)[0] ?? [];
+      if (op !== undefined && typeof first === 'string' && first.startsWith('$value')) {
+        const found = lookupVariable(first, parent);
+        out[name] = found === null ? '' : ({ ...value, [op]: found } as Params);
+      } else {
+        out[name] = value;
+      }
     } else {
       out[name] = value;
     }
@@ -567,11 +631,26 @@ function replaceVariables(params: Params, parent: Output): Params {
   return out;
 }
 
+/** PHP's empty(): what API v3 does not take as a found value. */
+function phpEmpty(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    value === '' ||
+    value === '0' ||
+    value === 0 ||
+    value === false ||
+    (Array.isArray(value) && value.length === 0)
+  );
+}
+
 function lookupVariable(variable: string, parent: unknown): Param {
+  const direct = isRecord(parent) ? parent[variable.slice('$value.'.length)] : undefined;
+  if (!phpEmpty(direct) && typeof direct !== 'object') return direct as Param;
   const parts = variable.slice('$value.'.length).split('.');
   let current: unknown = parent;
   while (parts.length) {
-    if (!isRecord(current)) return variable;
+    if (!isRecord(current)) return null;
     // A field name may itself hold dots ("api.LocBlock.getsingle"): take the longest that exists.
     let taken = 0;
     for (let n = parts.length; n >= 1; n -= 1) {
@@ -580,11 +659,9 @@ function lookupVariable(variable: string, parent: unknown): Param {
         break;
       }
     }
-    if (taken === 0) return variable;
+    if (taken === 0) return null;
     current = (current as Record<string, unknown>)[parts.slice(0, taken).join('.')];
     parts.splice(0, taken);
   }
-  return current === undefined || current === null || typeof current === 'object'
-    ? variable
-    : (current as Param);
+  return phpEmpty(current) || typeof current === 'object' ? null : (current as Param);
 }

@@ -50,6 +50,8 @@ export interface EntitySpec {
   saved?(row: Row, ctx: EntityContext, params: Params, isNew: boolean): void;
   /** The record a get returns for a row (by default, the row itself). */
   present?(row: Row, ctx: EntityContext): Record<string, string>;
+  /** Filters on values the record does not hold itself: each gives the values a row has. */
+  searchable?: Record<string, (row: Row, ctx: EntityContext) => string[]>;
   /** An entity whose create answers in its own shape. */
   create?(params: Params, ctx: EntityContext): Record<string, unknown>;
 }
@@ -151,6 +153,14 @@ const Contact: EntitySpec = {
   required: ['contact_type'],
   hidden: (field) => field.startsWith('custom_'),
   returnsWith: { email: ['email_id'], phone: ['phone_id'] },
+  // As API v3 does, `email` finds a contact by any of its addresses.
+  searchable: {
+    email: (row, ctx) =>
+      ctx.store
+        .rows('Email')
+        .filter((e) => e.contact_id === row.id)
+        .map((e) => str(e.email)),
+  },
   defaultFilters: { is_deleted: 0 },
   prepare(row, ctx, existing, params) {
     if (!['Individual', 'Organization', 'Household'].includes(str(row.contact_type))) {

@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { mkdir } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { JsonValue, Ref, Unsubscribe } from '../../src/contract/database';
 import { type BackendModule, bearerToken, HttpError, sendJson } from '../http';
+import { openTreeJournal, type LogEntry } from '../durable/TreeJournal';
+import { loadableTree } from './storedTree';
 import {
   isValidKey,
   joinPath,
@@ -27,6 +28,11 @@ export interface DatabaseServiceOptions {
   verifyToken: (token: string) => string | null;
   /** The access rules every read, listener and write must pass; without them, any session writes. */
   rules?: RulesEngine;
+  /** Largest write accepted, in bytes of its message (the hosted SDK's limit by default). */
+  maxWriteBytes?: number;
+  /** Log size at which it is folded into the snapshot. */
+  compactBytes?: number;
+  log?: (line: string) => void;
 }
 
 export interface DatabaseService extends BackendModule {
@@ -36,25 +42,41 @@ export interface DatabaseService extends BackendModule {
   close(): Promise<void>;
 }
 
-const FILE_NAME = 'database.json';
-const SAVE_DELAY_MS = 200;
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_MAX_WRITE_BYTES = 16 * 1024 * 1024;
 
 export async function createDatabaseService(
   opts: DatabaseServiceOptions,
 ): Promise<DatabaseService> {
   await mkdir(opts.dataDir, { recursive: true });
-  const file = path.join(opts.dataDir, FILE_NAME);
-  const stored = opts.fresh ? undefined : await readStored(file);
-  const engine = new TreeEngine(stored === undefined ? opts.seed : stored);
-  const saver = createSaver(file, engine);
-  const stopSaving = engine.onWrite(() => saver.schedule());
-  if (stored === undefined) saver.schedule();
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const maxWriteBytes = opts.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
+  const { journal, tree } = openTreeJournal({
+    dir: opts.dataDir,
+    name: 'database',
+    fresh: opts.fresh,
+    seed: opts.seed,
+    replay: (snapshot, entries) => replay(snapshot, entries, log),
+    log,
+    compactBytes: opts.compactBytes,
+  });
+  const engine = new TreeEngine(loadableTree(tree, log), {
+    onListenerError: (err) =>
+      log(`database: a listener failed: ${err instanceof Error ? err.message : String(err)}`),
+  });
+  const stopJournal = engine.onWrite((p, value) => {
+    journal.record(p, value);
+    journal.compactIfLarge(() => engine.toJSON());
+  });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // Frames a little over the write limit still get an answer naming it; far larger ones are cut.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxWriteBytes * 2 + 1024 });
   const access = opts.rules ? new DatabaseAccess(engine, opts.rules, opts.verifyToken) : null;
   wss.on('connection', (socket: WebSocket) =>
-    serveConnection(socket, engine, opts.verifyToken, access),
+    serveConnection(socket, engine, opts.verifyToken, access, {
+      durable: () => journal.durable(),
+      maxWriteBytes,
+      log,
+    }),
   );
 
   return {
@@ -90,62 +112,29 @@ export async function createDatabaseService(
       return true;
     },
     async close() {
-      stopSaving();
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await saver.flush();
+      stopJournal();
+      await journal.close(() => engine.toJSON());
     },
   };
 }
 
-/** The saved tree, or undefined when there is none yet. A damaged file stops the start. */
-async function readStored(file: string): Promise<JsonValue | undefined> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
+/** The snapshot with the logged writes laid over it, in order. */
+function replay(
+  snapshot: JsonValue | undefined,
+  entries: LogEntry[],
+  log: (line: string) => void,
+): JsonValue {
+  const engine = new TreeEngine(loadableTree(snapshot ?? null, log));
+  for (const entry of entries) {
+    try {
+      engine.set(entry.path.join('/'), entry.value);
+    } catch (err) {
+      log(`database: skipped a logged write at ${entry.path.join('/')}: ${(err as Error).message}`);
+    }
   }
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch {
-    throw new Error(`${file} is not valid JSON; move it away or start with fresh data`);
-  }
-}
-
-/** Saves the tree a little after writes, one save at a time, through a file swap. */
-function createSaver(file: string, engine: TreeEngine) {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let dirty = false;
-  let running: Promise<void> = Promise.resolve();
-
-  const save = () => {
-    timer = null;
-    if (!dirty) return running;
-    dirty = false;
-    const text = JSON.stringify(engine.toJSON());
-    const temp = `${file}.${process.pid}.tmp`;
-    running = running
-      .then(() => writeFile(temp, text, 'utf8'))
-      .then(() => rename(temp, file))
-      .catch((err: unknown) => {
-        dirty = true;
-        console.error(`database: saving ${file} failed:`, err instanceof Error ? err.message : err);
-      });
-    return running;
-  };
-
-  return {
-    schedule() {
-      dirty = true;
-      if (!timer) timer = setTimeout(save, SAVE_DELAY_MS);
-    },
-    async flush() {
-      if (timer) clearTimeout(timer);
-      await save();
-    },
-  };
+  return engine.toJSON() as JsonValue;
 }
 
 type Message = Record<string, unknown>;
@@ -159,11 +148,21 @@ class RequestError extends Error {
   }
 }
 
+interface ConnectionOptions {
+  /** Settles once every write made so far is on disk. */
+  durable: () => Promise<void>;
+  maxWriteBytes: number;
+  log: (line: string) => void;
+}
+
+const WRITE_OPS = new Set(['set', 'push', 'cas']);
+
 function serveConnection(
   socket: WebSocket,
   engine: TreeEngine,
   verifyToken: (token: string) => string | null,
   access: DatabaseAccess | null,
+  options: ConnectionOptions,
 ): void {
   let token: string | null = null;
   const subscriptions = new Map<string, Unsubscribe>();
@@ -188,7 +187,8 @@ function serveConnection(
     }
   };
 
-  const handlers: Record<string, (m: Message) => Message> = {
+  // A write is answered only once it is on disk, so an acknowledged write survives a crash.
+  const handlers: Record<string, (m: Message) => Message | Promise<Message>> = {
     auth(m) {
       if (m.token !== null && typeof m.token !== 'string') {
         throw new RequestError('invalid-argument', 'token must be a text or null');
@@ -217,7 +217,7 @@ function serveConnection(
       const value = valueField(m, 'value');
       requireWriter(path, value);
       engine.set(path, value);
-      return {};
+      return options.durable().then(() => ({}));
     },
     push(m) {
       const key = textField(m, 'key');
@@ -227,7 +227,7 @@ function serveConnection(
       const value = valueField(m, 'value');
       requireWriter(path, value);
       engine.set(path, value);
-      return { key };
+      return options.durable().then(() => ({ key }));
     },
     cas(m) {
       const path = textField(m, 'path');
@@ -239,7 +239,8 @@ function serveConnection(
       if (nodesEqual(engine.get(path).node, toNode(expected, path))) requireWriter(path, value);
       else if (!access) requireWriter(path, value);
       const result = engine.compareAndSet(path, expected, value);
-      return { committed: result.committed, value: result.snapshot.node };
+      const reply = { committed: result.committed, value: result.snapshot.node };
+      return options.durable().then(() => reply);
     },
     sub(m) {
       const sid = sidOf(m);
@@ -279,13 +280,14 @@ function serveConnection(
     },
   };
 
-  socket.on('message', (data: RawData, isBinary: boolean) => {
+  const answer = async (data: RawData, isBinary: boolean) => {
     let id: unknown = null;
     try {
       if (isBinary) throw new RequestError('invalid-argument', 'messages must be JSON text');
+      const text = rawText(data);
       let message: unknown;
       try {
-        message = JSON.parse(rawText(data));
+        message = JSON.parse(text);
       } catch {
         throw new RequestError('invalid-argument', 'message is not valid JSON');
       }
@@ -299,10 +301,25 @@ function serveConnection(
       id = m.id;
       const op = typeof m.op === 'string' && Object.hasOwn(handlers, m.op) ? handlers[m.op] : null;
       if (!op) throw new RequestError('invalid-argument', `unknown op ${JSON.stringify(m.op)}`);
-      send({ id, ok: true, ...op(m) });
+      if (WRITE_OPS.has(m.op as string) && Buffer.byteLength(text) > options.maxWriteBytes) {
+        throw new RequestError(
+          'write-too-large',
+          `a single write may be at most ${options.maxWriteBytes} bytes`,
+        );
+      }
+      send({ id, ok: true, ...(await op(m)) });
     } catch (err) {
-      send({ id, error: describeError(err) });
+      const error = describeError(err);
+      send({ id, error });
+      if (error.code === 'internal') {
+        // Something this connection did broke an assumption: end it alone, keep serving others.
+        options.log(`database: closing a connection after: ${(err as Error)?.message ?? err}`);
+        socket.close(1011, 'internal error');
+      }
     }
+  };
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    answer(data, isBinary).catch(() => socket.terminate());
   });
 
   socket.on('close', () => {

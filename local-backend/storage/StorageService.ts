@@ -1,18 +1,11 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { type BackendModule, bearerToken, HttpError, readBody, sendJson } from '../http';
 import { checkUpload } from './storageRules';
+import { writeFileDurably } from '../durable/durableFile';
 
 export interface StorageOptions {
   dataDir: string;
@@ -24,6 +17,8 @@ export interface StorageOptions {
   maxBytes?: number;
   /** Apply storage.rules (per-member picture folders, images only, size limit). */
   enforceRules?: boolean;
+  /** Most bytes one member may keep stored, all files together. */
+  quotaBytes?: number;
 }
 
 interface StoredObject {
@@ -38,6 +33,7 @@ interface StoredObject {
 }
 
 const MAX_BYTES = 10 * 1024 * 1024;
+const QUOTA_BYTES = 50 * 1024 * 1024;
 const MAX_PATH = 1024;
 
 const TYPES_BY_EXTENSION: Record<string, string> = {
@@ -86,6 +82,7 @@ function sameSecret(a: string, b: string): boolean {
 
 export async function createStorageService(options: StorageOptions): Promise<BackendModule> {
   const maxBytes = options.maxBytes ?? MAX_BYTES;
+  const quotaBytes = options.quotaBytes ?? QUOTA_BYTES;
   const root = path.join(options.dataDir, 'storage');
   const objectsDir = path.join(root, 'objects');
   const indexFile = path.join(root, 'index.json');
@@ -100,9 +97,7 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
   }
 
   function saveIndex(): void {
-    const tmp = `${indexFile}.tmp`;
-    writeFileSync(tmp, JSON.stringify([...objects.values()], null, 2));
-    renameSync(tmp, indexFile);
+    writeFileDurably(indexFile, JSON.stringify([...objects.values()], null, 2));
   }
 
   function objectFile(o: StoredObject): string {
@@ -129,10 +124,6 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
     if (existing && existing.owner !== uid) {
       throw new HttpError(403, 'the file belongs to another account', 'storage/unauthorized');
     }
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      throw new HttpError(413, `files may be at most ${maxBytes} bytes`, 'storage/file-too-large');
-    }
     let bytes: Buffer;
     try {
       bytes = await readBody(req, maxBytes);
@@ -148,6 +139,15 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
     }
     const contentType = contentTypeFor(req.headers['content-type'], storagePath);
     if (options.enforceRules) checkUpload(uid, storagePath, contentType, bytes.length);
+    let used = 0;
+    for (const o of objects.values()) if (o.owner === uid && o.path !== storagePath) used += o.size;
+    if (used + bytes.length > quotaBytes) {
+      throw new HttpError(
+        413,
+        `each account may store at most ${quotaBytes} bytes; ${used} are in use`,
+        'storage/quota-exceeded',
+      );
+    }
     const stored: StoredObject = {
       path: storagePath,
       file: createHash('sha256').update(storagePath).digest('hex'),
@@ -158,9 +158,7 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
       downloadToken: randomUUID(),
       updated: Date.now(),
     };
-    const tmp = `${objectFile(stored)}.tmp`;
-    writeFileSync(tmp, bytes);
-    renameSync(tmp, objectFile(stored));
+    writeFileDurably(objectFile(stored), bytes, 0o644);
     objects.set(storagePath, stored);
     saveIndex();
     return { downloadUrl: downloadUrl(stored), path: storagePath };

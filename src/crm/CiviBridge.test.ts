@@ -3,7 +3,7 @@ import type { CrmCallRecord } from '../../local-backend/crm/CrmService';
 import { type StandIn, startStandIn, useNodeFetch } from '../../local-backend/crm/testing';
 import { DEMO_APPROVAL_CODES, DEMO_CONTACTS } from '../../local-backend/seed/crm';
 import { DEMO_MEMBERS } from '../../local-backend/seed/members';
-import { CiviBridge, MEMBERS_GROUP_ID } from './CiviBridge';
+import { CiviBridge, MEMBERS_GROUP_ID, valuesOf } from './CiviBridge';
 
 describe('CiviBridge against the CiviCRM stand-in', () => {
   let crm: StandIn;
@@ -454,6 +454,7 @@ describe('CiviBridge against the CiviCRM stand-in', () => {
       await expect(bridge.getSimpleContact(987654)).rejects.toEqual({
         is_error: 1,
         error_message: 'Expected one Contact but found 0',
+        count: 0,
       });
     });
 
@@ -494,5 +495,18 @@ describe('CiviBridge against the CiviCRM stand-in', () => {
       });
       expect(await impatient.isContactAttachedToGroup(DEMO_CONTACTS.member)).toBe(false);
     });
+  });
+});
+
+describe('valuesOf', () => {
+  const a = { id: '3', name: 'A' };
+  const b = { id: '7', name: 'B' };
+  it.each([
+    ['a list', { values: [a, b] }, [a, b]],
+    ['a record keyed by id', { values: { 3: a, 7: b } }, [a, b]],
+    ['an empty list', { values: [] }, []],
+    ['an error record without values', { is_error: 1 }, undefined],
+  ])('reads %s', (_case, result, expected) => {
+    expect(valuesOf(result as never)).toEqual(expected);
   });
 });

@@ -71,6 +71,18 @@ function reasonOf(result: CrmResult): string | false {
   return result.error_message ?? false;
 }
 
+/**
+ * A result's `values` as a list in the server's order. A server that does not honour
+ * `sequential` answers a record keyed by id instead.
+ */
+export function valuesOf(result: CrmResult | null | undefined): CrmRecord[] | undefined {
+  const values: unknown = result?.values;
+  if (values === undefined || values === null) return undefined;
+  if (Array.isArray(values)) return values as CrmRecord[];
+  if (typeof values === 'object') return Object.values(values as Record<string, CrmRecord>);
+  return undefined;
+}
+
 function chained(result: CrmResult, name: string): CrmRecord | undefined {
   const value = result[name];
   return value && typeof value === 'object' ? (value as CrmRecord) : undefined;
@@ -130,7 +142,7 @@ export class CiviBridge {
 
   async getEvents(params: CrmParams): Promise<CrmRecord[] | undefined> {
     const result = await this.run('get', 'event', params);
-    return result.values;
+    return valuesOf(result);
   }
 
   getParticpant(contactId: Given, eventId: Given): Promise<CrmResult> {
@@ -186,7 +198,7 @@ export class CiviBridge {
       is_active: 1,
       options: { sort: 'label ASC' },
     });
-    return result.values;
+    return valuesOf(result);
   }
 
   async getOptionsAsKeyValueLookup(optionGroup: Given): Promise<Record<string, unknown>> {
@@ -227,7 +239,7 @@ export class CiviBridge {
       options: { sort: 'weight' },
     });
     if (isError(result)) throw reasonOf(result);
-    return result;
+    return { ...result, values: valuesOf(result) ?? [] };
   }
 
   async createMembership(contactId: Given, membershipTypeId: Given): Promise<CrmResult> {
@@ -276,7 +288,7 @@ export class CiviBridge {
       contact_id: contactId,
       'api.Note.getsingle': { id: '$value.creditnote_id' },
     });
-    return result.values;
+    return valuesOf(result);
   }
 
   // Contacts
@@ -306,7 +318,7 @@ export class CiviBridge {
     } catch {
       // The contact is saved; missing group membership is not worth failing the save.
     }
-    const saved = Array.isArray(result.values) ? result.values[0] : undefined;
+    const saved = valuesOf(result)?.[0];
     return saved ?? { id: result.id };
   }
 

@@ -139,6 +139,8 @@ describe('CiviCRM stand-in', () => {
         is_error: 1,
         error_message: 'API (Spaceship, get) does not exist (join the API team and implement it!)',
         error_code: 'not-found',
+        entity: 'Spaceship',
+        action: 'get',
       });
     });
   });
@@ -196,9 +198,11 @@ describe('CiviCRM stand-in', () => {
     ])(
       'getsingle with %s answers "Expected one … but found N"',
       async (_n, entity, params, message) => {
+        // As API v3 answers it: an error record, not an exception, with the count found.
         expect(await call(crm, entity, 'getsingle', params)).toEqual({
           is_error: 1,
           error_message: message,
+          count: Number(/found (\d+)$/.exec(message)?.[1]),
         });
       },
     );

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { TestCheckoutHost } from '../platform/local/TestCheckoutHost';
 import { getServices } from '../platform/services';
 import { AlertHost } from '../ui/AlertHost';
+import { OfflineBanner } from '../ui/OfflineBanner';
 import { showToast } from '../ui/showToast';
 import { appTheme, colors, navigationTheme } from '../ui/theme';
 import { ToastHost } from '../ui/ToastHost';
@@ -28,6 +29,10 @@ function checkForUpdates() {
   runUpdateCheck({ deviceStore, updates, toast: (text) => showToast(text, 'short') }).catch(
     (err: unknown) => log('updateCheck:error', err),
   );
+}
+
+function followConnection(listener: (connected: boolean) => void) {
+  return getServices().database.onConnectionChange(listener);
 }
 
 export function App() {
@@ -60,6 +65,7 @@ export function App() {
             <AlertHost />
             <TestCheckoutHost />
             <ToastHost />
+            <OfflineBanner follow={followConnection} />
           </StoresContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>

@@ -36,11 +36,37 @@ export class TreeError extends Error {
 // ---------------------------------------------------------------------------------------------
 // Paths, keys and values
 
-const FORBIDDEN_KEY_CHARS = /[.#$[\]\u0000-\u001f\u007f]/;
-const MAX_KEY_LENGTH = 768;
+const FORBIDDEN_KEY_CHARS = /[/.#$[\]\u0000-\u001f\u007f]/;
+/** The hosted database's limits: key length in UTF-8 bytes, and levels below the root. */
+export const MAX_KEY_BYTES = 768;
+export const MAX_DEPTH = 32;
+
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && key.length <= MAX_KEY_LENGTH && !FORBIDDEN_KEY_CHARS.test(key);
+  return keyProblem(key) === null;
+}
+
+/** Why a key cannot be stored, or null when it can. */
+export function keyProblem(key: string): string | null {
+  if (key.length === 0) return 'keys must not be empty';
+  if (utf8Length(key) > MAX_KEY_BYTES) return `keys may be at most ${MAX_KEY_BYTES} bytes`;
+  if (FORBIDDEN_KEY_CHARS.test(key)) {
+    return 'keys must be free of "/", ".", "#", "$", "[", "]" and control characters';
+  }
+  return null;
 }
 
 export function parsePath(path: unknown): string[] {
@@ -50,7 +76,7 @@ export function parsePath(path: unknown): string[] {
     if (!isValidKey(s)) {
       throw new TreeError(
         'invalid-argument',
-        `invalid path "${path}": keys must be non-empty and free of ".", "#", "$", "[", "]"`,
+        `invalid path "${path.length > 80 ? `${path.slice(0, 80)}…` : path}": ${keyProblem(s)}`,
       );
     }
   }
@@ -102,8 +128,20 @@ function isEmptyBranch(branch: TreeBranch): boolean {
   return true;
 }
 
-/** Validates a value and turns it into its stored form (a fresh copy the caller cannot change). */
+/**
+ * Validates a value and turns it into its stored form (a fresh copy the caller cannot change).
+ * `where` is the path it is written at: its levels count towards the depth limit.
+ */
 export function toNode(value: unknown, where = ''): TreeNode {
+  let depth = 0;
+  for (const segment of where.split('/')) if (segment.length > 0) depth += 1;
+  if (depth > MAX_DEPTH) {
+    throw new TreeError('invalid-argument', `path is deeper than the limit of ${MAX_DEPTH} levels`);
+  }
+  return buildNode(value, where, depth);
+}
+
+function buildNode(value: unknown, where: string, depth: number): TreeNode {
   if (value === null) return null;
   switch (typeof value) {
     case 'boolean':
@@ -115,11 +153,18 @@ export function toNode(value: unknown, where = ''): TreeNode {
       }
       return value;
     case 'object': {
+      // Checked before descending, so a value nested thousands deep cannot exhaust the stack.
+      if (depth >= MAX_DEPTH) {
+        throw new TreeError(
+          'invalid-argument',
+          `value at "${where}" is nested deeper than the limit of ${MAX_DEPTH} levels`,
+        );
+      }
       const out = newBranch();
       let empty = true;
       if (Array.isArray(value)) {
         for (let i = 0; i < value.length; i += 1) {
-          const child = toNode(value[i] as unknown, `${where}/${i}`);
+          const child = buildNode(value[i] as unknown, `${where}/${i}`, depth + 1);
           if (child !== null) {
             out[String(i)] = child;
             empty = false;
@@ -128,10 +173,15 @@ export function toNode(value: unknown, where = ''): TreeNode {
       } else {
         const record = value as Record<string, unknown>;
         for (const key of Object.keys(record)) {
-          if (!isValidKey(key)) {
-            throw new TreeError('invalid-argument', `invalid key "${key}" at "${where}"`);
+          const problem = keyProblem(key);
+          if (problem) {
+            const shown = key.length > 40 ? `${key.slice(0, 40)}…` : key;
+            throw new TreeError(
+              'invalid-argument',
+              `invalid key "${shown}" at "${where}": ${problem}`,
+            );
           }
-          const child = toNode(record[key], `${where}/${key}`);
+          const child = buildNode(record[key], `${where}/${key}`, depth + 1);
           if (child !== null) {
             out[key] = child;
             empty = false;
@@ -379,6 +429,13 @@ function newListenerNode(): ListenerNode {
   return { regs: new Set(), children: new Map() };
 }
 
+export type WriteHook = (path: string[], stored: TreeNode) => void;
+
+export interface TreeEngineOptions {
+  /** Where a listener's error goes; by default it is thrown again from a timer. */
+  onListenerError?: (err: unknown) => void;
+}
+
 export interface CompareAndSetResult {
   committed: boolean;
   /** The stored value after the call: the new one when committed, else the current one. */
@@ -393,10 +450,12 @@ export interface CompareAndSetResult {
 export class TreeEngine {
   private root: TreeNode;
   private listeners = newListenerNode();
-  private writeHooks = new Set<() => void>();
+  private writeHooks = new Set<WriteHook>();
+  private readonly report: (err: unknown) => void;
 
-  constructor(initial: JsonValue = null) {
+  constructor(initial: JsonValue = null, options: TreeEngineOptions = {}) {
     this.root = toNode(initial);
+    this.report = options.onListenerError ?? rethrowLater;
   }
 
   /** The whole tree in stored form (records only), for saving. */
@@ -433,8 +492,8 @@ export class TreeEngine {
     return { committed: true, snapshot: new TreeSnapshot(key, copyNode(next)) };
   }
 
-  /** Called after every write that changed the tree. */
-  onWrite(hook: () => void): Unsubscribe {
+  /** Called after every write that changed the tree, with its path and stored value. */
+  onWrite(hook: WriteHook): Unsubscribe {
     this.writeHooks.add(hook);
     return () => {
       this.writeHooks.delete(hook);
@@ -557,7 +616,7 @@ export class TreeEngine {
       }
     }
     for (const reg of valueRegs) this.deliverValue(reg, copies);
-    for (const hook of [...this.writeHooks]) guard(hook);
+    for (const hook of [...this.writeHooks]) this.guard(() => hook(path, next));
   }
 
   private apply(path: string[], next: TreeNode): void {
@@ -612,7 +671,7 @@ export class TreeEngine {
       }
     }
     const listener = reg.onValue;
-    guard(() => listener(new TreeSnapshot(lastKey(reg.path), node, reg.query)));
+    this.guard(() => listener(new TreeSnapshot(lastKey(reg.path), node, reg.query)));
   }
 
   /** A child listener's ref changed as a whole: announce every child it has not announced. */
@@ -667,7 +726,16 @@ export class TreeEngine {
     const listener = reg.onChild;
     if (!listener || !reg.active) return;
     const node = reg.copy ? copyNode(child) : child;
-    guard(() => listener(new TreeSnapshot(key, node), previous));
+    this.guard(() => listener(new TreeSnapshot(key, node), previous));
+  }
+
+  /** A failing listener must not stop the write or the other listeners. */
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.report(err);
+    }
   }
 }
 
@@ -678,13 +746,9 @@ function collectBelow(node: ListenerNode, out: Registration[]): void {
   }
 }
 
-/** A failing listener must not stop the write or the other listeners; its error surfaces later. */
-function guard(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    setTimeout(() => {
-      throw err;
-    }, 0);
-  }
+function rethrowLater(err: unknown): void {
+  // Surfaces where the runtime shows uncaught errors, without breaking the write in progress.
+  setTimeout(() => {
+    throw err;
+  }, 0);
 }

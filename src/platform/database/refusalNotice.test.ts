@@ -24,6 +24,7 @@ function failing(err: Error): TreeDatabase {
       onError?.(err);
       return () => {};
     },
+    onConnectionChange: () => () => {},
   };
 }
 

@@ -31,5 +31,6 @@ export function withRefusalNotice(db: TreeDatabase, notify: (err: Error) => void
       return { key: result.key, written: seen(result.written) };
     },
     transaction: (path, update) => seen(db.transaction(path, update)),
+    onConnectionChange: (listener) => db.onConnectionChange(listener),
   };
 }

@@ -38,4 +38,9 @@ export interface TreeDatabase {
   set(path: string, value: JsonValue): Promise<void>;
   push(path: string, value: JsonValue): PushResult;
   transaction(path: string, update: TransactionUpdate): Promise<TransactionResult>;
+  /**
+   * Follows whether the client is connected to the database: called at once with the current
+   * state, then on every change.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
 }

@@ -107,3 +107,16 @@ describe('FirebaseDatabase over the SDK (offline)', () => {
     ]);
   });
 });
+
+describe('FirebaseDatabase connection state', () => {
+  it("follows the SDK's .info/connected, which is false while offline", async () => {
+    const states: boolean[] = [];
+    const off = db.onConnectionChange((connected) => states.push(connected));
+    await new Promise<void>((resolve) => {
+      const poll = () => (states.length ? resolve() : setTimeout(poll, 5));
+      poll();
+    });
+    off();
+    expect(states).toEqual([false]);
+  });
+});

@@ -57,6 +57,11 @@ export class FirebaseSnapshot implements DataSnapshot {
 export class FirebaseDatabase implements TreeDatabase {
   constructor(private readonly db: Database) {}
 
+  /** The SDK's own connection state; it reconnects and resends by itself. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    return onValue(dbRef(this.db, '.info/connected'), (snap) => listener(snap.val() === true));
+  }
+
   get(ref: Ref): Promise<DataSnapshot> {
     return get(this.toQuery(ref)).then((snap) => new FirebaseSnapshot(snap));
   }

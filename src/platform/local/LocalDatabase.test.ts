@@ -26,7 +26,7 @@ interface Running {
   close(): Promise<void>;
 }
 
-async function startDatabase(dataDir: string, fresh = false, seed: JsonValue = null) {
+async function startDatabase(dataDir: string, fresh = false, seed: JsonValue = null, port = 0) {
   const service = await createDatabaseService({ dataDir, fresh, seed, verifyToken });
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
@@ -48,10 +48,9 @@ async function startDatabase(dataDir: string, fresh = false, seed: JsonValue = n
     socket.on('close', () => sockets.delete(socket as Socket));
     if (!service.handleUpgrade(req, socket, head)) socket.destroy();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const running: Running = {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     service,
     dropConnections: () => {
       for (const s of sockets) s.destroy();
@@ -223,6 +222,56 @@ describe('DatabaseService over WebSocket', () => {
     await until(() => values.includes('after') && added.length >= 2, 'events after the drop');
     expect(values).toEqual([null, 'before', 'after']);
     expect(added).toEqual(['a', 'b']);
+  });
+});
+
+describe('a client across a backend restart', () => {
+  it('reports the connection, and brings its listeners and writes through', async () => {
+    const dir = tempDir();
+    let running = await startDatabase(dir, true, { restart: { value: 'before' } });
+    const port = Number(new URL(running.url).port);
+    const { db } = client(running.url);
+    const states: boolean[] = [];
+    db.onConnectionChange((connected) => {
+      if (states[states.length - 1] !== connected) states.push(connected);
+    });
+    const values: JsonValue[] = [];
+    const added: (string | null)[] = [];
+    db.onValue('restart/value', (s) => values.push(s.val()));
+    db.onChildAdded('restart/list', (s) => added.push(s.key));
+    await db.set('restart/list/a', 1);
+    await until(() => values.includes('before') && added.includes('a'), 'first events');
+
+    await running.close();
+    await until(() => states[states.length - 1] === false, 'the drop to be reported');
+    // Made while the backend is away: each waits and is sent once on return.
+    const pushed = db.push('restart/list', 'while away');
+    const setWhileAway = db.set('restart/value', 'after');
+    const transaction = db.transaction('restart/count', (n) => (typeof n === 'number' ? n + 1 : 1));
+
+    running = await startDatabase(dir, false, null, port);
+    await Promise.all([pushed.written, setWhileAway]);
+    // Another member, connected only after the restart, is heard by the listeners made before it.
+    const other = client(running.url, 'valid-bob').db;
+    const fromOther = other.push('restart/list', 'from bob');
+    await fromOther.written;
+    const outcome = await transaction.then(
+      (r) => ({ committed: r.committed }),
+      (err: { code?: string }) => ({ failed: err.code }),
+    );
+    await until(
+      () => values.includes('after') && added.includes(fromOther.key),
+      'events on return',
+    );
+    expect(states).toEqual([false, true, false, true]);
+    expect(values).toEqual(['before', 'after']);
+    expect(added).toEqual(['a', pushed.key, fromOther.key]);
+    const stored = await readOverHttp(running.url, 'restart');
+    expect(stored).toMatchObject({ value: 'after', list: { a: 1, [pushed.key]: 'while away' } });
+    // Started while away, so its compare-and-set goes out only on return, and lands once.
+    expect(outcome).toEqual({ committed: true });
+    expect((stored as { count?: number }).count).toBe(1);
+    await running.close();
   });
 });
 

@@ -105,6 +105,7 @@ export class LocalDatabase implements TreeDatabase {
   private transactionChains = new Map<string, Promise<void>>();
   private transactionValues = new Map<string, TreeNode>();
   private readonly offToken: Unsubscribe;
+  private connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(
     baseUrl: string,
@@ -121,6 +122,20 @@ export class LocalDatabase implements TreeDatabase {
     this.offToken = session.onTokenChange(() => {
       if (this.isOpen) this.sendAuth();
     });
+  }
+
+  /** Connected while the socket is open; following the state keeps a connection up. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    deliver(() => listener(this.isOpen));
+    this.ensureConnected();
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  }
+
+  private announceConnection(): void {
+    for (const listener of [...this.connectionListeners]) deliver(() => listener(this.isOpen));
   }
 
   get(ref: Ref): Promise<DataSnapshot> {
@@ -202,6 +217,7 @@ export class LocalDatabase implements TreeDatabase {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     this.subs.clear();
+    this.connectionListeners.clear();
     for (const p of waiting)
       p.reject(new DatabaseError('closed', 'the database client was closed'));
   }
@@ -347,6 +363,7 @@ export class LocalDatabase implements TreeDatabase {
     if (this.session.getToken() !== null) this.sendAuth();
     for (const sub of this.subs.values()) this.sendSubscription(sub);
     for (const p of [...this.pending.values()]) if (!p.sent) this.transmit(p);
+    this.announceConnection();
   }
 
   private handleClose(socket: WebSocketLike): void {
@@ -362,7 +379,10 @@ export class LocalDatabase implements TreeDatabase {
         p.reject(new DatabaseError('disconnected', 'the connection to the database dropped'));
       }
     }
-    if (this.subs.size || this.pending.size) this.scheduleReconnect();
+    if (this.subs.size || this.pending.size || this.connectionListeners.size) {
+      this.scheduleReconnect();
+    }
+    this.announceConnection();
   }
 
   private handleMessage(data: unknown): void {

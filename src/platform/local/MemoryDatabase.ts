@@ -25,6 +25,12 @@ export class MemoryDatabase implements TreeDatabase {
     this.engine = source instanceof TreeEngine ? source : new TreeEngine(source ?? null);
   }
 
+  /** Always connected: the engine is in the same process. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    listener(true);
+    return () => {};
+  }
+
   get(ref: Ref): Promise<DataSnapshot> {
     return this.settle(() => this.engine.get(ref));
   }

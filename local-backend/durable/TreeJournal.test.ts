@@ -1,0 +1,122 @@
+/** @jest-environment node */
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createDatabaseService } from '../db/DatabaseService';
+
+const dirs: string[] = [];
+function tempDir() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-journal-'));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const verifyToken = () => 'member';
+
+async function open(dir: string) {
+  const logged: string[] = [];
+  const service = await createDatabaseService({
+    dataDir: dir,
+    fresh: false,
+    seed: { seeded: true },
+    verifyToken,
+    log: (line) => logged.push(line),
+  });
+  return { service, logged };
+}
+
+/** Leaves a data folder as a killed backend would: a snapshot and the log written after it. */
+function crashedFolder(snapshot: unknown, log: string, oldLog?: string) {
+  const dir = tempDir();
+  writeFileSync(path.join(dir, 'database.json'), JSON.stringify(snapshot));
+  writeFileSync(path.join(dir, 'database.log'), log);
+  if (oldLog !== undefined) writeFileSync(path.join(dir, 'database.log.old'), oldLog);
+  return dir;
+}
+
+const entry = (p: string, v: unknown) => `${JSON.stringify({ p, v })}\n`;
+
+describe('the database journal at start', () => {
+  it.each([
+    ['a torn last entry', entry('a', 1) + entry('b', 2) + '{"p":"c","v":{"dee', /torn last entry/],
+    ['a last entry cut after its value', entry('a', 1) + entry('b', 2) + '{"p":"c","v":3', /torn/],
+    [
+      'a damaged entry in the middle',
+      entry('a', 1) + '#garbage#\n' + entry('b', 2),
+      /damaged entry at line 2/,
+    ],
+  ])('replays the log past %s, with a logged line', async (_case, log, line) => {
+    const dir = crashedFolder({ kept: 'x' }, log);
+    const { service, logged } = await open(dir);
+    expect(service.engine.get('').val()).toEqual({ kept: 'x', a: 1, b: 2 });
+    expect(logged.join('\n')).toMatch(line);
+    await service.close();
+    // Folded into the snapshot, so the next start meets nothing torn.
+    const again = await open(dir);
+    expect(again.service.engine.get('').val()).toEqual({ kept: 'x', a: 1, b: 2 });
+    expect(again.logged).toEqual([]);
+    await again.service.close();
+  });
+
+  it('finishes a fold that was cut short: the old log first, then the new one', async () => {
+    const dir = crashedFolder(
+      { n: 0 },
+      entry('n', 3) + entry('m', null),
+      entry('n', 1) + entry('m', 'gone later') + entry('n', 2),
+    );
+    const { service } = await open(dir);
+    expect(service.engine.get('').val()).toEqual({ n: 3 });
+    await service.close();
+    expect(existsSync(path.join(dir, 'database.log.old'))).toBe(false);
+  });
+
+  it('writes deletes and nested paths to the log, and replays them', async () => {
+    const dir = tempDir();
+    const first = await open(dir);
+    first.service.engine.set('Users/u1', { name: 'Asha', city: 'blr' });
+    first.service.engine.set('Users/u1/city', null);
+    first.service.engine.set('seeded', null);
+    // Taken as a crash would leave it: the log as it stands, no closing snapshot.
+    await new Promise((r) => setImmediate(r));
+    const log = readFileSync(path.join(dir, 'database.log'), 'utf8');
+    const snapshot = readFileSync(path.join(dir, 'database.json'), 'utf8');
+    const copy = crashedFolder(JSON.parse(snapshot), log);
+    await first.service.close();
+    const second = await open(copy);
+    expect(second.service.engine.get('').val()).toEqual({ Users: { u1: { name: 'Asha' } } });
+    await second.service.close();
+  });
+
+  it('refuses a snapshot damaged from outside, naming the file', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'database.json'), '{"half":');
+    appendFileSync(path.join(dir, 'database.log'), '');
+    await expect(open(dir)).rejects.toThrow(/database\.json is not valid JSON/);
+  });
+});
+
+describe('data kept by an earlier version', () => {
+  it('starts, leaving out keys no path reaches and values past the depth limit', async () => {
+    let deep: unknown = 'leaf';
+    for (let i = 0; i < 40; i += 1) deep = { d: deep };
+    const dir = crashedFolder({ ok: 1, bad: { 'a/b': 1, fine: 2 }, deep }, '');
+    const { service, logged } = await open(dir);
+    expect(service.engine.get('bad').val()).toEqual({ fine: 2 });
+    expect(service.engine.get('ok').val()).toBe(1);
+    expect(JSON.stringify(service.engine.get('deep').val())).not.toContain('leaf');
+    expect(logged.join('\n')).toMatch(/"\/"/);
+    expect(logged.join('\n')).toMatch(/32 levels/);
+    await service.close();
+  });
+});

@@ -1,0 +1,314 @@
+/** @jest-environment node */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { DEFAULT_CRM_PATH } from '../src/contract/crm';
+import { nodeFetch } from '../src/testing/testBackend';
+import { startBackend, type Backend } from './server';
+
+jest.setTimeout(60_000);
+
+const MAX_WRITE = 64 * 1024;
+const QUOTA = 100 * 1024;
+
+let backend: Backend;
+let dataDir: string;
+let token: string;
+let socket: WebSocket;
+const replies = new Map<string, (reply: Reply) => void>();
+type Reply = { id: string; ok?: boolean; error?: { code: string; message: string } } & Record<
+  string,
+  unknown
+>;
+let nextId = 0;
+
+function ask(message: Record<string, unknown>): Promise<Reply> {
+  const id = `m${nextId++}`;
+  return new Promise((resolve) => {
+    replies.set(id, resolve);
+    socket.send(JSON.stringify({ ...message, id }));
+  });
+}
+
+function openSocket(): Promise<WebSocket> {
+  const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/db`);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function nested(depth: number): unknown {
+  let value: unknown = 'leaf';
+  for (let i = 0; i < depth; i += 1) value = { d: value };
+  return value;
+}
+
+/** A raw HTTP request, so that bodies of any size and shape can be sent. */
+function rawRequest(
+  method: string,
+  pathAndQuery: string,
+  body: Buffer | string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${backend.url}${pathAndQuery}`,
+      { method, headers: { 'Content-Length': String(Buffer.byteLength(body)), ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function stillServing() {
+  const read = await ask({ op: 'get', ref: 'apps/veltrimon/Limits/ok' });
+  expect(read).toMatchObject({ ok: true, value: 'kept' });
+  const res = await nodeFetch(`${backend.url}/db/value?path=apps/veltrimon/Limits/ok`);
+  expect(await res.json()).toBe('kept');
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-limits-'));
+  backend = await startBackend({
+    port: 0,
+    dataDir,
+    fresh: true,
+    crm: { path: DEFAULT_CRM_PATH, siteKey: 'a'.repeat(32), apiKey: 'b'.repeat(24) },
+    limits: { maxWriteBytes: MAX_WRITE, storageQuotaBytes: QUOTA },
+    log: () => {},
+  });
+  const res = await nodeFetch(`${backend.url}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'limits@example.org', password: 'limits-1' }),
+  });
+  token = ((await res.json()) as { token: string }).token;
+  socket = await openSocket();
+  socket.on('message', (data) => {
+    const reply = JSON.parse(String(data)) as Reply;
+    if (typeof reply.id === 'string') replies.get(reply.id)?.(reply);
+  });
+  await ask({ op: 'auth', token });
+  await ask({ op: 'set', path: 'apps/veltrimon/Limits/ok', value: 'kept' });
+});
+
+afterAll(async () => {
+  socket.close();
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('database writes over a limit', () => {
+  const base = 'apps/veltrimon/Limits/w';
+  const longKey = 'é'.repeat(385); // 385 characters but 770 bytes
+  it.each([
+    ['nested deeper than 32 levels', { op: 'set', path: base, value: nested(40) }, /32 levels/],
+    ['nested 2,500 levels', { op: 'set', path: base, value: nested(2500) }, /32 levels/],
+    ['a path deeper than 32 levels', { op: 'set', path: 'a/'.repeat(33) + 'b', value: 1 }, /32/],
+    ['a key over 768 bytes', { op: 'set', path: base, value: { [longKey]: 1 } }, /768 bytes/],
+    ['a "/" inside a value key', { op: 'set', path: base, value: { x: { 'a/b': 1 } } }, /"\/"/],
+    ['a "." inside a value key', { op: 'set', path: base, value: { 'a.b': 1 } }, /"\."/],
+    ['a push key with "/"', { op: 'push', path: base, key: 'a/b', value: 1 }, /valid key/],
+    [
+      'a transaction value too deep',
+      { op: 'cas', path: base, expected: null, value: nested(40) },
+      /32 levels/,
+    ],
+    [
+      'a write over the size limit',
+      { op: 'set', path: base, value: 'x'.repeat(MAX_WRITE + 10) },
+      new RegExp(`${MAX_WRITE} bytes`),
+    ],
+  ])('%s is refused with an error naming the limit', async (_name, message, reason) => {
+    const reply = await ask(message);
+    expect(reply.ok).toBeUndefined();
+    expect(reply.error?.message).toMatch(reason);
+    expect((await ask({ op: 'get', ref: base })).value).toBeNull();
+    await stillServing();
+  });
+
+  it('keeps a listener above a refused deep write working', async () => {
+    const seen: unknown[] = [];
+    const listener = await openSocket();
+    listener.on('message', (data) => {
+      const m = JSON.parse(String(data)) as { ev?: string; value?: unknown };
+      if (m.ev === 'value') seen.push(m.value);
+    });
+    listener.send(JSON.stringify({ id: 1, op: 'sub', sid: 1, kind: 'value', ref: 'apps' }));
+    await ask({ op: 'set', path: 'apps/veltrimon/Limits/deep', value: nested(2500) });
+    await ask({ op: 'set', path: 'apps/veltrimon/Limits/after', value: 'seen' });
+    await new Promise<void>((resolve) => {
+      const poll = () =>
+        seen.some((v) => JSON.stringify(v).includes('"after":"seen"'))
+          ? resolve()
+          : setTimeout(poll, 10);
+      poll();
+    });
+    expect(seen.some((v) => JSON.stringify(v).includes('leaf'))).toBe(false);
+    listener.close();
+    await stillServing();
+  });
+
+  it('stores a value right at the depth limit', async () => {
+    // "apps/veltrimon/Limits/edge" is 4 levels; 28 more reach exactly 32.
+    const reply = await ask({ op: 'set', path: 'apps/veltrimon/Limits/edge', value: nested(27) });
+    expect(reply.ok).toBe(true);
+  });
+});
+
+describe('HTTP requests over a limit', () => {
+  it.each([
+    ['a JSON body over its limit', 'POST', '/auth/signIn', Buffer.alloc(2 * 1024 * 1024, 32)],
+    [
+      'a CRM request body over its limit',
+      'POST',
+      DEFAULT_CRM_PATH,
+      Buffer.alloc(21 * 1024 * 1024, 97),
+    ],
+  ])('%s gets a 413 with a JSON error', async (_name, method, where, body) => {
+    const res = await rawRequest(method, where, body, { 'Content-Type': 'application/json' });
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.text)).toMatchObject({
+      error: { message: expect.stringMatching(/limit/) },
+    });
+    await stillServing();
+  });
+
+  it('refuses an upload past the member quota, keeping what is stored', async () => {
+    const upload = (name: string, size: number) =>
+      rawRequest(
+        'PUT',
+        `/storage/o?path=${encodeURIComponent(`profilePics/${name}`)}`,
+        Buffer.alloc(size, 1),
+        {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'image/png',
+        },
+      );
+    expect((await upload('a.png', 60 * 1024)).status).toBe(200);
+    // Replacing a file counts only its new size.
+    expect((await upload('a.png', 70 * 1024)).status).toBe(200);
+    const refused = await upload('b.png', 40 * 1024);
+    expect(refused.status).toBe(413);
+    expect(JSON.parse(refused.text)).toMatchObject({
+      error: { code: 'storage/quota-exceeded', message: expect.stringContaining(String(QUOTA)) },
+    });
+    expect((await upload('c.png', 20 * 1024)).status).toBe(200);
+    await stillServing();
+  });
+});
+
+/** A small seeded generator, so a failing fuzz run can be repeated. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(items: T[]): T => items[int(items.length)];
+  const bytes = (n: number) => Buffer.from(Array.from({ length: n }, () => int(256)));
+  const deepArray = (n: number): unknown => (n === 0 ? [] : [deepArray(n - 1)]);
+  const oddValue = (): unknown =>
+    pick<() => unknown>([
+      () => null,
+      () => 1e308 * 10,
+      () => -0,
+      () => Number.MAX_SAFE_INTEGER * 1e10,
+      () => 'x'.repeat(int(2000)),
+      () => deepArray(int(3000)),
+      () => ({ ['$'.repeat(int(3) + 1)]: 1 }),
+      () => [true, { '': 1 }],
+      () => ({ __proto__: { polluted: true } }),
+      () => bytes(int(40)).toString('latin1'),
+    ])();
+  return { int, pick, bytes, oddValue };
+}
+
+describe('a fuzz of malformed requests', () => {
+  it('leaves the backend serving and the data unchanged', async () => {
+    const rnd = random(1517);
+    const before = await (await nodeFetch(`${backend.url}/db/value?path=`)).text();
+    // Its own socket, never signed in: none of this may change anything.
+    const fuzz = await openSocket();
+    const ops = ['get', 'set', 'push', 'cas', 'sub', 'unsub', 'auth', 'nope', 42, null];
+    const fields = ['id', 'op', 'path', 'ref', 'value', 'expected', 'sid', 'kind', 'key', 'token'];
+    for (let i = 0; i < 300; i += 1) {
+      const kind = rnd.int(4);
+      if (kind === 0) fuzz.send(rnd.bytes(rnd.int(200)));
+      else if (kind === 1) fuzz.send(rnd.bytes(rnd.int(200)).toString('latin1'));
+      else {
+        const message: Record<string, unknown> = {
+          id: rnd.pick([i, `f${i}`, null, {}]),
+          op: rnd.pick(ops),
+        };
+        for (let f = rnd.int(5); f > 0; f -= 1) message[rnd.pick(fields)] = rnd.oddValue();
+        let text: string;
+        try {
+          text = JSON.stringify(message);
+        } catch {
+          text = '{"id":' + '['.repeat(5000);
+        }
+        fuzz.send(kind === 2 ? text : text.slice(0, rnd.int(text.length)));
+      }
+    }
+    const paths = [
+      '/auth/signIn',
+      '/auth/signUp',
+      '/storage/o',
+      '/functions/createInvoice',
+      DEFAULT_CRM_PATH,
+      '/db/value',
+      '/checkout/pay',
+      '/%zz',
+      '/auth/action',
+    ];
+    for (let i = 0; i < 200; i += 1) {
+      const query = rnd.pick([
+        '',
+        '?path=%',
+        '?path=' + 'a/'.repeat(100),
+        '?json={',
+        '?entity=Contact&action=get&json=' + '['.repeat(3000),
+      ]);
+      const body = rnd.int(2)
+        ? rnd.bytes(rnd.int(500))
+        : (JSON.stringify({
+            email: rnd.oddValue(),
+            password: rnd.oddValue(),
+            json: rnd.oddValue(),
+          }) ?? '');
+      const res = await rawRequest(
+        rnd.pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH']),
+        rnd.pick(paths) + query,
+        body,
+        {
+          'Content-Type': rnd.pick([
+            'application/json',
+            'application/x-www-form-urlencoded',
+            'text/plain',
+          ]),
+          Authorization: rnd.pick(['', 'Bearer ', 'Bearer x', 'Basic ???']),
+        },
+      );
+      expect([res.status, res.text.slice(0, 80)]).toEqual([expect.any(Number), expect.any(String)]);
+      expect(res.status).toBeLessThan(500);
+    }
+    fuzz.close();
+    await stillServing();
+    expect(await (await nodeFetch(`${backend.url}/db/value?path=`)).text()).toBe(before);
+  });
+});

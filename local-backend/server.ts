@@ -11,7 +11,9 @@ import { createFunctionsService } from './functions/FunctionsService';
 import { createCheckoutService } from './checkout/CheckoutService';
 import { createCrmService, type CrmFaults } from './crm/CrmService';
 import { createStaticService } from './StaticService';
+import { shownAddress } from './readerAddress';
 import { demoDatabase } from './seed/database';
+import { demoAccounts } from './seed/accounts';
 
 export interface BackendOptions {
   host?: string;
@@ -22,6 +24,8 @@ export interface BackendOptions {
   fresh?: boolean;
   /** A folder with a web build to serve at the root. */
   webDir?: string;
+  /** Where the app is opened (the Expo dev server); unset, the web build served here. */
+  appUrl?: string;
   crm: { path: string; siteKey: string; apiKey: string; faults?: CrmFaults };
   log?: (line: string) => void;
 }
@@ -42,7 +46,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   let baseUrl = '';
   const getBaseUrl = () => baseUrl;
 
-  const accounts = await createAccountsService({ dataDir, fresh, baseUrl: getBaseUrl });
+  const accounts = await createAccountsService({
+    dataDir,
+    fresh,
+    baseUrl: getBaseUrl,
+    appUrl: () => options.appUrl || baseUrl,
+    seedAccounts: demoAccounts(),
+  });
   const verifyToken = (token: string) => accounts.verifyToken(token);
   const database = await createDatabaseService({
     dataDir,
@@ -69,8 +79,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     server.listen(options.port ?? 8787, options.host ?? '127.0.0.1', () => resolve());
   });
   const address = server.address() as AddressInfo;
-  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  baseUrl = `http://${shownHost}:${address.port}`;
+  baseUrl = shownAddress(address.address, address.port);
 
   return {
     url: baseUrl,

@@ -1,4 +1,13 @@
 import type { RouteName } from '../../src/contract/routes';
 
 /** Routes whose screens exist today; menu entries for any other route are left out of the seed. */
-export const AVAILABLE_ROUTES: RouteName[] = ['Dashboard', 'Settings', 'Profile', 'SIG'];
+export const AVAILABLE_ROUTES: RouteName[] = [
+  'Dashboard',
+  'Settings',
+  'Profile',
+  'SIG',
+  'Feedback',
+  'KnowledgeBase',
+  'Articles',
+  'ArticleDetailViewPage',
+];

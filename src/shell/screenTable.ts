@@ -14,6 +14,10 @@ import { SigScreen } from '../screens/account/SigScreen';
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { SettingsScreen } from '../screens/dashboard/SettingsScreen';
 import { MembershipScreen } from '../screens/membership/MembershipScreen';
+import { FeedbackScreen } from '../screens/dashboard/FeedbackScreen';
+import { KnowledgeBaseScreen } from '../screens/content/KnowledgeBaseScreen';
+import { ArticlesScreen } from '../screens/content/ArticlesScreen';
+import { ArticleDetailViewPage } from '../screens/content/ArticleDetailViewPage';
 import type { ScreenProps } from '../core/navigation';
 import type { RouteName } from '../contract/routes';
 
@@ -40,4 +44,8 @@ export const screens: Entry[] = [
   { name: 'Membership', component: MembershipScreen },
   { name: 'Dashboard', component: DashboardScreen },
   { name: 'Settings', component: SettingsScreen },
+  { name: 'Feedback', component: FeedbackScreen },
+  { name: 'KnowledgeBase', component: KnowledgeBaseScreen },
+  { name: 'Articles', component: ArticlesScreen },
+  { name: 'ArticleDetailViewPage', component: ArticleDetailViewPage },
 ];

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Linking, View } from 'react-native';
+import { ActivityIndicator, FlatList, Linking, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { getSettings } from '../../core/config';
@@ -15,7 +15,6 @@ import {
 } from '../../core/eventBus';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
-import type { RouteName } from '../../contract/routes';
 import { useStores } from '../../stores/registry';
 import { removeKey } from '../../data/deviceKeys';
 import { getServices } from '../../platform/services';
@@ -26,6 +25,7 @@ import { ListScreenStyles } from '../../ui/ListScreenStyles';
 import { ListTile } from '../../ui/ListTile';
 import { colors } from '../../ui/theme';
 import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { dashboardPress } from './menuActions';
 
 const logo = require('../../img/logo.png');
 
@@ -96,19 +96,18 @@ export const DashboardScreen = observer(function DashboardScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const press = (entry: MenuEntry) => {
-    if (!entry.screen_name) return;
-    // Menu records may name any route; the navigator ignores one it does not know.
-    (navigation.navigate as (name: RouteName, params?: object) => void)(
-      entry.screen_name as RouteName,
-      params,
-    );
-  };
+  const press = (entry: MenuEntry) =>
+    dashboardPress(entry, params, {
+      // Menu records may name any route of the table.
+      open: (name, own) => (navigation.navigate as (route: string, p?: object) => void)(name, own),
+    });
 
   return (
     <View style={ListScreenStyles.container} testID="dashboard-screen">
       <Header nav={navigation} absolute rightIcon="lock-open" eventType={USER_LOGOUT} />
-      <View style={ListScreenStyles.flatlist}>
+      {/* The column starts under the header's row: only its own contents take touches, so the
+          header's sign-out action stays reachable. */}
+      <View style={[ListScreenStyles.flatlist, styles.column]} pointerEvents="box-none">
         <ThumbnailImage
           source={logo}
           thumbnail={logo}
@@ -136,10 +135,18 @@ export const DashboardScreen = observer(function DashboardScreen({
         )}
       </View>
       {!state.isLoading ? (
-        <Snackbar visible={snack.visible} onDismiss={() => setSnack({ ...snack, visible: false })}>
+        <Snackbar
+          visible={snack.visible}
+          onDismiss={() => setSnack({ ...snack, visible: false })}
+          testID="dashboard-snackbar"
+        >
           {snack.message}
         </Snackbar>
       ) : null}
     </View>
   );
+});
+
+const styles = StyleSheet.create({
+  column: { flex: 1 },
 });

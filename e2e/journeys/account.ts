@@ -111,7 +111,7 @@ export const journeys: Journey[] = [
       await seeScreen(page, 'dashboard-screen');
       assert(!(await byId(page, 'welcome-screen').isVisible()), 'welcome must be skipped');
       await screenshot('dashboard');
-      await press(page, 'dashboard-entry-0');
+      await page.getByText('Settings', { exact: true }).first().click();
       await seeScreen(page, 'settings-menu');
       await seeScreen(page, 'settings-entry-0');
       await screenshot('settings');

@@ -7,7 +7,6 @@ import { Snackbar } from 'react-native-paper';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
-import { readManageProfile } from '../../data/manageProfile';
 import type { MenuEntry } from '../../stores/UserStore';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
@@ -16,15 +15,7 @@ import { ListTile } from '../../ui/ListTile';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { shareContent, type ShareContent } from '../../ui/shareContent';
-import { inviteMessage, settingsPress } from './menuActions';
-
-const PAYMENT_ROUTES = ['MyMembershipPage', 'Contributions'];
-
-/** iOS shows the membership and payment entries only when profiles are managed in the app. */
-export function visibleSettingsEntries(entries: MenuEntry[], os: string, isEnabled: boolean) {
-  if (os !== 'ios' || isEnabled) return entries;
-  return entries.filter((e) => !PAYMENT_ROUTES.includes(e.screen_name ?? ''));
-}
+import { inviteMessage, loadSettingsMenu, settingsPress } from './menuActions';
 
 export const SettingsScreen = observer(function SettingsScreen({
   navigation,
@@ -47,10 +38,9 @@ export const SettingsScreen = observer(function SettingsScreen({
       let open = true;
       setLoading(true);
       (async () => {
-        const setting = await readManageProfile();
-        const entries = await User.getMenuItems('SettingsView');
+        const entries = await loadSettingsMenu(User, Platform.OS);
         if (!open) return;
-        setMenus(visibleSettingsEntries(entries, Platform.OS, setting.isEnabled));
+        setMenus(entries);
         setLoading(false);
       })().catch((err: unknown) => log('getMenuItems:error', err));
       const params = paramsRef.current;

@@ -1,4 +1,5 @@
-import type { MenuEntry } from '../../stores/UserStore';
+import { readManageProfile } from '../../data/manageProfile';
+import type { MenuEntry, UserStore } from '../../stores/UserStore';
 
 /** What a menu press may do; screens supply the navigation and their own flags. */
 export interface MenuActions {
@@ -41,4 +42,22 @@ export function knowledgePress(entry: MenuEntry, actions: MenuActions): void {
 export function inviteMessage(template: string, firstName: string, lastName: string): string {
   // A replacer function, so "$&" and the like in a name stay as typed.
   return template.replace('USER_NAME', () => `${firstName} ${lastName}`);
+}
+
+const PAYMENT_ROUTES = ['MyMembershipPage', 'Contributions'];
+
+/** iOS shows the membership and payment entries only when profiles are managed in the app. */
+export function visibleSettingsEntries(entries: MenuEntry[], os: string, isEnabled: boolean) {
+  if (os !== 'ios' || isEnabled) return entries;
+  return entries.filter((e) => !PAYMENT_ROUTES.includes(e.screen_name ?? ''));
+}
+
+/** The settings menu for this platform; a missing `ManageProfileByApp` counts as disabled. */
+export async function loadSettingsMenu(
+  user: Pick<UserStore, 'getMenuItems'>,
+  os: string,
+): Promise<MenuEntry[]> {
+  const setting = await readManageProfile();
+  const entries = await user.getMenuItems('SettingsView');
+  return visibleSettingsEntries(entries, os, setting.isEnabled);
 }

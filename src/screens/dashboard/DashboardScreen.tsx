@@ -105,8 +105,8 @@ export const DashboardScreen = observer(function DashboardScreen({
   return (
     <View style={ListScreenStyles.container} testID="dashboard-screen">
       <Header nav={navigation} absolute rightIcon="lock-open" eventType={USER_LOGOUT} />
-      {/* The column starts under the header's row: only its own contents take touches, so the
-          header's sign-out action stays reachable. */}
+      {/* The column is drawn over the header's row: only its own contents take touches, so
+          the header's sign-out action stays reachable by mouse and finger. */}
       <View style={[ListScreenStyles.flatlist, styles.column]} pointerEvents="box-none">
         <ThumbnailImage
           source={logo}

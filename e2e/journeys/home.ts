@@ -402,6 +402,26 @@ export const journeys: Journey[] = [
     },
   },
   {
+    name: 'the notification that launched the app opens its chat over the dashboard',
+    async run(ctx) {
+      const { page } = ctx;
+      if (!AVAILABLE_ROUTES.includes('Chat')) {
+        console.log('    skipped: the chat screen is not in this build');
+        return;
+      }
+      await page.addInitScript(() => {
+        globalThis.veltrimonLocalPushInitial = {
+          isDataOnly: false,
+          data: { conversationId: 'group-digital-practice-chat', name: 'Digital Practice SIG' },
+        };
+      });
+      await page.reload();
+      await signInRegular(ctx);
+      await visibleTitle(page, 'Digital Practice SIG', 'chat from the launching notification');
+      await goBack(page, 'dashboard-menu');
+    },
+  },
+  {
     name: 'the account with an unconfirmed e-mail signs in to the confirmation step',
     async run({ page }) {
       await signIn(page, UNCONFIRMED_ACCOUNT.email);

@@ -8,6 +8,7 @@ import { FCM_PLUGIN_ACTIVITY, publish } from '../../core/eventBus';
 import { setLogSink } from '../../core/log';
 import type { RootStackParamList } from '../../contract/routes';
 import { dbPath } from '../../data/dbPath';
+import type { JsonValue } from '../../platform/database/types';
 import { createStores, StoresContext } from '../../stores/registry';
 import { installTestServices, type TestServices } from '../../testing/testServices';
 import { DashboardScreen } from './DashboardScreen';
@@ -20,7 +21,7 @@ function ParamsProbe({ route }: { route: { name: string; params?: object } }) {
   return <Text testID={`probe-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>;
 }
 
-const MENUS = {
+const MENUS: JsonValue = {
   DashboardView: [
     { title: 'Settings', screen_name: 'Settings' },
     { title: 'Coming soon' },

@@ -28,7 +28,7 @@ const SETTINGS: MenuEntry[] = [
   { title: 'Contributions', screen_name: 'Contributions' },
   { title: 'Feedback', screen_name: 'Feedback' },
 ];
-const ALL = SETTINGS.map((e) => e.title);
+const ALL = SETTINGS.map((e) => e.title ?? '');
 const WITHOUT_PAYMENTS = ['Profile', 'Share', 'Feedback'];
 
 describe('the settings menu per platform', () => {

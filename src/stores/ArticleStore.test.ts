@@ -48,6 +48,24 @@ describe('fetch of Article', () => {
     expect(store.items.map((a) => a.title)).toEqual(['New study', 'Newer study']);
   });
 
+  it('a slow earlier read does not replace the list of a later one', async () => {
+    const services = installTestServices({ apps: { veltrimon: { Articles: ARTICLES } } });
+    const store = new ArticleStore();
+    const get = services.database.get.bind(services.database);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(services.database, 'get').mockImplementationOnce(async (ref) => {
+      await gate;
+      return get(ref);
+    });
+    const first = store.fetch('Notes');
+    await store.fetch('Research');
+    release();
+    await first;
+    expect(store.items.map((a) => a.title)).toEqual(['New study']);
+    expect(store.isLoading).toBe(false);
+  });
+
   it('keeps the list and the spinner when the read is refused', async () => {
     const services = installTestServices({ apps: { veltrimon: { Articles: ARTICLES } } });
     const store = new ArticleStore();

@@ -18,14 +18,17 @@ export interface ArticleRecord {
 export class ArticleStore {
   items: ArticleRecord[] = [];
   isLoading = false;
+  /** Counts fetches, so that a slow earlier read cannot replace a later one's list. */
+  private latest = 0;
 
   constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
+    makeAutoObservable<this, 'latest'>(this, { latest: false }, { autoBind: true });
   }
 
   /** Reads the articles of `category`, or all of them; the list is left in database order. */
   async fetch(category?: string): Promise<void> {
     this.isLoading = true;
+    const mine = ++this.latest;
     const ref = category
       ? { path: dbPath('Articles'), orderByChild: 'category', equalTo: category }
       : dbPath('Articles');
@@ -43,6 +46,7 @@ export class ArticleStore {
       .filter(
         (v): v is Record<string, JsonValue> => !!v && typeof v === 'object' && !Array.isArray(v),
       ) as ArticleRecord[];
+    if (mine !== this.latest) return;
     runInAction(() => {
       this.items = items;
       this.isLoading = false;

@@ -67,6 +67,22 @@ async function visibleTitle(page: Page, expected: string, what: string): Promise
     });
 }
 
+/** The header's actions on the shown screen are the topmost thing where a click lands. */
+async function headerTakesClicks(page: Page, what: string): Promise<void> {
+  const blocked = await page.evaluate(() =>
+    ['header-back', 'header-right'].flatMap((id) =>
+      [...document.querySelectorAll(`[data-testid="${id}"]`)]
+        .filter((el) => (el as HTMLElement).offsetParent !== null)
+        .flatMap((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit && el.contains(hit) ? [] : [id];
+        }),
+    ),
+  );
+  assert(blocked.length === 0, `${what}: ${blocked.join(', ')} covered by another element`);
+}
+
 async function titlesOf(page: Page, prefix: string, list: string): Promise<string[]> {
   await seeScreen(page, list);
   return page.evaluate(
@@ -121,6 +137,7 @@ function roleJourney(role: MemberRole): Journey {
         assert(!(await page.getByText(e.title, { exact: true }).isVisible()), `${e.title} shown`);
       }
       await screenshot(`dashboard-${role}`);
+      await headerTakesClicks(page, 'Dashboard');
 
       for (const [i, entry] of dashboard.entries()) {
         if (!entry.screen_name) continue;
@@ -128,6 +145,7 @@ function roleJourney(role: MemberRole): Journey {
         assert(title, `no known header title for the route ${entry.screen_name}`);
         await press(page, `dashboard-entry-${i}`);
         await visibleTitle(page, title, `dashboard entry "${entry.title}"`);
+        await headerTakesClicks(page, entry.screen_name);
         await goBack(page, 'dashboard-menu');
       }
 
@@ -145,6 +163,7 @@ function roleJourney(role: MemberRole): Journey {
         if (!entry.screen_name) continue;
         await visible(page, `settings-entry-${i}`).click();
         await visibleTitle(page, OWN_TITLES[entry.screen_name], `settings entry "${entry.title}"`);
+        await headerTakesClicks(page, entry.screen_name);
         await goBack(page, 'settings-menu');
       }
       await goBack(page, 'dashboard-menu');
@@ -167,6 +186,7 @@ function roleJourney(role: MemberRole): Journey {
         if (entry.screen_name === 'Articles') {
           await visible(page, 'articles-list').waitFor({ timeout: 15000 });
         }
+        await headerTakesClicks(page, entry.screen_name);
         await goBack(page, 'knowledge-menu');
       }
     },

@@ -27,16 +27,69 @@ export const settings = {
   },
 };
 
+const NAVY = '#281e4e';
+const PINK = '#ec2a6b';
+
+// Over-the-air updates: the address of the update service comes from the build's environment
+// (eas.json names one per profile); without one the build runs the script it was built with.
+const updatesUrl = env.UPDATES_URL ?? '';
+
 const config: ExpoConfig = {
-  name: 'veltrimon',
+  name: 'Veltrimon',
   slug: 'veltrimon',
   version: '1.0.0',
+  // Links such as veltrimon://… open the app.
+  scheme: 'veltrimon',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
-  ios: { bundleIdentifier: 'org.veltrimon.app', supportsTablet: false },
-  android: { package: 'org.veltrimon.app' },
-  web: { bundler: 'metro', output: 'single' },
-  plugins: [],
+  icon: './assets/icon.png',
+  // An update only reaches builds whose native code it was made against.
+  runtimeVersion: { policy: 'appVersion' },
+  updates: {
+    enabled: updatesUrl !== '',
+    url: updatesUrl || undefined,
+    // The app decides itself when to look for an update (once a day, and on coming back).
+    checkAutomatically: 'ON_ERROR_RECOVERY',
+    fallbackToCacheTimeout: 0,
+  },
+  ios: {
+    bundleIdentifier: 'org.veltrimon.app',
+    supportsTablet: false,
+    config: { usesNonExemptEncryption: false },
+  },
+  android: {
+    package: 'org.veltrimon.app',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: NAVY },
+    // The image picker asks for these itself; nothing records sound.
+    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+  plugins: [
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#ffffff',
+      },
+    ],
+    [
+      'expo-notifications',
+      { icon: './assets/notification-icon.png', color: PINK, defaultChannel: 'default' },
+    ],
+    [
+      'expo-image-picker',
+      {
+        photosPermission:
+          'Veltrimon opens your photo library when you choose a picture for your member profile.',
+        cameraPermission:
+          'Veltrimon uses the camera when you take a picture for your member profile.',
+        microphonePermission: false,
+      },
+    ],
+    'expo-updates',
+  ],
   extra: { settings },
 };
 

@@ -1,4 +1,4 @@
-// `npm test`: type-check, lint, unit tests, web build, browser journeys.
+// `npm test`: type-check, lint, unit tests, web and phone builds, browser journeys.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +32,8 @@ run('npx eslint . --max-warnings 0');
 run('npx prettier --check . --log-level warn');
 run('npx jest --ci', { env });
 run('npx expo export --platform web --output-dir dist --clear', { env });
+// Android and ios bundles and native projects: a change that breaks a phone build fails here.
+run('node scripts/native-builds.mjs', { env });
 run('npx tsx e2e/run.ts', {
   env: { ...env, CHROMIUM_PATH: chromium, WEB_DIR: path.join(root, 'dist') },
 });

@@ -111,7 +111,8 @@ export const journeys: Journey[] = [
       await seeScreen(page, 'dashboard-screen');
       assert(!(await byId(page, 'welcome-screen').isVisible()), 'welcome must be skipped');
       await screenshot('dashboard');
-      await page.getByText('Settings', { exact: true }).first().click();
+      // The menu's order is the association's; find the entry by its title.
+      await page.getByText('Settings', { exact: true }).locator('visible=true').first().click();
       await seeScreen(page, 'settings-menu');
       await seeScreen(page, 'settings-entry-0');
       await screenshot('settings');

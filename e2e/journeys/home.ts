@@ -254,6 +254,29 @@ export const journeys: Journey[] = [
     },
   },
   {
+    name: "a donation's thanks handed to the dashboard shows again on the settings opened from it",
+    async run(ctx) {
+      const { page, screenshot } = ctx;
+      await signInRegular(ctx);
+      await openFromDashboard(page, 'Donation');
+      await seeScreen(page, 'donation-screen');
+      await fill(page, 'donation-amount', '250');
+      await press(page, 'donation-continue');
+      await seeScreen(page, 'checkout-dialog');
+      await press(page, 'checkout-pay');
+      await seeScreen(page, 'dashboard-menu', 20000);
+      const thanks = 'Thanks for your generous donation!';
+      await seeText(page, thanks, 20000);
+      await screenshot('donation-thanks-dashboard');
+      // Wait for the dashboard's own snackbar to go, so the one on the settings is theirs.
+      await page.getByText(thanks).waitFor({ state: 'hidden', timeout: 20000 });
+      await openFromDashboard(page, 'Settings');
+      await seeScreen(page, 'settings-menu');
+      await visible(page, 'settings-snackbar').getByText(thanks).waitFor({ timeout: 10000 });
+      await screenshot('donation-thanks-settings');
+    },
+  },
+  {
     name: 'sign-out: "Cancel" keeps the dashboard, "OK" ends on the welcome screen for good',
     async run(ctx) {
       const { page, screenshot } = ctx;

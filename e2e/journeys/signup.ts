@@ -6,7 +6,7 @@ import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '.
 
 const PICTURE = path.join(__dirname, '..', '..', 'src', 'img', 'logo.png');
 
-async function crm(ctx: JourneyContext, entity: string, action: string, params: object) {
+export async function crm(ctx: JourneyContext, entity: string, action: string, params: object) {
   const query = new URLSearchParams({
     entity,
     action,
@@ -20,7 +20,7 @@ async function crm(ctx: JourneyContext, entity: string, action: string, params: 
   return (await res.json()) as Record<string, unknown> & { values?: Record<string, unknown>[] };
 }
 
-async function toProfile(ctx: JourneyContext, email: string) {
+export async function toProfile(ctx: JourneyContext, email: string) {
   const { page, backend } = ctx;
   await seeScreen(page, 'welcome-screen');
   await press(page, 'welcome-continue');
@@ -40,7 +40,7 @@ async function choose(ctx: JourneyContext, picker: string, value: string) {
   await press(ctx.page, `${picker}-${value}`);
 }
 
-async function fillProfile(ctx: JourneyContext, role: string, withPicture: boolean) {
+export async function fillProfile(ctx: JourneyContext, role: string, withPicture: boolean) {
   const { page } = ctx;
   await fill(page, 'profile-first-name', 'Asha');
   await fill(page, 'profile-last-name', 'Rao');
@@ -48,9 +48,12 @@ async function fillProfile(ctx: JourneyContext, role: string, withPicture: boole
   await fill(page, 'profile-qualification', 'PhD');
   await fill(page, 'profile-phone', '9820012345');
   await choose(ctx, 'profile-role', role);
-  await fill(page, 'profile-experience', '12');
-  await fill(page, 'profile-company', 'Acme Labs');
-  await fill(page, 'profile-job-title', 'Principal Scientist');
+  if (role !== 'STUDENT') {
+    // Students have no work details.
+    await fill(page, 'profile-experience', '12');
+    await fill(page, 'profile-company', 'Acme Labs');
+    await fill(page, 'profile-job-title', 'Principal Scientist');
+  }
   await fill(page, 'profile-domain', 'Water treatment');
   await choose(ctx, 'profile-city', 'bengaluru');
   await seeScreen(page, 'profile-zone');

@@ -518,7 +518,7 @@ export function demoCrm(now: Date): CrmData {
     trxn_id: 'pay_DEMO0004',
   });
 
-  membership(expert, 2, -40);
+  membership(expert, 'SME Lifetime', -40);
 
   const studies = membership(student, 'Student Annual', -100);
   const fee = paid(student, -100, '499.50', { ...dues, ...invoice('0005') });

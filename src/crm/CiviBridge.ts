@@ -42,6 +42,12 @@ export interface ContributionInput {
   transactionId?: string;
   source?: string;
   pageId?: CrmId;
+  /** The checkout's proof of the payment, checked (and dropped) before the CRM sees it. */
+  checkout?: {
+    razorpay_order_id?: string;
+    razorpay_payment_id?: string;
+    razorpay_signature?: string;
+  };
 }
 
 export interface MembershipPaymentInput {
@@ -240,6 +246,9 @@ export class CiviBridge {
       payment_instrument_id: 6,
     };
     if (given(contribution.pageId)) params.contribution_page_id = contribution.pageId;
+    for (const [field, value] of Object.entries(contribution.checkout ?? {})) {
+      if (value) params[field] = value;
+    }
     const result = await this.run('create', 'Contribution', params);
     if (isError(result)) throw reasonOf(result);
     return result.id;

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { AppState, StatusBar, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -14,8 +14,14 @@ import { ToastHost } from '../ui/ToastHost';
 import { log } from '../core/log';
 import { Navigator } from './Navigator';
 import { registerForPush } from './pushRegistration';
+import { exposeScreenTour } from './screenTour';
 import { createStores, StoresContext } from '../stores/registry';
 import { runUpdateCheck } from './updateCheck';
+import type { RootStackParamList } from '../contract/routes';
+
+const COLUMN_MAX_WIDTH = 640;
+
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 function checkForUpdates() {
   const { deviceStore, updates } = getServices();
@@ -41,9 +47,13 @@ export function App() {
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
           <StoresContext.Provider value={stores}>
-            <View style={styles.fill}>
+            <View style={styles.column}>
               <StatusBar barStyle="light-content" backgroundColor={colors.primary} />
-              <NavigationContainer theme={navigationTheme}>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme}
+                onReady={() => exposeScreenTour(navigationRef)}
+              >
                 <Navigator />
               </NavigationContainer>
             </View>
@@ -57,4 +67,8 @@ export function App() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // A phone-wide column: on a wide window the screens keep a readable line length.
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+});

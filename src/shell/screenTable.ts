@@ -14,6 +14,9 @@ import { SigScreen } from '../screens/account/SigScreen';
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { SettingsScreen } from '../screens/dashboard/SettingsScreen';
 import { MembershipScreen } from '../screens/membership/MembershipScreen';
+import { ContributionsScreen } from '../screens/membership/ContributionsScreen';
+import { DonationScreen } from '../screens/membership/DonationScreen';
+import { MyMembershipPage } from '../screens/membership/MyMembershipPage';
 import { FeedbackScreen } from '../screens/dashboard/FeedbackScreen';
 import { KnowledgeBaseScreen } from '../screens/content/KnowledgeBaseScreen';
 import { ArticlesScreen } from '../screens/content/ArticlesScreen';
@@ -44,6 +47,9 @@ export const screens: Entry[] = [
   { name: 'Membership', component: MembershipScreen },
   { name: 'Dashboard', component: DashboardScreen },
   { name: 'Settings', component: SettingsScreen },
+  { name: 'Contributions', component: ContributionsScreen },
+  { name: 'Donation', component: DonationScreen },
+  { name: 'MyMembershipPage', component: MyMembershipPage },
   { name: 'Feedback', component: FeedbackScreen },
   { name: 'KnowledgeBase', component: KnowledgeBaseScreen },
   { name: 'Articles', component: ArticlesScreen },

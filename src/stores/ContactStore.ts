@@ -2,7 +2,7 @@ import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
 import { type AppContact, CiviBridge, type CrmId } from '../crm/CiviBridge';
-import type { CrmRecord } from '../crm/CrmClient';
+import type { CrmRecord, CrmResult } from '../crm/CrmClient';
 
 /** The member record fields the CRM contact sync reads. */
 export interface SyncedMember {
@@ -70,6 +70,11 @@ export class ContactStore {
       log('upsertCiviContact:error', typeof err === 'object' ? JSON.stringify(err) : err);
       return {};
     }
+  }
+
+  /** The contact's one membership with its status chained, as the bridge reports it. */
+  getMyMembership(contactId: CrmId | null | undefined): Promise<CrmResult> {
+    return this.bridge.getMembership(contactId);
   }
 
   private _upsertContact(member: SyncedMember): AppContact {

@@ -3,6 +3,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import { FCM_TOKEN, saveKey } from '../data/deviceKeys';
+import type { CheckoutOptions, CheckoutResult } from '../platform/checkout/types';
 import type { JsonValue } from '../platform/database/types';
 import { getServices } from '../platform/services';
 import { getFileName } from '../core/getFileName';
@@ -31,6 +32,64 @@ export interface FirebaseUser {
 const EMAIL_RULE = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
 
 type DbRecord = { [field: string]: JsonValue };
+
+export interface LineItem {
+  name: string;
+  description: string;
+  /** Paise. */
+  amount: number;
+  currency: 'INR';
+  quantity: number;
+}
+
+export interface PaymentOrder {
+  /** Paise. */
+  amount: number;
+  description: string;
+  line_items: LineItem[];
+}
+
+interface InvoiceData {
+  status?: unknown;
+  order_id?: unknown;
+  short_url?: unknown;
+}
+
+/** How long `pay` waits for the payment settings before it gives up. */
+export const PAYMENT_SETTINGS_WAIT_MS = 20_000;
+
+/** A failure's own wording: the checkout's `description`, else the error's message. */
+function describeFailure(err: unknown): string {
+  if (typeof err === 'string') return err;
+  if (err && typeof err === 'object') {
+    const { description, message } = err as { description?: unknown; message?: unknown };
+    if (typeof description === 'string' && description) return description;
+    if (typeof message === 'string' && message) return message;
+  }
+  return String(err);
+}
+
+function keyIdOf(value: JsonValue | undefined): string {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return '';
+  const keyId = value.key_id;
+  return typeof keyId === 'string' ? keyId : '';
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, reason: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(reason)), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(describeFailure(e)));
+      },
+    );
+  });
+}
 
 function text(value: JsonValue | undefined): string {
   if (value === null || value === undefined) return '';
@@ -321,6 +380,79 @@ export class UserStore {
       log(`/Tokens/${this.key} set NULL`);
       await getServices().deviceStore.removeItem(FCM_TOKEN);
     }
+  }
+
+  /** The merchant settings, or a failure text a member can read; never waits without end. */
+  private async paymentSettings(): Promise<CheckoutOptions> {
+    const missing = 'RazorpayCheckout:error The payment settings are missing, please try later';
+    let value: JsonValue;
+    try {
+      const snap = await withTimeout(
+        getServices().database.get(dbPath('Settings/PaymentGateway')),
+        PAYMENT_SETTINGS_WAIT_MS,
+        'timed out',
+      );
+      value = snap.val();
+    } catch (err) {
+      log('PaymentGateway:error', err);
+      throw 'RazorpayCheckout:error The payment settings could not be read, please try later';
+    }
+    if (!value || typeof value !== 'object' || Array.isArray(value)) throw missing;
+    const key = value.isTest === true ? keyIdOf(value.test) : keyIdOf(value.production);
+    if (!key) throw missing;
+    return {
+      description: '',
+      image: typeof value.image === 'string' ? value.image : '',
+      currency: 'INR',
+      key,
+      amount: 0,
+      name: typeof value.name === 'string' ? value.name : '',
+      prefill: { email: '', contact: '', name: '' },
+      theme: { color: typeof value.theme_color === 'string' ? value.theme_color : '' },
+    };
+  }
+
+  /**
+   * Takes the order's amount through an invoice and the checkout. Completes with the checkout's
+   * result, or an empty record when there is nothing to charge; fails with a text to show.
+   */
+  async pay(order: PaymentOrder): Promise<CheckoutResult> {
+    if (typeof order.amount !== 'number' || !(order.amount > 0)) return {};
+    const customer = { email: this.email, contact: this.phoneNumber, name: this.name };
+    const { functions, checkout } = getServices();
+    let invoice: InvoiceData = {};
+    try {
+      const data = await functions.call<object, InvoiceData | null>('createInvoice', {
+        customer,
+        line_items: order.line_items,
+      });
+      if (data && data.status === 'issued') invoice = data;
+    } catch (err) {
+      log('createInvoice:error', err);
+      throw `createInvoice:error ${describeFailure(err)}`;
+    }
+    const settings = await this.paymentSettings();
+    const options: CheckoutOptions = {
+      ...settings,
+      description: order.description,
+      amount: order.amount,
+      prefill: customer,
+    };
+    if (typeof invoice.order_id === 'string') options.order_id = invoice.order_id;
+    let result: CheckoutResult;
+    try {
+      result = await checkout.open(options);
+    } catch (err) {
+      log('RazorpayCheckout:error', err);
+      throw `RazorpayCheckout:error ${describeFailure(err)}`;
+    }
+    const status = result.razorpay_invoice_status;
+    if (status && status !== 'paid') throw `RazorpayCheckout:failure ${status}`;
+    return {
+      ...result,
+      razorpay_invoice_short_url:
+        typeof invoice.short_url === 'string' ? invoice.short_url : undefined,
+    };
   }
 
   async markRegistrationDone(): Promise<void> {

@@ -9,10 +9,16 @@ import {
   Text,
   View,
   type ViewStyle,
-  useWindowDimensions,
 } from 'react-native';
 
-import { publish, type SignalTopic } from '../core/eventBus';
+import {
+  CONVERSATION_REFRESH,
+  LIST_REFRESH,
+  publish,
+  SHOW_ATTACHMENTS,
+  type SignalTopic,
+  USER_LOGOUT,
+} from '../core/eventBus';
 import { headerBg } from '../img';
 import { HEADER_HEIGHT, HEADER_ROW_HEIGHT, HEADER_ROW_TOP } from './styles';
 import { colors } from './theme';
@@ -25,8 +31,18 @@ export interface HeaderNavigation {
   getState?(): { index: number; routes: readonly { params?: object }[] } | undefined;
 }
 
+/** What a glyph-only header action does, in words, for screen readers and tests. */
+const ACTION_LABELS: Partial<Record<SignalTopic, string>> = {
+  [USER_LOGOUT]: 'Sign out',
+  [CONVERSATION_REFRESH]: 'Refresh',
+  [LIST_REFRESH]: 'Refresh',
+  [SHOW_ATTACHMENTS]: 'Attachments',
+};
+
 export interface HeaderIconButtonProps {
   name: MaterialIconName;
+  /** The spoken name; defaults to `text`, then the glyph name. */
+  label?: string;
   text?: string;
   hideRightIcon?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -36,6 +52,7 @@ export interface HeaderIconButtonProps {
 
 export function HeaderIconButton({
   name,
+  label,
   text,
   hideRightIcon,
   style,
@@ -46,7 +63,7 @@ export function HeaderIconButton({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={text || name}
+      accessibilityLabel={label || text || name}
       hitSlop={8}
       style={[styles.iconButton, style]}
       testID={testID}
@@ -100,7 +117,6 @@ export function Header({
   hideRightIcon,
 }: HeaderProps) {
   const route = useContext(NavigationRouteContext);
-  const { width } = useWindowDimensions();
   const params = currentParams(route, nav);
 
   const shownTitle =
@@ -113,13 +129,18 @@ export function Header({
     <ImageBackground
       source={headerBg}
       resizeMode="cover"
-      style={[styles.header, { width }, absolute && styles.absolute]}
+      style={[styles.header, absolute && styles.absolute]}
       testID="header-background"
     >
       <View style={styles.row} testID="header">
         <View style={[styles.group, styles.left]}>
           {showBack ? (
-            <HeaderIconButton name="arrow-back" onPress={() => nav.goBack()} testID="header-back" />
+            <HeaderIconButton
+              name="arrow-back"
+              label="Back"
+              onPress={() => nav.goBack()}
+              testID="header-back"
+            />
           ) : (
             <View style={styles.placeholder} />
           )}
@@ -133,6 +154,7 @@ export function Header({
           {rightIcon ? (
             <HeaderIconButton
               name={rightIcon}
+              label={(eventType && ACTION_LABELS[eventType]) || undefined}
               text={text}
               hideRightIcon={hideRightIcon}
               onPress={() => {
@@ -150,8 +172,8 @@ export function Header({
 }
 
 const styles = StyleSheet.create({
-  header: { height: HEADER_HEIGHT, overflow: 'hidden' },
-  absolute: { position: 'absolute', top: 0, left: 0 },
+  header: { height: HEADER_HEIGHT, width: '100%', overflow: 'hidden' },
+  absolute: { position: 'absolute', top: 0, left: 0, right: 0 },
   row: {
     marginTop: HEADER_ROW_TOP,
     height: HEADER_ROW_HEIGHT,

@@ -30,14 +30,16 @@ export function PickerField({ label, value, items, onChange, testID, style }: Pr
   const [open, setOpen] = useState(false);
   const chosen = items.find((item) => item.value === value);
   return (
-    <View style={[picker.box, style]}>
-      <Text style={picker.label}>{label}</Text>
-      <Pressable testID={testID} onPress={() => setOpen(true)} style={picker.field}>
-        <Text numberOfLines={1} style={picker.value}>
-          {chosen?.label ?? ''}
-        </Text>
-        <View style={common.pickerIcon} />
-      </Pressable>
+    <View style={[picker.outer, style]}>
+      <View style={picker.box}>
+        <Text style={picker.label}>{label}</Text>
+        <Pressable testID={testID} onPress={() => setOpen(true)} style={picker.field}>
+          <Text numberOfLines={1} style={picker.value}>
+            {chosen?.label ?? ''}
+          </Text>
+          <View style={common.pickerIcon} />
+        </Pressable>
+      </View>
       {/* A dialog rather than a drop-down: it fits any screen position and any list length. */}
       <Portal>
         <Dialog visible={open} onDismiss={() => setOpen(false)} style={picker.dialog}>
@@ -67,11 +69,14 @@ export function PickerField({ label, value, items, onChange, testID, style }: Pr
 }
 
 const picker = StyleSheet.create({
+  outer: { marginTop: 8 },
+  // Paper's outlined fields draw their outline 6 px below their top, under the label; the box
+  // starts as low, so that a picker and a field side by side line up.
   box: {
     borderWidth: 1,
     borderColor: '#999',
     borderRadius: 4,
-    marginTop: 14,
+    marginTop: 6,
     minHeight: 50,
     justifyContent: 'center',
     backgroundColor: '#fff',

@@ -54,6 +54,10 @@ export function ThumbnailImage({
   const picture: StyleProp<ImageStyle> = [
     StyleSheet.absoluteFill,
     {
+      // A packaged picture brings its own width and height; without these it is drawn at that
+      // size and the frame shows only its corner.
+      width: '100%',
+      height: '100%',
       borderRadius: flat.borderRadius,
       borderTopLeftRadius: flat.borderTopLeftRadius,
       borderTopRightRadius: flat.borderTopRightRadius,

@@ -42,6 +42,8 @@ const frame = StyleSheet.create({
 
 export const accountStyles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 16, gap: 12 },
+  // The row spans the inputs above it, edge to edge; narrow windows stack the buttons.
+  rowButton: { flexGrow: 1, flexBasis: 120, marginLeft: 0 },
   input: { marginTop: 8, backgroundColor: '#fff' },
 });
 
@@ -58,7 +60,7 @@ export function FormButtons({ main, other }: { main: FormButton; other?: FormBut
       <Button
         mode="contained"
         testID={main.testID}
-        style={commonStyles.nextButton}
+        style={[commonStyles.nextButton, accountStyles.rowButton]}
         onPress={main.onPress}
       >
         {main.label}
@@ -67,7 +69,7 @@ export function FormButtons({ main, other }: { main: FormButton; other?: FormBut
         <Button
           mode="outlined"
           testID={other.testID}
-          style={[commonStyles.nextButton, commonStyles.outlineButton]}
+          style={[commonStyles.nextButton, commonStyles.outlineButton, accountStyles.rowButton]}
           textColor={commonStyles.outlineButtonText.color}
           onPress={other.onPress}
         >

@@ -53,7 +53,7 @@ export const WelcomeScreen = observer(function WelcomeScreen({
         <ThumbnailImage
           source={logo}
           thumbnail={logo}
-          style={commonStyles.avatar}
+          style={[commonStyles.avatar, styles.logo]}
           onPress={() => void Linking.openURL(`${getSettings().orgSiteUrl}/?q=content/about-us`)}
         />
         <Text style={commonStyles.verifyText}>Welcome to Veltrimon</Text>
@@ -81,6 +81,7 @@ export const WelcomeScreen = observer(function WelcomeScreen({
 
 const styles = StyleSheet.create({
   root: { backgroundColor: '#fff' },
+  logo: { marginBottom: 16 },
   progress: { height: 4, overflow: 'hidden' },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginHorizontal: 16 },
   statement: { flex: 1 },

@@ -105,9 +105,8 @@ export const DashboardScreen = observer(function DashboardScreen({
   return (
     <View style={ListScreenStyles.container} testID="dashboard-screen">
       <Header nav={navigation} absolute rightIcon="lock-open" eventType={USER_LOGOUT} />
-      {/* The column is drawn over the header's row: only its own contents take touches, so
-          the header's sign-out action stays reachable by mouse and finger. */}
-      <View style={[ListScreenStyles.flatlist, styles.column]} pointerEvents="box-none">
+      {/* Drawn over the header: its empty parts must let presses through to the sign-out button. */}
+      <View style={[ListScreenStyles.flatlist, styles.passThrough]}>
         <ThumbnailImage
           source={logo}
           thumbnail={logo}
@@ -147,6 +146,5 @@ export const DashboardScreen = observer(function DashboardScreen({
   );
 });
 
-const styles = StyleSheet.create({
-  column: { flex: 1 },
-});
+// flex: the menu list scrolls inside the screen instead of running off its bottom.
+const styles = StyleSheet.create({ passThrough: { flex: 1, pointerEvents: 'box-none' } });

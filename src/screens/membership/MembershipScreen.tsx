@@ -1,24 +1,342 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { observer } from 'mobx-react-lite';
+import { runInAction } from 'mobx';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text as PlainText,
+  View,
+} from 'react-native';
+import { Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
 
-import type { ScreenProps } from '../../core/navigation';
+import { log } from '../../core/log';
+import { resetTo, type ScreenProps } from '../../core/navigation';
+import { CiviBridge, type CrmId } from '../../crm/CiviBridge';
+import type { CheckoutResult } from '../../platform/checkout/types';
+import { useStores } from '../../stores/registry';
+import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
+import { HtmlView } from '../../ui/HtmlView';
 import { styles as common } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+import { feeOf, formatItems, membershipOrder, type MembershipType } from './paymentRules';
 
-/** Membership choice and payment are not in the app yet; say so instead of a blank page. */
-export function MembershipScreen({ navigation }: ScreenProps<'Membership'>) {
-  return (
-    <View style={common.container} testID="membership-screen">
-      <Header nav={navigation} title="Membership" back absolute />
-      <View style={[common.floatContainerRect, screen.body]}>
-        <Text style={common.verifyText}>Membership</Text>
-        <Text style={common.smsText}>
-          Choosing and paying for a membership in the app is coming soon. Please contact the
-          membership office to complete your membership.
-        </Text>
-      </View>
-    </View>
-  );
+const NO_CONTACT_TEXT =
+  "Your membership cannot be recorded yet: your profile is not linked to the association's records. Please save your profile again, or contact the membership office.";
+
+/** What the CRM already holds of one payment's recording, so a retry only does what is left. */
+interface Recording {
+  payment: CheckoutResult;
+  type: MembershipType;
+  contactId: CrmId;
+  membershipId?: CrmId;
+  contributionId?: CrmId;
+  linked?: boolean;
 }
 
-const screen = StyleSheet.create({ body: { padding: 20 } });
+function hasContact(id: CrmId | null | undefined): id is CrmId {
+  return id !== undefined && id !== null && id !== '' && String(id) !== '0';
+}
+
+function idOf(result: { id?: unknown }): CrmId | undefined {
+  const { id } = result;
+  return typeof id === 'string' || typeof id === 'number' ? id : undefined;
+}
+
+export const MembershipScreen = observer(function MembershipScreen({
+  navigation,
+}: ScreenProps<'Membership'>) {
+  const { User, Contact } = useStores();
+  const [bridge] = useState(() => new CiviBridge());
+  const [membershipTypes, setMembershipTypes] = useState<MembershipType[]>([]);
+  const [selectedValue, setSelectedValue] = useState<MembershipType>({});
+  const [saving, setSaving] = useState(false);
+  const [snack, setSnack] = useState({ visible: false, message: '' });
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // A payment taken whose recording has not finished; while set, the button records, never pays.
+  const [unrecorded, setUnrecorded] = useState<Recording | null>(null);
+  // Refs, not state: two presses in one frame must not both see "not busy".
+  const busy = useRef(false);
+  const recording = useRef<Recording | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
+    (async () => {
+      try {
+        const membership = await Contact.getMyMembership(User.civicrm_contact_id);
+        if (open && membership && membership.id !== undefined && !membership.is_error) {
+          resetTo(navigation, 'SIG', { hide_backButton: true });
+          return;
+        }
+      } catch (err) {
+        log('getMyMembership:error', err);
+      }
+      try {
+        const result = await bridge.getMembershipTypes();
+        const values = Array.isArray(result.values) ? (result.values as MembershipType[]) : [];
+        if (!open) return;
+        setMembershipTypes(values);
+        setSelectedValue(values[0] ?? {});
+      } catch (err) {
+        // The spinner stays: without the types there is nothing to choose.
+        log('getMembershipTypes:error', err);
+      }
+    })();
+    return () => {
+      open = false;
+    };
+  }, [User, Contact, bridge, navigation]);
+
+  const processMembership = async (r: Recording) => {
+    const fee = feeOf(r.type);
+    if (r.membershipId === undefined) {
+      const created = await bridge.createMembership(r.contactId, r.type.id);
+      r.membershipId = idOf(created);
+    }
+    if (fee <= 0) return;
+    if (r.contributionId === undefined) {
+      r.contributionId = await bridge.createContribution({
+        contactId: r.contactId,
+        totalAmount: r.type.minimum_fee,
+        invoiceId: r.payment.razorpay_invoice_id,
+        transactionId: r.payment.razorpay_payment_id,
+        note: r.payment.razorpay_invoice_short_url,
+        paymentDate: new Date(),
+        pageId: 1,
+        source: 'Membership Payment',
+        checkout: {
+          razorpay_order_id: r.payment.razorpay_order_id,
+          razorpay_payment_id: r.payment.razorpay_payment_id,
+          razorpay_signature: r.payment.razorpay_signature,
+        },
+      });
+    }
+    if (!r.linked) {
+      await bridge.createMembershipPayment({
+        membershipId: r.membershipId,
+        membershipTypeId: r.type.id,
+        contributionId: r.contributionId,
+      });
+      r.linked = true;
+    }
+  };
+
+  const recordPayment = async (r: Recording) => {
+    try {
+      await processMembership(r);
+    } catch (err) {
+      log('processMembership:error', err);
+      busy.current = false;
+      setSaving(false);
+      setUnrecorded({ ...r });
+      const paymentId = r.payment.razorpay_payment_id;
+      showAlert(
+        'Membership not recorded',
+        paymentId
+          ? `Your payment was taken (payment id ${paymentId}), but recording your membership failed. Press "Try again" to record it; you will not be charged again.`
+          : 'Your membership could not be recorded. Press "Try again" to record it.',
+        [{ text: 'Try again', onPress: () => retry() }],
+        { cancelable: false },
+      );
+      return;
+    }
+    recording.current = null;
+    setUnrecorded(null);
+    setSaving(false);
+    if (User.role === 'STUDENT') {
+      runInAction(() => {
+        User.registration_completed = true;
+      });
+      try {
+        await User.markRegistrationDone();
+      } catch (err) {
+        log('markRegistrationDone:error', err);
+      }
+      resetTo(navigation, 'SuccessPage');
+    } else {
+      resetTo(navigation, 'SIG', { hide_backButton: true });
+    }
+  };
+
+  const retry = () => {
+    const r = recording.current;
+    if (!r || busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    void recordPayment(r);
+  };
+
+  const submit = async () => {
+    if (busy.current) return;
+    if (recording.current) {
+      retry();
+      return;
+    }
+    const type = selectedValue;
+    if (type.id === undefined || type.id === null || type.id === '') {
+      setSnack({ visible: true, message: 'Please choose the Membership' });
+      return;
+    }
+    const contactId = User.civicrm_contact_id;
+    if (!hasContact(contactId)) {
+      showAlert('Membership', NO_CONTACT_TEXT);
+      return;
+    }
+    busy.current = true;
+    setSaving(true);
+    let payment: CheckoutResult;
+    try {
+      payment = await User.pay(membershipOrder(type));
+    } catch (reason) {
+      busy.current = false;
+      setSaving(false);
+      showAlert('Payment', String(reason));
+      return;
+    }
+    recording.current = { payment, type, contactId };
+    void recordPayment(recording.current);
+  };
+
+  const entries = formatItems(membershipTypes);
+  const chosen = entries.find((e) => e.value.id === selectedValue.id);
+
+  return (
+    <View style={common.container} testID="membership-screen">
+      <Header nav={navigation} title="Choose Membership" back absolute />
+      <View style={[common.floatContainerRect, screen.body]}>
+        {membershipTypes.length === 0 ? (
+          <View style={common.load}>
+            <ActivityIndicator size="large" color={colors.secondary} testID="membership-loading" />
+          </View>
+        ) : (
+          <>
+            <View style={screen.subHeader}>
+              <Pressable
+                style={screen.picker}
+                testID="membership-picker"
+                accessibilityRole="button"
+                accessibilityLabel="Choose Membership"
+                disabled={unrecorded !== null}
+                onPress={() => setPickerOpen(true)}
+              >
+                <PlainText
+                  style={[screen.pickerText, !chosen && screen.placeholder]}
+                  numberOfLines={1}
+                  testID="membership-chosen"
+                >
+                  {chosen ? chosen.label : 'Choose Membership...'}
+                </PlainText>
+                <View style={common.pickerIcon} />
+              </Pressable>
+            </View>
+            <ScrollView style={screen.scroll} contentContainerStyle={screen.scrollContent}>
+              {unrecorded ? (
+                <Text style={screen.notice} testID="membership-unrecorded">
+                  {`Payment ${unrecorded.payment.razorpay_payment_id ?? ''} was taken but is not recorded yet. Press "Record Payment" to try again.`}
+                </Text>
+              ) : null}
+              <HtmlView
+                html={selectedValue.description ?? ''}
+                baseFontStyle={common.paragraph}
+                navigation={navigation}
+                testID="membership-description"
+              />
+            </ScrollView>
+            <Pressable
+              onPress={() => void submit()}
+              style={[screen.button, saving && screen.busy]}
+              accessibilityRole="button"
+              accessibilityLabel={unrecorded ? 'Record Payment' : 'Pay & Continue'}
+              accessibilityState={{ busy: saving }}
+              testID="membership-pay"
+            >
+              {saving ? (
+                <ActivityIndicator size="large" color={colors.white} />
+              ) : (
+                <PlainText style={screen.buttonText}>
+                  {unrecorded ? 'Record Payment' : 'Pay & Continue'}
+                </PlainText>
+              )}
+            </Pressable>
+          </>
+        )}
+      </View>
+      <Portal>
+        <Dialog
+          visible={pickerOpen}
+          onDismiss={() => setPickerOpen(false)}
+          style={screen.dialog}
+          testID="membership-picker-dialog"
+        >
+          <Dialog.Title>Choose Membership</Dialog.Title>
+          <Dialog.ScrollArea style={screen.dialogScroll}>
+            <ScrollView>
+              <List.Item
+                title="Choose Membership..."
+                titleStyle={screen.placeholder}
+                testID="membership-option-none"
+                onPress={() => {
+                  setPickerOpen(false);
+                  setSelectedValue({});
+                }}
+              />
+              {entries.map((entry) => (
+                <List.Item
+                  key={entry.key}
+                  title={entry.label}
+                  testID={`membership-option-${String(entry.id)}`}
+                  onPress={() => {
+                    setPickerOpen(false);
+                    setSelectedValue(entry.value);
+                  }}
+                  right={(props) =>
+                    entry.value.id === selectedValue.id ? (
+                      <List.Icon {...props} icon="check" />
+                    ) : null
+                  }
+                />
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </Dialog>
+      </Portal>
+      <Snackbar
+        visible={snack.visible}
+        onDismiss={() => setSnack((s) => ({ ...s, visible: false }))}
+        testID="membership-snackbar"
+      >
+        {snack.message}
+      </Snackbar>
+    </View>
+  );
+});
+
+const screen = StyleSheet.create({
+  body: { paddingBottom: 0 },
+  subHeader: { backgroundColor: '#eee', padding: 12 },
+  picker: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 40,
+    paddingHorizontal: 8,
+  },
+  pickerText: { flex: 1, fontSize: 16, color: colors.text },
+  placeholder: { color: 'grey' },
+  scroll: { flex: 1 },
+  scrollContent: { padding: 16 },
+  notice: { color: colors.secondary, marginBottom: 12 },
+  button: {
+    height: 56,
+    backgroundColor: colors.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  busy: { opacity: 0.5 },
+  buttonText: { color: colors.white, fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
+  dialog: { backgroundColor: '#fff', maxHeight: '80%' },
+  dialogScroll: { paddingHorizontal: 0, maxHeight: 420 },
+});

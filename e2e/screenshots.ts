@@ -1,0 +1,140 @@
+// Screenshots of every route of the route table at three window sizes, against a fresh local
+// backend with the demo data: `npm run screenshots` (it builds the web app with the screen tour
+// switched on). Pictures land in e2e/out/screens/<width>x<height>/<route>.png.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startBackend, type Backend } from '../local-backend/server';
+import { backendSettings } from '../local-backend/settings';
+import { DEMO_MEMBERS } from '../local-backend/seed/database';
+import type { JsonValue } from '../src/contract/database';
+import { launchBrowser, OUT_DIR } from './harness';
+import { signInAsCompleteMember } from './demoMember';
+import { seeScreen } from './steps';
+
+export const SIZES = [
+  { width: 360, height: 640 },
+  { width: 414, height: 896 },
+  { width: 1280, height: 800 },
+];
+
+/** Screens a visitor sees before signing in; every other route is shown signed in. */
+const SIGNED_OUT = new Set(['Welcome', 'Login', 'Register', 'Forgot']);
+/** The start screen only passes the member on. */
+const PASSED_THROUGH = new Set(['Splash']);
+
+const SCREENS_DIR = path.join(OUT_DIR, 'screens');
+
+type Tour = { routeNames(): string[]; show(name: string, params?: object): void };
+
+export function app(backend: Backend, node: string): JsonValue {
+  return backend.database.engine.get(`apps/veltrimon/${node}`).val();
+}
+
+function firstKey(backend: Backend, node: string): string {
+  const value = app(backend, node);
+  const key = value && typeof value === 'object' ? Object.keys(value)[0] : undefined;
+  return key ?? '';
+}
+
+/** Parameters that open each route on real demo records. */
+function demoParams(backend: Backend, email: string): Record<string, object | undefined> {
+  const post = firstKey(backend, 'Posts');
+  const article = firstKey(backend, 'Articles');
+  const group = firstKey(backend, 'Groups');
+  const conversation = firstKey(backend, 'Conversations');
+  const images = Object.values((app(backend, 'Gallery') ?? {}) as Record<string, { url?: string }>)
+    .map((g) => g.url)
+    .filter((u): u is string => typeof u === 'string');
+  const event = { id: '1', title: 'Annual Practice Conference' };
+  return {
+    Validate: { email },
+    Comments: { threadKey: `post-${post}`, title: 'Comments' },
+    ImageGallery: { images, index: 0 },
+    ArticleDetailViewPage: {
+      article: { key: article, ...(app(backend, `Articles/${article}`) as object) },
+    },
+    UserDetailPage: { userKey: DEMO_MEMBERS[1].uid },
+    CalendarViewPage: { eventId: event.id },
+    AttachmentsViewPage: { event },
+    Chat: { conversationKey: conversation, title: 'Group chat', groupId: group },
+    Group: { groupId: group },
+    WebViewPage: { url: `${backend.url}/mailbox`, title: 'Web page' },
+  };
+}
+
+async function show(page: Page, name: string, params?: object): Promise<void> {
+  await page.waitForFunction(() => 'veltrimonTour' in window, null, { timeout: 15000 });
+  await page.evaluate(
+    ([n, p]) => (window as unknown as { veltrimonTour: Tour }).veltrimonTour.show(n, p),
+    [name, params] as const,
+  );
+}
+
+async function shoot(page: Page, dir: string, name: string): Promise<void> {
+  // Let the data arrive and the pictures load; a screenshot is looked at, not asserted on.
+  await page.waitForLoadState('networkidle').catch(() => {});
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+async function tourAtSize(browser: Browser, size: { width: number; height: number }) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-screens-'));
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    fresh: true,
+    webDir: process.env.WEB_DIR || path.join(__dirname, '..', 'dist'),
+    crm: backendSettings(process.env).crm,
+    log: () => {},
+  });
+  const context = await browser.newContext({ viewport: size });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(err.message));
+  const dir = path.join(SCREENS_DIR, `${size.width}x${size.height}`);
+  mkdirSync(dir, { recursive: true });
+  const email = `tour.${size.width}@example.org`;
+  try {
+    await page.goto(backend.url);
+    await seeScreen(page, 'welcome-screen');
+    const routes = await page.evaluate(() =>
+      (window as unknown as { veltrimonTour: Tour }).veltrimonTour.routeNames(),
+    );
+    const params = demoParams(backend, email);
+    for (const name of routes.filter((r) => SIGNED_OUT.has(r))) {
+      await show(page, name);
+      await shoot(page, dir, name);
+    }
+    await show(page, 'Login');
+    await signInAsCompleteMember(page, backend, email);
+    for (const name of routes.filter((r) => !SIGNED_OUT.has(r) && !PASSED_THROUGH.has(r))) {
+      await show(page, name, params[name]);
+      await shoot(page, dir, name);
+    }
+    console.log(`  ${dir}: ${routes.length - PASSED_THROUGH.size} routes`);
+    if (problems.length)
+      console.log(`  page errors at ${size.width}x${size.height}: ${problems.join('; ')}`);
+    return problems;
+  } finally {
+    await context.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  rmSync(SCREENS_DIR, { recursive: true, force: true });
+  const browser = await launchBrowser();
+  try {
+    const problems = (await Promise.all(SIZES.map((s) => tourAtSize(browser, s)))).flat();
+    process.exitCode = problems.length ? 1 : 0;
+  } finally {
+    await browser.close();
+  }
+}
+
+void main();

@@ -1,0 +1,126 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Linking,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { log } from '../../core/log';
+import type { ScreenProps } from '../../core/navigation';
+import type { CrmRecord } from '../../crm/CrmClient';
+import { useStores } from '../../stores/registry';
+import { showAlert } from '../../ui/alert';
+import { Header } from '../../ui/Header';
+import { cardShadow, styles as common } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+import { formatCrmDate } from './crmDate';
+import { invoiceLink, wholeRupees } from './paymentRules';
+
+const text = (value: unknown): string =>
+  value === undefined || value === null ? '' : String(value);
+
+function showInvoice(contribution: CrmRecord) {
+  const link = invoiceLink(contribution);
+  if (!link) {
+    showAlert('Invoice', 'Sorry, Invoice link not found!');
+    return;
+  }
+  Linking.openURL(link).catch((err: unknown) => log('openURL:error', err));
+}
+
+function ContributionCard({ item, index }: { item: CrmRecord; index: number }) {
+  const invoiceId = text(item.invoice_id);
+  return (
+    <Pressable
+      style={card.box}
+      onPress={() => showInvoice(item)}
+      accessibilityRole="button"
+      testID={`contribution-${index}`}
+    >
+      <Text style={card.amount} testID={`contribution-${index}-amount`}>
+        {`₹${wholeRupees(item.total_amount)}`}
+      </Text>
+      <Text style={card.source}>{text(item.contribution_source)}</Text>
+      <Text style={card.line} testID={`contribution-${index}-date`}>
+        {`Date: ${formatCrmDate(item.receive_date, 'LLL')}`}
+      </Text>
+      <Text style={card.line}>{`Status: ${text(item.contribution_status)}`}</Text>
+      {invoiceId !== '' ? (
+        <View style={card.invoice} testID={`contribution-${index}-invoice`}>
+          <MaterialIcons name="launch" size={16} color={colors.text} />
+          <Text style={card.invoiceText}>View Invoice</Text>
+          <Text style={card.invoiceId}>{`#${invoiceId}`}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+export const ContributionsScreen = observer(function ContributionsScreen({
+  navigation,
+}: ScreenProps<'Contributions'>) {
+  const { User, Contribution } = useStores();
+
+  useEffect(() => {
+    Contribution.fetch(User.civicrm_contact_id);
+  }, [User, Contribution]);
+
+  return (
+    <View style={common.container} testID="contributions-screen">
+      <Header nav={navigation} title="Payments" back absolute />
+      <View style={common.floatContainerCardElevation}>
+        {Contribution.isLoading ? (
+          <View style={common.load}>
+            <ActivityIndicator
+              size="large"
+              color={colors.secondary}
+              testID="contributions-loading"
+            />
+          </View>
+        ) : (
+          <FlatList
+            data={Contribution.contributions ?? []}
+            keyExtractor={(item, index) => text(item.id) || String(index)}
+            renderItem={({ item, index }) => <ContributionCard item={item} index={index} />}
+            contentContainerStyle={card.list}
+            testID="contributions-list"
+          />
+        )}
+      </View>
+    </View>
+  );
+});
+
+const card = StyleSheet.create({
+  list: { paddingBottom: 16 },
+  box: {
+    backgroundColor: colors.white,
+    borderRadius: 6,
+    padding: 14,
+    marginHorizontal: 4,
+    marginVertical: 6,
+    ...cardShadow,
+  },
+  amount: { fontSize: 28, fontWeight: 'bold', color: 'red' },
+  source: { fontSize: 16, color: 'blue', marginTop: 2 },
+  line: { fontSize: 14, color: colors.text, marginTop: 4 },
+  invoice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    marginTop: 8,
+  },
+  invoiceText: { marginLeft: 4, fontSize: 13, color: colors.text },
+  invoiceId: { marginLeft: 6, fontSize: 13, color: 'blue', textDecorationLine: 'underline' },
+});

@@ -1,0 +1,176 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+
+import { pushKey } from '../../contract/tree/pushKey';
+import { log } from '../../core/log';
+import type { ScreenProps } from '../../core/navigation';
+import { dbPath } from '../../data/dbPath';
+import type { CheckoutResult } from '../../platform/checkout/types';
+import type { JsonValue } from '../../platform/database/types';
+import { getServices } from '../../platform/services';
+import { useStores } from '../../stores/registry';
+import { showAlert } from '../../ui/alert';
+import { Header } from '../../ui/Header';
+import { LoadingButton } from '../../ui/LoadingButton';
+import { styles as common } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+import { DONATION_AMOUNT_ALERT, donationAmount, donationOrder } from './paymentRules';
+
+export const DONATION_THANKS = 'Thanks for your generous donation!';
+
+/** One donation's record, made once, so that writing it again after a failure stays one record. */
+interface PendingRecord {
+  key: string;
+  record: { [field: string]: JsonValue };
+}
+
+export function donationRecord(
+  key: string,
+  member: { key: string; name: string },
+  typed: { amount: string; message: string },
+  payment: CheckoutResult,
+  now: number,
+): PendingRecord {
+  return {
+    key,
+    record: {
+      id: key,
+      sender: member.key,
+      senderName: member.name,
+      contribution_amount: typed.amount,
+      contribution_message: typed.message,
+      contribution_reason: 'Donation',
+      invoice_id: payment.razorpay_invoice_id ?? '',
+      transaction_id: payment.razorpay_payment_id ?? '',
+      timeStamp: now,
+    },
+  };
+}
+
+export const DonationScreen = observer(function DonationScreen({
+  navigation,
+}: ScreenProps<'Donation'>) {
+  const { User } = useStores();
+  const [amount, setAmount] = useState('');
+  const [message, setMessage] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [unrecorded, setUnrecorded] = useState<PendingRecord | null>(null);
+  // Presses while the checkout or the write runs are refused: a second one would charge twice.
+  const busy = useRef(false);
+  const pending = useRef<PendingRecord | null>(null);
+
+  useEffect(() => {
+    User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
+  }, [User]);
+
+  const recordPayment = async (entry: PendingRecord) => {
+    setSaving(true);
+    try {
+      await getServices().database.set(dbPath(`Contributions/${entry.key}`), entry.record);
+    } catch (err) {
+      log('donation:error', err);
+      busy.current = false;
+      setSaving(false);
+      setUnrecorded(entry);
+      const paymentId = String(entry.record.transaction_id || '');
+      showAlert(
+        'Donation not recorded',
+        `Your payment was taken${paymentId ? ` (payment id ${paymentId})` : ''}, but recording your donation failed. Press "Try again" to record it; you will not be charged again.`,
+        [{ text: 'Try again', onPress: () => retry() }],
+        { cancelable: false },
+      );
+      return;
+    }
+    pending.current = null;
+    busy.current = false;
+    setSaving(false);
+    navigation.replace('Dashboard', { snack_visible: true, snack_message: DONATION_THANKS });
+  };
+
+  const retry = () => {
+    const entry = pending.current;
+    if (!entry || busy.current) return;
+    busy.current = true;
+    void recordPayment(entry);
+  };
+
+  const submit = async () => {
+    if (busy.current) return;
+    if (pending.current) {
+      retry();
+      return;
+    }
+    const rupees = donationAmount(amount);
+    if (rupees === null) {
+      showAlert('Donation', DONATION_AMOUNT_ALERT);
+      return;
+    }
+    busy.current = true;
+    let payment: CheckoutResult;
+    try {
+      payment = await User.pay(donationOrder(rupees));
+    } catch (reason) {
+      busy.current = false;
+      showAlert('Payment', String(reason));
+      return;
+    }
+    const entry = donationRecord(
+      pushKey(),
+      { key: User.key, name: User.name },
+      { amount, message },
+      payment,
+      Date.now(),
+    );
+    pending.current = entry;
+    void recordPayment(entry);
+  };
+
+  return (
+    <View style={common.container} testID="donation-screen">
+      <Header nav={navigation} title="Donation" back absolute />
+      <View style={[common.floatContainerRect, screen.body]}>
+        <TextInput
+          mode="outlined"
+          label="Amount"
+          value={amount}
+          onChangeText={setAmount}
+          keyboardType="numeric"
+          style={screen.amount}
+          disabled={unrecorded !== null}
+          testID="donation-amount"
+        />
+        <TextInput
+          mode="outlined"
+          label="Message"
+          value={message}
+          onChangeText={setMessage}
+          style={screen.field}
+          disabled={unrecorded !== null}
+          testID="donation-message"
+        />
+        {unrecorded ? (
+          <Text style={screen.notice} testID="donation-unrecorded">
+            {`Payment ${String(unrecorded.record.transaction_id || '')} was taken but your donation is not recorded yet. Press "Record Donation" to try again.`}
+          </Text>
+        ) : null}
+        <LoadingButton
+          label={unrecorded ? 'Record Donation' : 'Continue'}
+          loading={saving}
+          onPress={() => void submit()}
+          style={screen.button}
+          testID="donation-continue"
+        />
+      </View>
+    </View>
+  );
+});
+
+const screen = StyleSheet.create({
+  body: { padding: 20 },
+  amount: { fontSize: 24, backgroundColor: colors.white },
+  field: { marginTop: 12, backgroundColor: colors.white },
+  notice: { color: colors.secondary, marginTop: 12 },
+  button: { marginTop: 24 },
+});

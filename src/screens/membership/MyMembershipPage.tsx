@@ -1,0 +1,127 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+
+import { log } from '../../core/log';
+import type { ScreenProps } from '../../core/navigation';
+import type { CrmResult } from '../../crm/CrmClient';
+import { useStores } from '../../stores/registry';
+import { Header } from '../../ui/Header';
+import { styles as common } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+import { formatCrmDate } from './crmDate';
+
+const text = (value: unknown): string =>
+  value === undefined || value === null ? '' : String(value);
+
+/** The rows of a membership record, as the page shows them. */
+export function membershipRows(membership: CrmResult): [string, string][] {
+  const status = membership['api.MembershipStatus.getsingle'];
+  const statusName =
+    status && typeof status === 'object' && !(status as CrmResult).is_error
+      ? text((status as CrmResult).name)
+      : '';
+  const end = text(membership.end_date);
+  return [
+    ['Joined Date', formatCrmDate(membership.join_date, 'LL')],
+    ['Start Date', formatCrmDate(membership.start_date, 'LL')],
+    ['End Date', end === '' ? 'Life time' : formatCrmDate(end, 'LL')],
+    ['Status', statusName],
+  ];
+}
+
+export const MyMembershipPage = observer(function MyMembershipPage({
+  navigation,
+}: ScreenProps<'MyMembershipPage'>) {
+  const { User, Contact } = useStores();
+  const [state, setState] = useState<{ isLoading: boolean; membership?: CrmResult }>({
+    isLoading: true,
+  });
+
+  useEffect(() => {
+    let open = true;
+    Contact.getMyMembership(User.civicrm_contact_id)
+      .catch((err: unknown): CrmResult => {
+        log('getMyMembership:error', err);
+        return { is_error: 1 };
+      })
+      .then((membership) => {
+        if (open) setState({ isLoading: false, membership });
+      });
+    return () => {
+      open = false;
+    };
+  }, [User, Contact]);
+
+  const { isLoading, membership } = state;
+  const shown = !isLoading && membership && !membership.is_error ? membership : null;
+
+  return (
+    <View style={common.container} testID="my-membership-screen">
+      <Header nav={navigation} title="My Membership" back absolute />
+      <View style={common.floatContainerRect}>
+        <View style={page.barBox}>
+          <ProgressBar
+            indeterminate={isLoading}
+            progress={1}
+            color={colors.secondary}
+            testID={isLoading ? 'my-membership-loading' : 'my-membership-loaded'}
+          />
+        </View>
+        {shown ? (
+          <ScrollView testID="my-membership-details">
+            <View style={page.top}>
+              <Text style={page.medal}>🏅</Text>
+              <View style={page.idBox}>
+                <Text style={page.idText} testID="my-membership-id">
+                  {`Membership ID#${text(User.civicrm_contact_id)}`}
+                </Text>
+              </View>
+            </View>
+            <View style={page.row}>
+              <Text style={page.title} testID="my-membership-name">
+                {text(shown.membership_name)}
+              </Text>
+            </View>
+            {membershipRows(shown).map(([label, value]) => (
+              <View key={label} style={page.row}>
+                <Text style={page.label}>{label}</Text>
+                <Text
+                  style={page.value}
+                  testID={`my-membership-${label.toLowerCase().replace(' ', '-')}`}
+                >
+                  {value}
+                </Text>
+              </View>
+            ))}
+          </ScrollView>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const page = StyleSheet.create({
+  barBox: { height: 4, overflow: 'hidden', backgroundColor: colors.white },
+  top: { alignItems: 'center', paddingVertical: 20 },
+  medal: { fontSize: 72 },
+  idBox: {
+    backgroundColor: '#eee',
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginTop: 8,
+  },
+  idText: { fontSize: 12, color: 'grey' },
+  row: {
+    width: '100%',
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  title: { fontSize: 20, fontWeight: 'bold', color: colors.text },
+  label: { fontSize: 12, color: 'blue' },
+  value: { fontSize: 16, color: colors.text, marginTop: 2 },
+});

@@ -205,7 +205,8 @@ async function openFromDashboard(page: Page, route: string) {
     .filter(visibleTo('REGULAR'))
     .findIndex((e) => e.screen_name === route);
   assert(at >= 0, `the dashboard offers ${route}`);
-  await press(page, `dashboard-entry-${at}`);
+  // After a donation a new dashboard stands over the first one, which stays in the page hidden.
+  await visible(page, `dashboard-entry-${at}`).click();
 }
 
 export const journeys: Journey[] = [
@@ -264,7 +265,7 @@ export const journeys: Journey[] = [
       await press(page, 'donation-continue');
       await seeScreen(page, 'checkout-dialog');
       await press(page, 'checkout-pay');
-      await seeScreen(page, 'dashboard-menu', 20000);
+      await visible(page, 'dashboard-menu').waitFor({ timeout: 20000 });
       const thanks = 'Thanks for your generous donation!';
       await seeText(page, thanks, 20000);
       await screenshot('donation-thanks-dashboard');

@@ -2,6 +2,8 @@ import path from 'node:path';
 
 import { startBackend } from './server';
 import { backendSettings } from './settings';
+import { demoAccounts } from './seed/accounts';
+import { networkAddress, signInsText } from './signIns';
 
 function flag(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -19,6 +21,7 @@ async function main() {
     dataDir: flag('data') ?? process.env.LOCAL_BACKEND_DATA ?? path.join(process.cwd(), '.data'),
     fresh: flag('fresh') !== undefined,
     webDir: flag('web') || undefined,
+    appUrl: flag('app-url') || process.env.LOCAL_BACKEND_APP_URL || undefined,
     crm: settings.crm,
     mailboxToken: process.env.LOCAL_MAILBOX_TOKEN || undefined,
     compactBytes: Number(process.env.LOCAL_BACKEND_COMPACT_BYTES) || undefined,
@@ -28,6 +31,17 @@ async function main() {
     },
   });
   console.log(`local backend at ${backend.url} (mailbox: ${backend.url}/mailbox)`);
+  if (flag('sign-ins') !== undefined) {
+    // Shown once the dev server has printed its own lines, so it is the last thing on screen.
+    const text = signInsText({
+      appUrl: flag('app-url') || backend.url,
+      backendUrl: backend.url,
+      accounts: demoAccounts(),
+      network: networkAddress(),
+      mailboxToken: process.env.LOCAL_MAILBOX_TOKEN || undefined,
+    });
+    setTimeout(() => console.log(text), Number(process.env.SIGN_INS_DELAY_MS ?? 6000));
+  }
   const stop = () => {
     void backend.close().then(() => process.exit(0));
   };

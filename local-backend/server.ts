@@ -15,6 +15,8 @@ import { createCrmProxyService } from './crm/proxy/CrmProxyService';
 import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
 import { loadDatabaseRules } from './db/rules/DatabaseAccess';
+import { shownAddress } from './readerAddress';
+import { demoAccounts } from './seed/accounts';
 
 export interface BackendOptions {
   host?: string;
@@ -25,6 +27,8 @@ export interface BackendOptions {
   fresh?: boolean;
   /** A folder with a web build to serve at the root. */
   webDir?: string;
+  /** Where the app is opened (the Expo dev server); unset, the web build served here. */
+  appUrl?: string;
   crm: { path: string; siteKey: string; apiKey: string; faults?: CrmFaults };
   log?: (line: string) => void;
   /** Lets callers beyond loopback read the mailbox with `?token=`; unset: loopback only. */
@@ -56,6 +60,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     fresh,
     baseUrl: getBaseUrl,
     mailboxToken: options.mailboxToken,
+    appUrl: () => options.appUrl || baseUrl,
+    seedAccounts: demoAccounts(),
   });
   const verifyToken = (token: string) => accounts.verifyToken(token);
   const database = await createDatabaseService({
@@ -103,8 +109,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     server.listen(options.port ?? 8787, options.host ?? '127.0.0.1', () => resolve());
   });
   const address = server.address() as AddressInfo;
-  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  baseUrl = `http://${shownHost}:${address.port}`;
+  baseUrl = shownAddress(address.address, address.port);
 
   return {
     url: baseUrl,

@@ -42,17 +42,13 @@ start('local backend', 'npx', [
   process.env.LOCAL_BACKEND_HOST || '0.0.0.0',
   '--port',
   port,
+  '--app-url',
+  `http://localhost:${webPort}`,
+  '--sign-ins',
   ...(fresh ? ['--fresh'] : []),
 ]);
 start('expo', 'npx', ['expo', 'start', '--port', webPort]);
-setTimeout(() => {
-  console.log(`\nVeltrimon web app: http://localhost:${webPort}`);
-  console.log(
-    `Local backend:     http://localhost:${port} (mailbox: http://localhost:${port}/mailbox)`,
-  );
-  console.log(`Mailbox from another device: add ?token=${env.LOCAL_MAILBOX_TOKEN}`);
-  console.log('Phones: scan the QR code above with Expo Go.\n');
-}, 4000);
+// The backend prints the web address, the mailbox and the demo sign-ins once Expo is up.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     for (const c of children) c.kill('SIGTERM');

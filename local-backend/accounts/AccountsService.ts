@@ -23,6 +23,7 @@ import {
 import { writeFileDurably } from '../durable/durableFile';
 import { Mailbox } from './Mailbox';
 import { SignInLimiter } from './SignInLimiter';
+import { linkForReader, readerHost } from '../readerAddress';
 
 export interface AccountsService extends BackendModule {
   /** The uid of the session a token belongs to, or null for an unknown or revoked token. */
@@ -41,6 +42,8 @@ export interface AccountsOptions {
   /** Start with no accounts, dropping what an earlier run kept. */
   fresh?: boolean;
   baseUrl: () => string;
+  /** Where the app's web build is opened; the confirmation and reset pages link back to it. */
+  appUrl?: () => string;
   /** Accounts to create when starting empty (demo members). */
   seedAccounts?: SeedAccount[];
   now?: () => number;
@@ -162,16 +165,18 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
       sessions: stored.sessions ?? [],
       codes: stored.codes ?? [],
     };
-  } else {
-    for (const seed of options.seedAccounts ?? []) {
-      data.accounts.push({
-        uid: seed.uid,
-        email: normaliseEmail(seed.email),
-        emailVerified: seed.emailVerified ?? true,
-        passwordHash: await hashPassword(seed.password),
-        createdAt: now(),
-      });
-    }
+  }
+  // Demo accounts that a kept data folder lacks are added, so an older folder gains them.
+  for (const seed of options.seedAccounts ?? []) {
+    const email = normaliseEmail(seed.email);
+    if (data.accounts.some((a) => a.uid === seed.uid || a.email === email)) continue;
+    data.accounts.push({
+      uid: seed.uid,
+      email,
+      emailVerified: seed.emailVerified ?? true,
+      passwordHash: await hashPassword(seed.password),
+      createdAt: now(),
+    });
   }
   const mailbox = new Mailbox(options.dataDir, options.fresh ?? false);
   const limiter = new SignInLimiter(now);
@@ -370,7 +375,12 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     save();
   }
 
-  async function handleAction(req: IncomingMessage, res: ServerResponse, url: URL) {
+  async function handleAction(req: IncomingMessage, httpRes: ServerResponse, url: URL) {
+    // Every page of this flow ends with a way back into the app.
+    const appUrl = linkForReader(options.appUrl?.() || options.baseUrl(), readerHost(req));
+    const res = {
+      send: (status: number, html: string) => sendHtml(httpRes, status, withAppLink(html, appUrl)),
+    };
     if (req.method === 'GET') {
       const mode = url.searchParams.get('mode');
       const code = url.searchParams.get('oobCode');
@@ -378,8 +388,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
         const found = findCode(mode, code);
         const account = found && accountsByUid.get(found.uid);
         if (!found || !account) {
-          sendHtml(
-            res,
+          res.send(
             400,
             page(
               'Try verifying your email again',
@@ -391,8 +400,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
         account.emailVerified = true;
         data.codes = data.codes.filter((c) => c !== found);
         save();
-        sendHtml(
-          res,
+        res.send(
           200,
           page(
             'Your email has been verified',
@@ -405,13 +413,13 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
         const found = findCode(mode, code);
         const account = found && accountsByUid.get(found.uid);
         if (!found || !account || !code) {
-          sendHtml(res, 400, resetExpiredPage());
+          res.send(400, resetExpiredPage());
           return;
         }
-        sendHtml(res, 200, resetForm(account.email, code, ''));
+        res.send(200, resetForm(account.email, code, ''));
         return;
       }
-      sendHtml(res, 400, page('Unknown request', 'This link is not valid.'));
+      res.send(400, page('Unknown request', 'This link is not valid.'));
       return;
     }
 
@@ -420,16 +428,12 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     const found = findCode(form.get('mode'), code);
     const account = found && accountsByUid.get(found.uid);
     if (!found || !account || !code) {
-      sendHtml(res, 400, resetExpiredPage());
+      res.send(400, resetExpiredPage());
       return;
     }
     const password = form.get('newPassword') ?? '';
     if (password.length < MIN_PASSWORD || password.trim().length === 0) {
-      sendHtml(
-        res,
-        400,
-        resetForm(account.email, code, 'Password should be at least 6 characters'),
-      );
+      res.send(400, resetForm(account.email, code, 'Password should be at least 6 characters'));
       return;
     }
     account.passwordHash = await hashPassword(password);
@@ -437,7 +441,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     // A new password ends every session that the old one opened.
     data.sessions = data.sessions.filter((s) => s.uid !== account.uid);
     save();
-    sendHtml(res, 200, page('Password changed', 'You can now sign in with your new password.'));
+    res.send(200, page('Password changed', 'You can now sign in with your new password.'));
   }
 
   return {
@@ -455,8 +459,10 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
           sendHtml(res, 403, page('Forbidden', 'The mailbox answers only on this machine.'));
           return true;
         }
-        if (pathname === '/mailbox') sendHtml(res, 200, mailbox.html());
-        else sendJson(res, 200, mailbox.list());
+        const reader = readerHost(req);
+        const shown = (link: string) => linkForReader(link, reader);
+        if (pathname === '/mailbox') sendHtml(res, 200, mailbox.html(shown));
+        else sendJson(res, 200, mailbox.list(shown));
         return true;
       }
       if (pathname === '/auth/action' && (method === 'GET' || method === 'POST')) {
@@ -534,6 +540,11 @@ button{padding:8px 16px;font-size:1em}.error{color:#b00020}
 <p>${escapeHtml(message)}</p>
 ${extra}
 </body></html>`;
+}
+
+function withAppLink(html: string, appUrl: string): string {
+  const link = `<p class="back"><a href="${escapeHtml(appUrl)}">Open Veltrimon</a></p>\n`;
+  return html.replace('</body>', `${link}</body>`);
 }
 
 function resetExpiredPage(): string {

@@ -37,13 +37,15 @@ export class Mailbox {
     return mail;
   }
 
-  /** Newest first. */
-  list(): Mail[] {
-    return [...this.mails].sort((a, b) => b.time - a.time || b.id - a.id);
+  /** Newest first; `linkFor` turns each stored link into one the reader can open. */
+  list(linkFor: (link: string) => string = (link) => link): Mail[] {
+    return [...this.mails]
+      .sort((a, b) => b.time - a.time || b.id - a.id)
+      .map((m) => ({ ...m, text: relink(m.text, linkFor), links: m.links.map(linkFor) }));
   }
 
-  html(): string {
-    const mails = this.list();
+  html(linkFor?: (link: string) => string): string {
+    const mails = this.list(linkFor);
     const items = mails.length
       ? mails.map(renderMail).join('\n')
       : '<p class="empty">No e-mails yet.</p>';
@@ -75,6 +77,10 @@ function renderMail(mail: Mail): string {
 <p class="meta">To: <span class="to">${escapeHtml(mail.to)}</span> · <time>${escapeHtml(time)}</time></p>
 <pre>${linkify(mail.text)}</pre>
 </article>`;
+}
+
+function relink(text: string, linkFor: (link: string) => string): string {
+  return text.replace(LINK, (link) => linkFor(link));
 }
 
 /** Escapes the text and turns each web address in it into a link. */

@@ -1,5 +1,6 @@
 import { DB_PREFIX } from '../../src/contract/database';
 import type { JsonValue } from '../../src/contract/database';
+import { STUDENT_ARTICLES } from './articles';
 import { contentTree } from './content';
 import { demoImage } from './images';
 import { membersTree } from './members';
@@ -141,6 +142,7 @@ export function demoDatabase(routes: readonly string[] = AVAILABLE_ROUTES): Json
     ...contentTree(),
     ...membersTree(),
   };
+  app.Articles = { ...(app.Articles as Tree), ...structuredClone(STUDENT_ARTICLES) };
   // Nest under the app prefix ("apps/veltrimon/"), innermost segment first.
   const segments = DB_PREFIX.split('/').filter(Boolean);
   let tree: JsonValue = structuredClone(app);

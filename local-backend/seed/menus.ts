@@ -181,6 +181,15 @@ export const FULL_MENUS: SeedMenus = {
       screen_name: 'Articles',
     },
     {
+      title: 'Student Guides',
+      subtitle: 'Placements, study circles and chapters',
+      icon: 'school',
+      color: '#281e4e',
+      screen_name: 'Articles',
+      params: { category: 'Student Guides' },
+      allowed: ['STUDENT'],
+    },
+    {
       title: 'Code of Conduct',
       subtitle: 'Read it on our web site',
       icon: 'policy',

@@ -17,4 +17,8 @@ export const AVAILABLE_ROUTES: RouteName[] = [
   'ImageGallery',
   'GalleryPage',
   'WebViewPage',
+  'Feedback',
+  'KnowledgeBase',
+  'Articles',
+  'ArticleDetailViewPage',
 ];

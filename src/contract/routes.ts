@@ -21,13 +21,22 @@ export type RootStackParamList = {
   Comments: { id: string };
   Dashboard:
     { snack_visible?: boolean; snack_message?: string; [param: string]: unknown } | undefined;
-  Settings: { snack_visible?: boolean; snack_message?: string } | undefined;
+  Settings:
+    { snack_visible?: boolean; snack_message?: string; [param: string]: unknown } | undefined;
   Donation: undefined;
-  Feedback: undefined;
+  /** Also receives whatever the dashboard was opened with. */
+  Feedback: Record<string, unknown> | undefined;
   MyMembershipPage: undefined;
-  KnowledgeBase: undefined;
-  Articles: { category?: string; title?: string } | undefined;
-  ArticleDetailViewPage: { article: Record<string, unknown> };
+  KnowledgeBase: Record<string, unknown> | undefined;
+  Articles: { category?: string; header_title?: string; [param: string]: unknown } | undefined;
+  /** The article record itself. */
+  ArticleDetailViewPage: {
+    title?: string;
+    category?: string;
+    publishedOn?: string;
+    description?: string;
+    [field: string]: unknown;
+  };
   UserDetailPage: { userKey: string };
   GalleryPage: undefined;
   Contributions: undefined;

@@ -6,7 +6,7 @@ import { LocalCheckout } from './local/LocalCheckout';
 import { LocalDatabase } from './local/LocalDatabase';
 import { LocalFunctions } from './local/LocalFunctions';
 import { LocalStorage } from './local/LocalStorage';
-import { NoopPush } from './local/NoopPush';
+import { LocalPush } from './local/LocalPush';
 import { NoopUpdates } from './local/NoopUpdates';
 import type { Services } from './services';
 
@@ -21,7 +21,7 @@ export function createServices(settings: AppSettings): Services {
     auth,
     storage: new LocalStorage(url, auth),
     functions: new LocalFunctions(url, auth),
-    push: new NoopPush(),
+    push: new LocalPush(),
     updates: new NoopUpdates(),
     checkout: new LocalCheckout(url),
     deviceStore,

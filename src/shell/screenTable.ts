@@ -25,6 +25,10 @@ import { CommentsScreen } from '../screens/content/CommentsScreen';
 import { ImageGallery } from '../screens/content/ImageGallery';
 import { GalleryPage } from '../screens/content/GalleryPage';
 import { WebViewPage } from '../screens/content/WebViewPage';
+import { FeedbackScreen } from '../screens/dashboard/FeedbackScreen';
+import { KnowledgeBaseScreen } from '../screens/content/KnowledgeBaseScreen';
+import { ArticlesScreen } from '../screens/content/ArticlesScreen';
+import { ArticleDetailViewPage } from '../screens/content/ArticleDetailViewPage';
 import type { ScreenProps } from '../core/navigation';
 import type { RouteName } from '../contract/routes';
 
@@ -62,4 +66,8 @@ export const screens: Entry[] = [
   { name: 'ImageGallery', component: ImageGallery },
   { name: 'GalleryPage', component: GalleryPage },
   { name: 'WebViewPage', component: WebViewPage },
+  { name: 'Feedback', component: FeedbackScreen },
+  { name: 'KnowledgeBase', component: KnowledgeBaseScreen },
+  { name: 'Articles', component: ArticlesScreen },
+  { name: 'ArticleDetailViewPage', component: ArticleDetailViewPage },
 ];

@@ -15,7 +15,6 @@ import {
 } from '../../core/eventBus';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
-import type { RouteName } from '../../contract/routes';
 import { useStores } from '../../stores/registry';
 import { removeKey } from '../../data/deviceKeys';
 import { getServices } from '../../platform/services';
@@ -26,6 +25,7 @@ import { ListScreenStyles } from '../../ui/ListScreenStyles';
 import { ListTile } from '../../ui/ListTile';
 import { colors } from '../../ui/theme';
 import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { dashboardPress } from './menuActions';
 
 const logo = require('../../img/logo.png');
 
@@ -96,14 +96,11 @@ export const DashboardScreen = observer(function DashboardScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const press = (entry: MenuEntry) => {
-    if (!entry.screen_name) return;
-    // Menu records may name any route; the navigator ignores one it does not know.
-    (navigation.navigate as (name: RouteName, params?: object) => void)(
-      entry.screen_name as RouteName,
-      params,
-    );
-  };
+  const press = (entry: MenuEntry) =>
+    dashboardPress(entry, params, {
+      // Menu records may name any route of the table.
+      open: (name, own) => (navigation.navigate as (route: string, p?: object) => void)(name, own),
+    });
 
   return (
     <View style={ListScreenStyles.container} testID="dashboard-screen">
@@ -137,7 +134,11 @@ export const DashboardScreen = observer(function DashboardScreen({
         )}
       </View>
       {!state.isLoading ? (
-        <Snackbar visible={snack.visible} onDismiss={() => setSnack({ ...snack, visible: false })}>
+        <Snackbar
+          visible={snack.visible}
+          onDismiss={() => setSnack({ ...snack, visible: false })}
+          testID="dashboard-snackbar"
+        >
           {snack.message}
         </Snackbar>
       ) : null}
@@ -145,4 +146,5 @@ export const DashboardScreen = observer(function DashboardScreen({
   );
 });
 
-const styles = StyleSheet.create({ passThrough: { pointerEvents: 'box-none' } });
+// flex: the menu list scrolls inside the screen instead of running off its bottom.
+const styles = StyleSheet.create({ passThrough: { flex: 1, pointerEvents: 'box-none' } });

@@ -1,14 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, Share, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Platform, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
-import type { RouteName } from '../../contract/routes';
 import { useStores } from '../../stores/registry';
-import { readManageProfile } from '../../data/manageProfile';
 import type { MenuEntry } from '../../stores/UserStore';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
@@ -16,14 +14,8 @@ import { ListScreenStyles } from '../../ui/ListScreenStyles';
 import { ListTile } from '../../ui/ListTile';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
-
-const PAYMENT_ROUTES = ['MyMembershipPage', 'Contributions'];
-
-/** iOS shows the membership and payment entries only when profiles are managed in the app. */
-export function visibleSettingsEntries(entries: MenuEntry[], os: string, isEnabled: boolean) {
-  if (os !== 'ios' || isEnabled) return entries;
-  return entries.filter((e) => !PAYMENT_ROUTES.includes(e.screen_name ?? ''));
-}
+import { shareContent, type ShareContent } from '../../ui/shareContent';
+import { inviteMessage, loadSettingsMenu, settingsPress } from './menuActions';
 
 export const SettingsScreen = observer(function SettingsScreen({
   navigation,
@@ -36,25 +28,33 @@ export const SettingsScreen = observer(function SettingsScreen({
   // Screen flags raised by "COMPONENT" entries; nothing here shows them.
   const [, setFlags] = useState<Record<string, boolean>>({});
 
+  // Read at focus time; keeping route.params out of the effect's inputs stops the clearing
+  // below from reading the menu a second time.
+  const paramsRef = useRef(route.params);
+  paramsRef.current = route.params;
+
   useFocusEffect(
     useCallback(() => {
       let open = true;
       setLoading(true);
       (async () => {
-        const setting = await readManageProfile();
-        const entries = await User.getMenuItems('SettingsView');
+        const entries = await loadSettingsMenu(User, Platform.OS);
         if (!open) return;
-        setMenus(visibleSettingsEntries(entries, Platform.OS, setting.isEnabled));
+        setMenus(entries);
         setLoading(false);
       })().catch((err: unknown) => log('getMenuItems:error', err));
-      if (route.params?.snack_visible) {
-        setSnack({ visible: true, message: route.params.snack_message ?? '' });
+      const params = paramsRef.current;
+      if (params?.snack_visible === true) {
+        setSnack({
+          visible: true,
+          message: typeof params.snack_message === 'string' ? params.snack_message : '',
+        });
         navigation.setParams({ snack_visible: false, snack_message: '' });
       }
       return () => {
         open = false;
       };
-    }, [User, navigation, route.params]),
+    }, [User, navigation]),
   );
 
   const share = async () => {
@@ -67,24 +67,21 @@ export const SettingsScreen = observer(function SettingsScreen({
       if (typeof message !== 'string') throw new Error('The invitation has no message');
       const content = {
         ...template,
-        message: message.replace('USER_NAME', `${User.first_name} ${User.last_name}`),
-      };
-      await Share.share(content as { message: string });
+        message: inviteMessage(message, User.first_name, User.last_name),
+      } as ShareContent;
+      await shareContent(content);
     } catch (err) {
       showAlert('', err instanceof Error ? err.message : String(err));
     }
   };
 
-  const press = (entry: MenuEntry) => {
-    if (entry.screen_name) {
-      (navigation.navigate as (name: RouteName) => void)(entry.screen_name as RouteName);
-    } else if (entry.type === 'COMPONENT' && entry.set_field) {
-      const field = entry.set_field;
-      setFlags((flags) => ({ ...flags, [field]: true }));
-    } else if (entry.type === 'SHARE') {
-      void share();
-    }
-  };
+  const press = (entry: MenuEntry) =>
+    settingsPress(entry, {
+      // Menu records may name any route of the table.
+      open: (name) => (navigation.navigate as (route: string) => void)(name),
+      raise: (field) => setFlags((flags) => ({ ...flags, [field]: true })),
+      share: () => void share(),
+    });
 
   return (
     <View style={ListScreenStyles.container} testID="settings-screen">

@@ -1,0 +1,75 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, View } from 'react-native';
+
+import { log } from '../../core/log';
+import type { ScreenProps } from '../../core/navigation';
+import { useStores } from '../../stores/registry';
+import type { MenuEntry } from '../../stores/UserStore';
+import { Header } from '../../ui/Header';
+import { ListScreenStyles } from '../../ui/ListScreenStyles';
+import { ListTile } from '../../ui/ListTile';
+import { styles as common } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+import { knowledgePress } from '../dashboard/menuActions';
+
+export const KnowledgeBaseScreen = observer(function KnowledgeBaseScreen({
+  navigation,
+}: ScreenProps<'KnowledgeBase'>) {
+  const { User } = useStores();
+  const [menus, setMenus] = useState<MenuEntry[] | null>(null);
+  // Screen flags raised by "COMPONENT" entries; nothing here shows them.
+  const [, setFlags] = useState<Record<string, boolean>>({});
+
+  useEffect(() => {
+    let open = true;
+    User.getMenuItems('KnowledgeBaseView')
+      .then((entries) => {
+        if (open) setMenus(entries);
+      })
+      .catch((err: unknown) => log('getMenuItems:error', err));
+    return () => {
+      open = false;
+    };
+  }, [User]);
+
+  if (!menus) {
+    return (
+      <View style={[common.load, { backgroundColor: colors.primary }]} testID="knowledge-loading">
+        <ActivityIndicator size="large" color={colors.white} />
+      </View>
+    );
+  }
+
+  const press = (entry: MenuEntry) =>
+    knowledgePress(entry, {
+      // Menu records may name any route of the table.
+      open: (route, params) =>
+        (navigation.push as (name: string, params?: object) => void)(route, params),
+      raise: (field) => setFlags((flags) => ({ ...flags, [field]: true })),
+    });
+
+  return (
+    <View style={ListScreenStyles.container} testID="knowledge-screen">
+      <Header nav={navigation} title="Knowledge Center" back absolute />
+      <View style={common.floatContainer}>
+        <FlatList
+          style={ListScreenStyles.flatlist}
+          testID="knowledge-menu"
+          data={menus}
+          keyExtractor={(item, index) => `${item.title ?? ''}-${index}`}
+          renderItem={({ item, index }) => (
+            <ListTile
+              testID={`knowledge-entry-${index}`}
+              title={item.title ?? ''}
+              subtitle={item.subtitle}
+              icon={item.icon}
+              color={item.color}
+              onPress={() => press(item)}
+            />
+          )}
+        />
+      </View>
+    </View>
+  );
+});

@@ -1,0 +1,158 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { FCM_PLUGIN_ACTIVITY, publish } from '../../core/eventBus';
+import { setLogSink } from '../../core/log';
+import type { RootStackParamList } from '../../contract/routes';
+import { dbPath } from '../../data/dbPath';
+import type { JsonValue } from '../../platform/database/types';
+import { createStores, StoresContext } from '../../stores/registry';
+import { installTestServices, type TestServices } from '../../testing/testServices';
+import { DashboardScreen } from './DashboardScreen';
+import { SettingsScreen } from './SettingsScreen';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** Shows the parameters a route was opened with, in place of a screen built elsewhere. */
+function ParamsProbe({ route }: { route: { name: string; params?: object } }) {
+  return <Text testID={`probe-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>;
+}
+
+const MENUS: JsonValue = {
+  DashboardView: [
+    { title: 'Settings', screen_name: 'Settings' },
+    { title: 'Coming soon' },
+    { title: 'Donation', screen_name: 'Donation', allowed: ['REGULAR', 'STUDENT'] },
+    { title: 'Experts only', screen_name: 'Donation', allowed: ['SME'] },
+  ],
+  SettingsView: [{ title: 'Profile', screen_name: 'Profile' }],
+};
+
+async function signedInMember(services: TestServices) {
+  await services.auth.createAccount('ann@example.org', 'secret1');
+  const uid = services.auth.currentUser()!.uid;
+  await services.database.set(dbPath(`Users/${uid}`), {
+    first_name: 'Ann',
+    last_name: 'Lee',
+    role: 'STUDENT',
+    registration_completed: true,
+  });
+}
+
+async function renderDashboard(
+  params: RootStackParamList['Dashboard'],
+  prepare?: (s: TestServices) => void,
+) {
+  const services = installTestServices({ apps: { veltrimon: { Settings: { Menu: MENUS } } } });
+  await signedInMember(services);
+  prepare?.(services);
+  const stores = createStores();
+  render(
+    <PaperProvider>
+      <StoresContext.Provider value={stores}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Dashboard" component={DashboardScreen} initialParams={params} />
+            <Stack.Screen name="Settings" component={SettingsScreen} />
+            <Stack.Screen name="Chat" component={ParamsProbe} />
+            <Stack.Screen name="Donation" component={ParamsProbe} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </StoresContext.Provider>
+    </PaperProvider>,
+  );
+  await screen.findByTestId('dashboard-menu');
+  return services;
+}
+
+beforeAll(() => setLogSink(() => {}));
+afterAll(() => setLogSink(null));
+
+describe('Dashboard', () => {
+  it("a donation's thanks handed to the dashboard shows again on the settings opened from it", async () => {
+    const thanks = { snack_visible: true, snack_message: 'Thank you for your donation!' };
+    await renderDashboard(thanks);
+    expect(await screen.findByText('Thank you for your donation!')).toBeTruthy();
+    fireEvent.press(screen.getByText('Settings'));
+    await screen.findByTestId('settings-menu');
+    expect(screen.getByTestId('settings-snackbar')).toHaveTextContent(
+      'Thank you for your donation!',
+    );
+  });
+
+  it('an entry without a route changes nothing; a route entry receives the same parameters', async () => {
+    const params = { snack_visible: false, snack_message: '', from: 'test' };
+    await renderDashboard(params);
+    expect(screen.queryByText('Experts only')).toBeNull();
+    fireEvent.press(screen.getByText('Coming soon'));
+    expect(screen.queryByTestId(/^probe-/)).toBeNull();
+    fireEvent.press(screen.getByText('Donation'));
+    expect(JSON.parse(String((await screen.findByTestId('probe-Donation')).children[0]))).toEqual(
+      params,
+    );
+  });
+
+  it.each([
+    [
+      'a member conversation opens with groupId ""',
+      { conversationId: 'a,b', name: 'Ravi Kumar', imageURL: 'https://x/r.png' },
+      { conversationKey: 'a,b', imageURL: 'https://x/r.png', title: 'Ravi Kumar', groupId: '' },
+    ],
+    [
+      'a group conversation keeps its group',
+      { conversationId: 'g-chat', name: 'Chapter', imageURL: '', groupId: 'g1' },
+      { conversationKey: 'g-chat', imageURL: '', title: 'Chapter', groupId: 'g1' },
+    ],
+  ])('a tapped notification: %s', async (_case, data, expected) => {
+    await renderDashboard(undefined);
+    act(() => publish(FCM_PLUGIN_ACTIVITY, data));
+    expect(JSON.parse(String((await screen.findByTestId('probe-Chat')).children[0]))).toEqual(
+      expected,
+    );
+  });
+
+  it('a notification without conversationId opens no chat', async () => {
+    await renderDashboard(undefined);
+    act(() => publish(FCM_PLUGIN_ACTIVITY, { name: 'Someone', groupId: 'g1' }));
+    expect(screen.queryByTestId('probe-Chat')).toBeNull();
+    expect(screen.getByTestId('dashboard-menu')).toBeTruthy();
+  });
+
+  it('the notification that launched the app opens its chat once the menu is there', async () => {
+    await renderDashboard(undefined, (services) => {
+      services.push.getInitialNotification = async () => ({
+        isDataOnly: false,
+        data: { conversationId: 'a,b', name: 'Ravi Kumar' },
+      });
+    });
+    expect(screen.getByText('Settings')).toBeTruthy();
+    expect(
+      JSON.parse(
+        String((await screen.findByTestId('probe-Chat', {}, { timeout: 3000 })).children[0]),
+      ),
+    ).toMatchObject({ conversationKey: 'a,b', title: 'Ravi Kumar', groupId: '' });
+  });
+
+  it('an absent menu node gives an empty menu under the logo', async () => {
+    const services = installTestServices();
+    await signedInMember(services);
+    const stores = createStores();
+    render(
+      <PaperProvider>
+        <StoresContext.Provider value={stores}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Dashboard" component={DashboardScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </StoresContext.Provider>
+      </PaperProvider>,
+    );
+    await screen.findByTestId('dashboard-menu');
+    expect(screen.queryByTestId('dashboard-entry-0')).toBeNull();
+    expect(screen.getByTestId('thumbnail-image')).toBeTruthy();
+  });
+});

@@ -1,4 +1,14 @@
 import type { RouteName } from '../../src/contract/routes';
 
 /** Routes whose screens exist today; menu entries for any other route are left out of the seed. */
-export const AVAILABLE_ROUTES: RouteName[] = ['Dashboard', 'Settings', 'Profile', 'SIG'];
+export const AVAILABLE_ROUTES: RouteName[] = [
+  'Dashboard',
+  'Settings',
+  'Profile',
+  'SIG',
+  'Conversation',
+  'Contact',
+  'Chat',
+  'Group',
+  'UserDetailPage',
+];

@@ -14,6 +14,12 @@ import { SigScreen } from '../screens/account/SigScreen';
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { SettingsScreen } from '../screens/dashboard/SettingsScreen';
 import { MembershipScreen } from '../screens/membership/MembershipScreen';
+import { ChatScreen } from '../screens/messaging/ChatScreen';
+import { chatScreenOptions } from '../screens/messaging/ChatHeader';
+import { ContactScreen } from '../screens/messaging/ContactScreen';
+import { ConversationScreen } from '../screens/messaging/ConversationScreen';
+import { GroupPage } from '../screens/messaging/GroupPage';
+import { UserDetailPage } from '../screens/messaging/UserDetailPage';
 import type { ScreenProps } from '../core/navigation';
 import type { RouteName } from '../contract/routes';
 
@@ -40,4 +46,9 @@ export const screens: Entry[] = [
   { name: 'Membership', component: MembershipScreen },
   { name: 'Dashboard', component: DashboardScreen },
   { name: 'Settings', component: SettingsScreen },
+  { name: 'Conversation', component: ConversationScreen },
+  { name: 'Contact', component: ContactScreen },
+  { name: 'Chat', component: ChatScreen, options: chatScreenOptions },
+  { name: 'Group', component: GroupPage },
+  { name: 'UserDetailPage', component: UserDetailPage },
 ];

@@ -103,6 +103,11 @@ export class ContactStore {
     });
   }
 
+  /** The contacts screen's search result. */
+  setContacts(entries: ContactEntry[]): void {
+    this.contacts = entries;
+  }
+
   /** The conversation between the two members under either order, else the empty "a,b" one. */
   async findConversationKey(first: string, second: string): Promise<DataSnapshot> {
     const { database } = getServices();

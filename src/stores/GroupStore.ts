@@ -48,6 +48,11 @@ export class GroupStore {
     makeAutoObservable(this, {}, { autoBind: true });
   }
 
+  /** The group page raises this when it is created, so no earlier group shows. */
+  setLoading(isLoading: boolean): void {
+    this.isLoading = isLoading;
+  }
+
   /** Loads a group with the records of its members, leaving out the member's own. */
   async fetchGroup(groupId: string, memberKey: string): Promise<void> {
     this.isLoading = true;

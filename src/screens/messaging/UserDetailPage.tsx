@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
@@ -9,6 +9,7 @@ import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
 import { LoadingButton } from '../../ui/LoadingButton';
 import { styles as common } from '../../ui/styles';
+import { ThumbnailImage } from '../../ui/ThumbnailImage';
 import { colors } from '../../ui/theme';
 import { type MemberShown, withPlaceNames } from './memberDetail';
 
@@ -85,8 +86,9 @@ export const UserDetailPage = observer(function UserDetailPage({
         </View>
       ) : (
         <View style={styles.body}>
-          <Image
-            source={avatar ? { uri: avatar } : profile}
+          <ThumbnailImage
+            source={avatar ? { uri: avatar } : null}
+            thumbnail={profile}
             style={styles.avatar}
             testID="user-detail-avatar"
           />

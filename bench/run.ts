@@ -1,3 +1,6 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { measureDatabaseRoundTrip } from './databaseRoundTrip';
 
 const ms = (n: number) => `${n.toFixed(3)} ms`;
@@ -14,6 +17,16 @@ async function main() {
     'raw ws echo': { median: ms(result.raw.medianMs), p95: ms(result.raw.p95Ms) },
   });
   console.log(`ratio (database / raw, medians): ${result.ratio.toFixed(2)}`);
+
+  for (const file of readdirSync(__dirname)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort()) {
+    const bench = (await import(path.join(__dirname, file))) as {
+      figures(): Promise<Record<string, number>>;
+    };
+    console.log(`\n${file}`);
+    console.table(await bench.figures());
+  }
 }
 
 main().catch((err: unknown) => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import {
   FlatList,
   ImageBackground,
@@ -15,17 +15,13 @@ import { chatBackground } from '../../img';
 import { useStores } from '../../stores/registry';
 import { MessageBubble } from '../../ui/messages/MessageBubble';
 import { MessageComposer } from '../../ui/messages/MessageComposer';
+import { useChatMessages } from './useChatMessages';
 
 export function ChatScreen({ route }: ScreenProps<'Chat'>) {
   const { Chat } = useStores();
   const { conversationKey } = route.params;
-  const [messages, setMessages] = useState<MessageRecord[]>([]);
+  const messages = useChatMessages(Chat, conversationKey);
   const list = useRef<FlatList<MessageRecord>>(null);
-
-  useEffect(() => {
-    Chat.onMessages(conversationKey, setMessages);
-    return () => Chat.offMessages();
-  }, [Chat, conversationKey]);
 
   return (
     <KeyboardAvoidingView

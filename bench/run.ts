@@ -18,15 +18,18 @@ async function main() {
   });
   console.log(`ratio (database / raw, medians): ${result.ratio.toFixed(2)}`);
 
-  for (const file of readdirSync(__dirname)
-    .filter((f) => f.endsWith('.bench.ts'))
-    .sort()) {
+  const all: Record<string, number> = {};
+  const benches = readdirSync(__dirname).filter((f) => f.endsWith('.bench.ts'));
+  for (const file of benches.sort()) {
     const bench = (await import(path.join(__dirname, file))) as {
       figures(): Promise<Record<string, number>>;
     };
     console.log(`\n${file}`);
-    console.table(await bench.figures());
+    const figures = await bench.figures();
+    console.table(figures);
+    Object.assign(all, figures);
   }
+  if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, JSON.stringify(all, null, 2));
 }
 
 main().catch((err: unknown) => {

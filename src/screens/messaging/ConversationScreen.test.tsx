@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { CONVERSATION_REFRESH, publish } from '../../core/eventBus';
+import type { ScreenProps } from '../../core/navigation';
 import type { StoreRegistry } from '../../stores/registry';
 import { withStores } from '../../testing/storesWrapper';
 import { ConversationScreen } from './ConversationScreen';
@@ -25,13 +26,16 @@ function setup(role: string) {
     },
   } as unknown as StoreRegistry;
   const navigation = { navigate: jest.fn(), goBack: jest.fn() };
-  const props = { navigation, route: { key: 'c', name: 'Conversation' } } as never;
+  const props = {
+    navigation,
+    route: { key: 'c', name: 'Conversation' },
+  } as unknown as ScreenProps<'Conversation'>;
   return { fetchConversations, navigation, props, stores };
 }
 
 async function show(role: string) {
   const s = setup(role);
-  const view = render(<ConversationScreen {...(s.props as object)} />, {
+  const view = render(<ConversationScreen {...s.props} />, {
     wrapper: withStores(s.stores),
   });
   await act(async () => {});

@@ -111,7 +111,8 @@ export const journeys: Journey[] = [
       await seeScreen(page, 'dashboard-screen');
       assert(!(await byId(page, 'welcome-screen').isVisible()), 'welcome must be skipped');
       await screenshot('dashboard');
-      await press(page, 'dashboard-entry-0');
+      // By title: which entries come first depends on the screens the menu can open.
+      await page.getByText('Settings', { exact: true }).first().click();
       await seeScreen(page, 'settings-menu');
       await seeScreen(page, 'settings-entry-0');
       await screenshot('settings');

@@ -5,6 +5,7 @@ import { contentTree } from './content';
 import { demoImage } from './images';
 import { membersTree } from './members';
 import { menusFor, type SeedMenuEntry } from './menus';
+import { withMessagingDemo } from './messaging';
 import { AVAILABLE_ROUTES } from './routes';
 
 export { demoImageNames } from './images';
@@ -140,7 +141,7 @@ export function demoDatabase(routes: readonly string[] = AVAILABLE_ROUTES): Json
     Cities: citiesTree(),
     SpeacialInterestGroups: structuredClone(SPECIAL_INTEREST_GROUPS),
     ...contentTree(),
-    ...membersTree(),
+    ...withMessagingDemo(membersTree()),
   };
   app.Articles = { ...(app.Articles as Tree), ...structuredClone(STUDENT_ARTICLES) };
   // Nest under the app prefix ("apps/veltrimon/"), innermost segment first.

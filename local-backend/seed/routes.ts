@@ -21,4 +21,9 @@ export const AVAILABLE_ROUTES: RouteName[] = [
   'KnowledgeBase',
   'Articles',
   'ArticleDetailViewPage',
+  'Conversation',
+  'Contact',
+  'Chat',
+  'Group',
+  'UserDetailPage',
 ];

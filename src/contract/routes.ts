@@ -37,7 +37,10 @@ export type RootStackParamList = {
     description?: string;
     [field: string]: unknown;
   };
-  UserDetailPage: { userKey: string };
+  /** A member entry (key and record), or a member to load by key from a chat's header. */
+  UserDetailPage:
+    | { key: string; load_user?: undefined; [field: string]: unknown }
+    | { load_user: true; user_id: string; previous_screen?: string };
   GalleryPage: undefined;
   Contributions: undefined;
   SIG: { hide_backButton?: boolean } | undefined;

@@ -29,6 +29,12 @@ import { FeedbackScreen } from '../screens/dashboard/FeedbackScreen';
 import { KnowledgeBaseScreen } from '../screens/content/KnowledgeBaseScreen';
 import { ArticlesScreen } from '../screens/content/ArticlesScreen';
 import { ArticleDetailViewPage } from '../screens/content/ArticleDetailViewPage';
+import { ChatScreen } from '../screens/messaging/ChatScreen';
+import { chatScreenOptions } from '../screens/messaging/ChatHeader';
+import { ContactScreen } from '../screens/messaging/ContactScreen';
+import { ConversationScreen } from '../screens/messaging/ConversationScreen';
+import { GroupPage } from '../screens/messaging/GroupPage';
+import { UserDetailPage } from '../screens/messaging/UserDetailPage';
 import type { ScreenProps } from '../core/navigation';
 import type { RouteName } from '../contract/routes';
 
@@ -70,4 +76,9 @@ export const screens: Entry[] = [
   { name: 'KnowledgeBase', component: KnowledgeBaseScreen },
   { name: 'Articles', component: ArticlesScreen },
   { name: 'ArticleDetailViewPage', component: ArticleDetailViewPage },
+  { name: 'Conversation', component: ConversationScreen },
+  { name: 'Contact', component: ContactScreen },
+  { name: 'Chat', component: ChatScreen, options: chatScreenOptions },
+  { name: 'Group', component: GroupPage },
+  { name: 'UserDetailPage', component: UserDetailPage },
 ];

@@ -1,8 +1,36 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
 
 import { log } from '../core/log';
 import { type AppContact, CiviBridge, type CrmId } from '../crm/CiviBridge';
 import type { CrmRecord, CrmResult } from '../crm/CrmClient';
+import { dbPath } from '../data/dbPath';
+import type { DataSnapshot, JsonValue } from '../platform/database/types';
+import { getServices } from '../platform/services';
+
+/** One member record of `Users` with its key in front (the record's own `key` wins). */
+export interface ContactEntry {
+  key: string;
+  name?: string;
+  first_name?: string;
+  last_name?: string;
+  qualification?: string;
+  domain?: string;
+  job_title?: string;
+  city?: string;
+  workzone?: string;
+  company?: string;
+  avatarSource?: string;
+  [field: string]: JsonValue | undefined;
+}
+
+/** The record of a conversation between two members, as first written. */
+export type ConversationRecord = { [child: string]: JsonValue };
+
+function contactEntry(snap: DataSnapshot): ContactEntry {
+  const value = snap.val();
+  const fields = value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  return { key: snap.key ?? '', ...fields } as ContactEntry;
+}
 
 /** The member record fields the CRM contact sync reads. */
 export interface SyncedMember {
@@ -38,12 +66,74 @@ function sameText(crm: unknown, member: unknown): boolean {
 export class ContactStore {
   /** The signed-in member's key; the start screen sets it. */
   key = '';
+  /** What the contacts screen lists: every other member, or the search's result. */
+  contacts: ContactEntry[] | null = null;
+  /** Every member but the member, as last read. */
+  contacts_copy: ContactEntry[] | null = null;
+  isLoading = false;
 
   private readonly bridge: CiviBridge;
 
   constructor(options: ContactStoreOptions = {}) {
     this.bridge = options.bridge ?? new CiviBridge();
     makeAutoObservable<ContactStore, 'bridge'>(this, { bridge: false }, { autoBind: true });
+  }
+
+  /** Reads every member record; the search text is not used, the screen filters on the phone. */
+  async fetchContacts(_search?: string): Promise<void> {
+    this.isLoading = true;
+    let snap: DataSnapshot;
+    try {
+      snap = await getServices().database.get(dbPath('Users'));
+    } catch (err) {
+      // The lists keep what they held; the spinner must not stay up for good.
+      runInAction(() => {
+        this.isLoading = false;
+      });
+      throw err;
+    }
+    const entries = snap
+      .children()
+      .filter((child) => child.key !== this.key)
+      .map(contactEntry);
+    runInAction(() => {
+      this.contacts = entries;
+      this.contacts_copy = entries;
+      this.isLoading = false;
+    });
+  }
+
+  /** The contacts screen's search result. */
+  setContacts(entries: ContactEntry[]): void {
+    this.contacts = entries;
+  }
+
+  /** The conversation between the two members under either order, else the empty "a,b" one. */
+  async findConversationKey(first: string, second: string): Promise<DataSnapshot> {
+    const { database } = getServices();
+    const forward = await database.get(dbPath(`Conversations/${first},${second}`));
+    if (forward.exists()) return forward;
+    const reverse = await database.get(dbPath(`Conversations/${second},${first}`));
+    if (reverse.exists()) return reverse;
+    return forward;
+  }
+
+  /** The key of the member's conversation with `other`, created when there is none yet. */
+  async startConversation(other: string): Promise<string> {
+    const me = this.key;
+    const tokens = [await this.getFcmToken(me), await this.getFcmToken(other)];
+    const record: ConversationRecord = { [me]: true, [other]: true, user_fcmTokens: tokens };
+    const found = await this.findConversationKey(me, other);
+    if (!found.exists()) {
+      await getServices().database.set(dbPath(`Conversations/${me},${other}`), record);
+    }
+    return found.key ?? `${me},${other}`;
+  }
+
+  /** The member's latest device push token, or "" when none is stored. */
+  async getFcmToken(memberKey: string): Promise<string> {
+    const value = (await getServices().database.get(dbPath(`Tokens/${memberKey}`))).val();
+    return typeof value === 'string' ? value : '';
   }
 
   /**

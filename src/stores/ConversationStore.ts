@@ -1,8 +1,116 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
+
+import { log } from '../core/log';
+import { dbPath } from '../data/dbPath';
+import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
+import { getServices } from '../platform/services';
+
+/** A listed conversation: the other member's (or the group's) record with the last message. */
+export interface ConversationEntry {
+  key: string;
+  lastTime?: number;
+  lastMessage?: string;
+  name?: string;
+  avatarSource?: string;
+  groupId?: string;
+  [field: string]: JsonValue | undefined;
+}
+
+type DbRecord = { [field: string]: JsonValue };
+
+function asRecord(value: JsonValue): DbRecord | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+}
+
+/**
+ * The entry of one conversation record, or null when it is not to be listed: no stored last
+ * message, or nobody in it but the member.
+ */
+export async function buildConversationEntry(
+  key: string,
+  conversation: DbRecord,
+  memberKey: string,
+): Promise<ConversationEntry | null> {
+  const { database } = getServices();
+  const lastMsg = conversation.lastMsg;
+  if (lastMsg === null || lastMsg === undefined) return null;
+  const message = asRecord(
+    (await database.get(dbPath(`Messages/${key}/${String(lastMsg)}`))).val(),
+  );
+  if (!message) return null;
+  const others = Object.keys(conversation).filter(
+    (child) => conversation[child] === true && child !== memberKey,
+  );
+  if (others.length === 0) return null;
+  const groupId = conversation.groupId;
+  const hasGroup = groupId !== undefined && groupId !== null && groupId !== '';
+  const sourcePath = hasGroup ? `Groups/${String(groupId)}` : `Users/${others[0]}`;
+  const source = asRecord((await database.get(dbPath(sourcePath))).val()) ?? {};
+  const entry: ConversationEntry = {
+    lastTime: message.timeStamp as number,
+    lastMessage: message.text as string,
+    ...source,
+    // The chat opens by this key; a same-named field of the member record must not replace it.
+    key,
+  };
+  if (hasGroup) entry.groupId = String(groupId);
+  return entry;
+}
 
 export class ConversationStore {
   key = '';
+  conversations: ConversationEntry[] | null = null;
+  isLoading = false;
+
+  private following: Unsubscribe | null = null;
+  /** Counts deliveries, so that a slow earlier build never overwrites a later one. */
+  private delivery = 0;
+
   constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
+    makeAutoObservable<ConversationStore, 'following' | 'delivery' | 'rebuild'>(
+      this,
+      { following: false, delivery: false, rebuild: false },
+      { autoBind: true },
+    );
+  }
+
+  /** Follows the member's conversations; the list arrives in `conversations`. */
+  fetchConversations(memberKey: string): void {
+    this.isLoading = true;
+    // One follower is enough: a new one replaces the earlier.
+    this.following?.();
+    this.following = getServices().database.onValue(
+      { path: dbPath('Conversations'), orderByChild: memberKey, equalTo: true },
+      (snap) => {
+        void this.rebuild(snap, memberKey);
+      },
+      (err) => log('fetchConversations:error', err),
+    );
+  }
+
+  private async rebuild(snap: DataSnapshot, memberKey: string): Promise<void> {
+    const delivery = ++this.delivery;
+    const records = snap
+      .children()
+      .map((child) => ({ key: child.key ?? '', record: asRecord(child.val()) }))
+      .filter(
+        (c): c is { key: string; record: DbRecord } =>
+          c.record !== null && c.record.lastMsg !== null && c.record.lastMsg !== undefined,
+      );
+    try {
+      const built = await Promise.all(
+        records.map(({ key, record }) => buildConversationEntry(key, record, memberKey)),
+      );
+      if (delivery !== this.delivery) return;
+      const entries = built
+        .filter((e): e is ConversationEntry => e !== null)
+        .sort((a, b) => (b.lastTime ?? 0) - (a.lastTime ?? 0));
+      runInAction(() => {
+        this.conversations = entries;
+        this.isLoading = false;
+      });
+    } catch (err) {
+      log('fetchConversations:error', err);
+    }
   }
 }

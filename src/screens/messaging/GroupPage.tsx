@@ -1,0 +1,82 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { log } from '../../core/log';
+import type { ScreenProps } from '../../core/navigation';
+import { relativeAge } from '../../core/relativeAge';
+import { profile } from '../../img';
+import { useStores } from '../../stores/registry';
+import { Header } from '../../ui/Header';
+import { styles as common } from '../../ui/styles';
+import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { colors } from '../../ui/theme';
+import { ContactRow } from './ContactRow';
+
+export const GroupPage = observer(function GroupPage({ navigation, route }: ScreenProps<'Group'>) {
+  const { Group, User } = useStores();
+  const { groupId } = route.params;
+  // No earlier group may show while this one loads.
+  useState(() => Group.setLoading(true));
+
+  useEffect(() => {
+    Group.fetchGroup(groupId, User.key).catch((err: unknown) => log('fetchGroup:error', err));
+  }, [Group, User, groupId]);
+
+  const group = Group.group;
+  return (
+    <View style={common.container} testID="group-screen">
+      <Header nav={navigation} back />
+      {Group.isLoading || !group ? (
+        <View style={common.load}>
+          <ActivityIndicator size="large" color={colors.primary} testID="group-loading" />
+        </View>
+      ) : (
+        <FlatList
+          testID="group-members"
+          data={group.members}
+          keyExtractor={(item) => item.key}
+          ListHeaderComponent={
+            <LinearGradient colors={[colors.primary, colors.white]} style={styles.band}>
+              <ThumbnailImage
+                source={group.avatarSource ? { uri: group.avatarSource } : null}
+                thumbnail={profile}
+                style={styles.avatar}
+                testID="group-avatar"
+              />
+              <Text style={styles.name} testID="group-name">
+                {group.name}
+              </Text>
+              <Text style={styles.line} testID="group-line">
+                {String(group.members_count ?? '')}
+                {' members, '}
+                <Text style={styles.since}>
+                  {'Since '}
+                  {relativeAge(group.timeStamp)}
+                </Text>
+              </Text>
+            </LinearGradient>
+          }
+          renderItem={({ item, index }) => (
+            <ContactRow
+              testID={`group-member-${index}`}
+              name={item.name ?? ''}
+              phoneNumber={item.job_title}
+              avatarUrl={item.avatarSource}
+              onPress={() => navigation.navigate('UserDetailPage', { ...item })}
+            />
+          )}
+        />
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  band: { alignItems: 'center', paddingTop: 20, paddingBottom: 20 },
+  avatar: { width: 100, height: 100, borderRadius: 50 },
+  name: { fontSize: 20, fontWeight: 'bold', color: colors.text, marginTop: 10 },
+  line: { fontSize: 14, color: colors.text, marginTop: 4 },
+  since: { color: '#1E88E5' },
+});

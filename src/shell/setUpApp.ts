@@ -3,6 +3,6 @@ import { setServices } from '../platform/services';
 import { getSettings } from '../core/config';
 
 /** What must exist before the root draws. */
-export function setUpApp(): void {
-  setServices(createServices(getSettings()));
+export async function setUpApp(): Promise<void> {
+  setServices(await createServices(getSettings()));
 }

@@ -7,7 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-/** The text the first-screen benchmark waits for. */
+// The text the first-screen benchmark waits for.
 export const SKELETON_TEXT = 'Skeleton ready';
 
 const Stack = createStackNavigator();

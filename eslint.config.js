@@ -5,5 +5,5 @@ const prettier = require('eslint-config-prettier');
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', '.data/*', 'e2e/out/*', 'node_modules/*', '.expo/*'] },
+  { ignores: ['dist/*', '.data/*', 'e2e/out/*', 'node_modules/*', '.expo/*', '.tmp/*'] },
 ]);

@@ -56,36 +56,47 @@ class SlowServer {
   }
 }
 
-/** Queues `count` calls at once; resolves with how often each handler ran, once all have run. */
-function queueCalls(client: CrmClient, count: number): Promise<number[]> {
+/**
+ * Queues `count` calls at once. Resolves with how often each handler ran and the ms from
+ * queueing until the last first handler call.
+ */
+function queueCalls(client: CrmClient, count: number): Promise<{ runs: number[]; ms: number }> {
   const runs = new Array<number>(count).fill(0);
   let finished = 0;
+  const started = performance.now();
+  let ms = Infinity;
   return new Promise((resolve) => {
-    const deadline = setTimeout(() => resolve(runs), WAIT_MS);
+    const deadline = setTimeout(() => resolve({ runs, ms }), WAIT_MS);
     for (let i = 0; i < count; i += 1) {
       client.get('Contact', { id: i + 1, 'api.Email.get': { is_primary: 1 } }, () => {
         runs[i] += 1;
         if (runs[i] === 1 && ++finished === count) {
+          ms = performance.now() - started;
           clearTimeout(deadline);
           // A little longer, so that a handler called twice is seen too.
-          setTimeout(() => resolve(runs), 4 * ANSWER_MS);
+          setTimeout(() => resolve({ runs, ms }), 4 * ANSWER_MS);
         }
       });
     }
   });
 }
 
-/** The same requests without the client: 8 loops of plain fetches, the transport's own floor. */
-async function fetchFloor(url: string): Promise<number> {
+/** The same requests without the queue: 8 loops of plain fetches, the transport's own floor. */
+async function fetchFloor(client: CrmClient): Promise<number> {
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
+    Array.from({ length: CONCURRENCY }, async (_, loop) => {
       for (let i = 0; i < CALLS / CONCURRENCY; i += 1) {
-        const reply = await fetch(`${url}/rest.php?entity=Contact&action=get`, {
+        const params = { id: loop * CONCURRENCY + i + 1, 'api.Email.get': { is_primary: 1 } };
+        const reply = await fetch(client.urlize('Contact', 'get', params), {
           method: 'POST',
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
           body: '',
         });
-        await reply.text();
+        JSON.parse(await reply.text());
       }
     }),
   );
@@ -106,7 +117,7 @@ export async function figures(): Promise<Record<string, number>> {
     });
     // Opens the connections and warms the code first, as in an app that has been running.
     await queueCalls(client, CALLS);
-    await fetchFloor(server.url);
+    await fetchFloor(client);
     server.send({ reset: true });
 
     // Turns about, so that both meet the same conditions; the medians count.
@@ -114,11 +125,9 @@ export async function figures(): Promise<Record<string, number>> {
     const walls: number[] = [];
     let maxInFlight = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
-      floors.push(await fetchFloor(server.url));
+      floors.push(await fetchFloor(client));
       server.send({ reset: true });
-      const started = performance.now();
-      await queueCalls(client, CALLS);
-      walls.push(performance.now() - started);
+      walls.push((await queueCalls(client, CALLS)).ms);
       const stats = await server.stats();
       if (stats.seen !== CALLS) {
         throw new Error(`the server saw ${stats.seen} requests for ${CALLS} calls`);
@@ -130,7 +139,7 @@ export async function figures(): Promise<Record<string, number>> {
     const idealMs = (CALLS / CONCURRENCY) * ANSWER_MS;
 
     server.send({ reset: true, dropEvery: DROP_EVERY });
-    const runs = await queueCalls(client, CALLS);
+    const { runs } = await queueCalls(client, CALLS);
     const dropped = runs.filter((n) => n !== 1).length;
 
     console.log(

@@ -1,38 +1,50 @@
+// `npm run bench`: every bench/*.bench.ts in one run, a table of their figures, and with
+// BENCH_OUT=<file> the same figures as one JSON object.
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { measureDatabaseRoundTrip } from './databaseRoundTrip';
+import { type Figures, mergeFigures, formatTable } from './figures';
 
-const ms = (n: number) => `${n.toFixed(3)} ms`;
+interface BenchModule {
+  figures(): Promise<Figures>;
+}
 
 async function main() {
-  const iterations = Number(process.env.BENCH_ITERATIONS) || 500;
-  console.log(`database round trip: A sets, B's listener sees it (${iterations} samples)`);
-  const result = await measureDatabaseRoundTrip(iterations);
-  console.table({
-    'database set → listener': {
-      median: ms(result.database.medianMs),
-      p95: ms(result.database.p95Ms),
-    },
-    'raw ws echo': { median: ms(result.raw.medianMs), p95: ms(result.raw.p95Ms) },
-  });
-  console.log(`ratio (database / raw, medians): ${result.ratio.toFixed(2)}`);
-
-  const all: Record<string, number> = {};
-  const benches = readdirSync(__dirname).filter((f) => f.endsWith('.bench.ts'));
-  for (const file of benches.sort()) {
-    const bench = (await import(path.join(__dirname, file))) as {
-      figures(): Promise<Record<string, number>>;
-    };
-    console.log(`\n${file}`);
-    const figures = await bench.figures();
-    console.table(figures);
-    Object.assign(all, figures);
+  const only = process.argv[2];
+  const files = readdirSync(__dirname)
+    .filter((name) => name.endsWith('.bench.ts') && (!only || name.includes(only)))
+    .sort();
+  if (files.length === 0) throw new Error(`no benchmark matches ${JSON.stringify(only ?? '')}`);
+  const results: { name: string; figures: Figures }[] = [];
+  const failures: string[] = [];
+  for (const file of files) {
+    const name = file.replace(/\.bench\.ts$/, '');
+    console.log(`\n== ${name}`);
+    const started = Date.now();
+    try {
+      const mod = (await import(path.join(__dirname, file))) as BenchModule;
+      results.push({ name, figures: await mod.figures() });
+      console.log(`   (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    } catch (err) {
+      // One broken benchmark must not hide the figures of the others.
+      failures.push(name);
+      console.error(`   ${name} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);
+    }
   }
-  if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, JSON.stringify(all, null, 2));
+  const all = mergeFigures(results);
+  console.log(`\n${formatTable(all)}`);
+  const out = process.env.BENCH_OUT;
+  if (out) {
+    writeFileSync(path.resolve(out), `${JSON.stringify(all, null, 2)}\n`);
+    console.log(`figures written to ${out}`);
+  }
+  if (failures.length) {
+    console.error(`failed: ${failures.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((err: unknown) => {
-  console.error('benchmark failed:', err instanceof Error ? err.message : err);
+  console.error('benchmarks failed:', err instanceof Error ? err.message : err);
   process.exitCode = 1;
 });

@@ -16,6 +16,18 @@ export function ensureDependencies() {
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 }
 
+/** Debian's Chromium for the browser runs; installed when missing and we are root. */
+export function ensureChromium() {
+  const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (existsSync(chromium)) return chromium;
+  if (process.getuid?.() === 0) {
+    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
+    return chromium;
+  }
+  console.error(`Chromium is needed at ${chromium}: install it (apt-get install chromium).`);
+  process.exit(1);
+}
+
 /**
  * The local CRM stand-in and the CRM proxy in front of it share a site key and an API key. Unless the
  * environment gives them, make a pair once per data folder, so none is written into the code.

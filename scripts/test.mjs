@@ -1,20 +1,18 @@
 // `npm test`: type-check, lint, unit tests, web and phone builds, browser journeys.
-import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { demoSettings, ensureDependencies, localCrmKeys, root, run } from './setup.mjs';
+import {
+  demoSettings,
+  ensureChromium,
+  ensureDependencies,
+  localCrmKeys,
+  root,
+  run,
+} from './setup.mjs';
 
 ensureDependencies();
-const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-if (!existsSync(chromium)) {
-  if (process.getuid?.() === 0) {
-    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
-  } else {
-    console.error(`Chromium is needed at ${chromium}: install it (apt-get install chromium).`);
-    process.exit(1);
-  }
-}
+const chromium = ensureChromium();
 
 const keys = localCrmKeys(path.join(os.tmpdir(), 'veltrimon-test-keys'));
 const env = {

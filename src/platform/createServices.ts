@@ -1,5 +1,4 @@
 import { localBackendUrl, type AppSettings } from '../core/config';
-import { createFirebaseServices } from './firebase/createFirebaseServices';
 import { AsyncDeviceStore } from './local/AsyncDeviceStore';
 import { LocalAuth } from './local/LocalAuth';
 import { LocalCheckout } from './local/LocalCheckout';
@@ -10,10 +9,17 @@ import { LocalPush } from './local/LocalPush';
 import { NoopUpdates } from './local/NoopUpdates';
 import type { Services } from './services';
 
-/** The adapter set that the build setting names: the hosted services, or the local backend. */
-export function createServices(settings: AppSettings): Services {
+/**
+ * The adapter set that the build setting names: the hosted services, or the local backend.
+ * The hosted services' SDK is loaded only when they are chosen, so a local build never fetches
+ * or runs it.
+ */
+export async function createServices(settings: AppSettings): Promise<Services> {
   const deviceStore = new AsyncDeviceStore();
-  if (settings.backend === 'firebase') return createFirebaseServices(deviceStore);
+  if (settings.backend === 'firebase') {
+    const { createFirebaseServices } = await import('./firebase/createFirebaseServices');
+    return createFirebaseServices(deviceStore);
+  }
   const url = localBackendUrl(settings);
   const auth = new LocalAuth(url, deviceStore);
   return {

@@ -1,12 +1,15 @@
 import { AppRegistry } from 'react-native';
 
+import { log } from '../core/log';
 import { setUpApp } from './setUpApp';
 import { App } from './App';
 
 export const APP_NAME = 'veltrimon';
 
 export function registerRoot(): void {
-  setUpApp();
   AppRegistry.registerComponent(APP_NAME, () => App);
-  AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
+  setUpApp().then(
+    () => AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') }),
+    (err: unknown) => log('setUpApp:error', err),
+  );
 }

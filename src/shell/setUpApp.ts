@@ -9,8 +9,8 @@ export const ACCESS_REFUSED_TEXT =
   'You do not have access to this. Sign in again, or ask the membership office for help.';
 
 /** What must exist before the root draws. */
-export function setUpApp(): void {
-  const services = createServices(getSettings());
+export async function setUpApp(): Promise<void> {
+  const services = await createServices(getSettings());
   setServices({
     ...services,
     database: withRefusalNotice(services.database, (err) => {

@@ -199,6 +199,22 @@ describe('DatabaseService over WebSocket', () => {
     expect(replies[bad.length]).toMatchObject({ id: 'after', ok: true, value: 'seed' });
   });
 
+  it('loses no increment when many members raise one counter at once', async () => {
+    const members = Array.from({ length: 20 }, (_, i) => client(running.url, `valid-m${i}`).db);
+    await members[0].set('crowd/likes_count', 0);
+    const results = await Promise.all(
+      members.flatMap((db) =>
+        Array.from({ length: 30 }, () =>
+          db.transaction('crowd/likes_count', (v) => (typeof v === 'number' ? v : 0) + 1),
+        ),
+      ),
+    );
+    expect(results.filter((r) => !r.committed)).toEqual([]);
+    expect(running.service.engine.get('crowd/likes_count').val()).toBe(600);
+    // Each committed value was the count at its own moment: no two saw the same one.
+    expect(new Set(results.map((r) => r.snapshot.val())).size).toBe(600);
+  });
+
   it('reads values over HTTP and refuses bad paths', async () => {
     expect(await readOverHttp(running.url, 'settings')).toEqual({ open: true });
     expect(await readOverHttp(running.url, 'missing/node')).toBeNull();

@@ -84,8 +84,13 @@ interface Subscription {
 }
 
 const MAX_TRANSACTION_ATTEMPTS = 200;
+const MAX_BACKOFF_MS = 50;
 
 function noop(): void {}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /** The tree database of the local backend, over one WebSocket per instance. */
 export class LocalDatabase implements TreeDatabase {
@@ -250,6 +255,9 @@ export class LocalDatabase implements TreeDatabase {
       if (reply.committed === true) {
         return { committed: true, snapshot: new TreeSnapshot(key, current) };
       }
+      // Many clients on one counter would otherwise keep answering each other's collisions in
+      // lockstep, and the slowest one would run out of attempts: a random pause breaks it up.
+      if (attempt >= 1) await pause(Math.random() * Math.min(MAX_BACKOFF_MS, 2 ** attempt));
     }
     throw new DatabaseError('maxretry', `transaction at "${path}" kept colliding; gave up`);
   }

@@ -1,0 +1,40 @@
+// A stand-in CRM endpoint for the queue benchmark, in its own process like a real CRM server:
+// every request is answered after a fixed delay, and on demand every n-th connection is closed
+// instead. Driven over the IPC channel: {dropEvery}, {reset}, {stats} → {maxInFlight, seen}.
+import { createServer } from 'node:http';
+
+const answerMs = Number(process.argv[2]) || 20;
+let inFlight = 0;
+let maxInFlight = 0;
+let seen = 0;
+let dropEvery = 0;
+
+const server = createServer((req, res) => {
+  seen += 1;
+  inFlight += 1;
+  maxInFlight = Math.max(maxInFlight, inFlight);
+  const drop = dropEvery > 0 && seen % dropEvery === 0;
+  const id = seen;
+  req.resume();
+  setTimeout(() => {
+    inFlight -= 1;
+    if (drop) {
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ is_error: 0, count: 1, values: [{ id }] }));
+  }, answerMs);
+});
+
+process.on('message', (m) => {
+  if (m.dropEvery !== undefined) dropEvery = m.dropEvery;
+  if (m.reset) {
+    maxInFlight = 0;
+    seen = 0;
+  }
+  if (m.stats) process.send({ maxInFlight, seen });
+});
+process.on('disconnect', () => process.exit(0));
+
+server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));

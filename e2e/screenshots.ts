@@ -9,11 +9,12 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startBackend, type Backend } from '../local-backend/server';
 import { backendSettings } from '../local-backend/settings';
+import { DEMO_PASSWORD } from '../local-backend/seed/accounts';
 import { DEMO_MEMBERS } from '../local-backend/seed/database';
+import type { DemoMember } from '../local-backend/seed/members';
 import type { JsonValue } from '../src/contract/database';
 import { launchBrowser, OUT_DIR } from './harness';
-import { signInAsCompleteMember } from './demoMember';
-import { seeScreen } from './steps';
+import { fill, press, seeScreen } from './steps';
 
 export const SIZES = [
   { width: 360, height: 640 },
@@ -40,28 +41,38 @@ function firstKey(backend: Backend, node: string): string {
   return key ?? '';
 }
 
-/** Parameters that open each route on real demo records. */
-function demoParams(backend: Backend, email: string): Record<string, object | undefined> {
-  const post = firstKey(backend, 'Posts');
+/** Parameters that open each route on real demo records of the signed-in demo member. */
+function demoParams(backend: Backend, member: DemoMember): Record<string, object | undefined> {
+  const conversations = (app(backend, 'Conversations') ?? {}) as Record<
+    string,
+    { groupId?: string; [uid: string]: unknown }
+  >;
+  // A group chat the member takes part in, so that the chat, its header and the group page fill.
+  const [conversation, { groupId = '' } = {}] =
+    Object.entries(conversations).find(([, c]) => c[member.uid] === true && c.groupId) ?? [];
+  const group = (app(backend, `Groups/${groupId}`) ?? {}) as { name?: string };
   const article = firstKey(backend, 'Articles');
-  const group = firstKey(backend, 'Groups');
-  const conversation = firstKey(backend, 'Conversations');
   const images = Object.values((app(backend, 'Gallery') ?? {}) as Record<string, { url?: string }>)
     .map((g) => g.url)
     .filter((u): u is string => typeof u === 'string');
-  const event = { id: '1', title: 'Annual Practice Conference' };
+  // The CRM's first demo event, with the materials its details page hands on.
+  const eventId = '1';
   return {
-    Validate: { email },
-    Comments: { threadKey: `post-${post}`, title: 'Comments' },
-    ImageGallery: { images, index: 0 },
-    ArticleDetailViewPage: {
-      article: { key: article, ...(app(backend, `Articles/${article}`) as object) },
+    Validate: { email: member.email },
+    Comments: { id: firstKey(backend, 'Comments') },
+    ImageGallery: { images, subtitle: 'Gallery' },
+    ArticleDetailViewPage: { ...(app(backend, `Articles/${article}`) as object) },
+    UserDetailPage: { load_user: true, user_id: DEMO_MEMBERS[1].uid },
+    CalendarViewPage: { id: eventId },
+    AttachmentsViewPage: {
+      event: { id: eventId, title: 'Annual Practice Conference' },
+      items: [
+        { title: 'Image gallery', icon: 'image-album', url: `${backend.url}/mailbox` },
+        { title: 'Presentation-1', icon: 'attachment', url: `${backend.url}/mailbox` },
+      ],
     },
-    UserDetailPage: { userKey: DEMO_MEMBERS[1].uid },
-    CalendarViewPage: { eventId: event.id },
-    AttachmentsViewPage: { event },
-    Chat: { conversationKey: conversation, title: 'Group chat', groupId: group },
-    Group: { groupId: group },
+    Chat: { conversationKey: conversation ?? '', title: group.name ?? '', groupId },
+    Group: { groupId },
     WebViewPage: { url: `${backend.url}/mailbox`, title: 'Web page' },
   };
 }
@@ -97,20 +108,25 @@ async function tourAtSize(browser: Browser, size: { width: number; height: numbe
   page.on('pageerror', (err) => problems.push(err.message));
   const dir = path.join(SCREENS_DIR, `${size.width}x${size.height}`);
   mkdirSync(dir, { recursive: true });
-  const email = `tour.${size.width}@example.org`;
+  // A demo member of the seed itself: its conversations, groups and CRM records fill the screens.
+  const member = DEMO_MEMBERS[0];
   try {
     await page.goto(backend.url);
     await seeScreen(page, 'welcome-screen');
     const routes = await page.evaluate(() =>
       (window as unknown as { veltrimonTour: Tour }).veltrimonTour.routeNames(),
     );
-    const params = demoParams(backend, email);
+    const params = demoParams(backend, member);
     for (const name of routes.filter((r) => SIGNED_OUT.has(r))) {
       await show(page, name);
       await shoot(page, dir, name);
     }
     await show(page, 'Login');
-    await signInAsCompleteMember(page, backend, email);
+    await seeScreen(page, 'login-screen');
+    await fill(page, 'login-email', member.email);
+    await fill(page, 'login-password', DEMO_PASSWORD);
+    await press(page, 'login-continue');
+    await seeScreen(page, 'dashboard-screen');
     for (const name of routes.filter((r) => !SIGNED_OUT.has(r) && !PASSED_THROUGH.has(r))) {
       await show(page, name, params[name]);
       await shoot(page, dir, name);

@@ -2,8 +2,20 @@ import { NavigationRouteContext } from '@react-navigation/native';
 import { act, fireEvent, render as renderNow, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { ID007, listen, remove, SAVE_PROFILE, USER_LOGOUT } from '../core/eventBus';
-import { Header } from './Header';
+import {
+  CONVERSATION_REFRESH,
+  ID007,
+  LIST_REFRESH,
+  listen,
+  remove,
+  SAVE_PROFILE,
+  SAVE_SIG,
+  SEND_FEEDBACK,
+  SHOW_ATTACHMENTS,
+  type SignalTopic,
+  USER_LOGOUT,
+} from '../core/eventBus';
+import { Header, type MaterialIconName } from './Header';
 
 /** Renders, then lets the icon font finish loading so that its update lands inside act. */
 async function render(...args: Parameters<typeof renderNow>) {
@@ -95,5 +107,31 @@ describe('Header', () => {
       wrapper: onRoute({}),
     });
     expect(screen.queryByTestId('header-right')).toBeNull();
+  });
+
+  // Screen readers and the browser journeys find each action by role and name, never by glyph.
+  it.each<[MaterialIconName, SignalTopic, string | undefined, string]>([
+    ['lock-open', USER_LOGOUT, undefined, 'Sign out'],
+    ['refresh', CONVERSATION_REFRESH, undefined, 'Refresh'],
+    ['refresh', LIST_REFRESH, undefined, 'Refresh'],
+    ['attachment', SHOW_ATTACHMENTS, undefined, 'Attachments'],
+    ['done', SEND_FEEDBACK, undefined, 'Send feedback'],
+    ['done', SAVE_PROFILE, 'Save', 'Save'],
+    ['done', SAVE_SIG, 'Save', 'Save'],
+  ])('names the %s action for %s as a button', async (glyph, topic, text, name) => {
+    await render(
+      <Header
+        nav={makeNav()}
+        title="Screen"
+        back
+        rightIcon={glyph}
+        eventType={topic}
+        text={text}
+      />,
+      { wrapper: onRoute({}) },
+    );
+    const action = screen.getByRole('button', { name });
+    expect(action.props.testID).toBe('header-right');
+    expect(screen.getByRole('button', { name: 'Back' }).props.testID).toBe('header-back');
   });
 });

@@ -15,6 +15,9 @@ import {
   CONVERSATION_REFRESH,
   LIST_REFRESH,
   publish,
+  SAVE_PROFILE,
+  SAVE_SIG,
+  SEND_FEEDBACK,
   SHOW_ATTACHMENTS,
   type SignalTopic,
   USER_LOGOUT,
@@ -37,6 +40,9 @@ const ACTION_LABELS: Partial<Record<SignalTopic, string>> = {
   [CONVERSATION_REFRESH]: 'Refresh',
   [LIST_REFRESH]: 'Refresh',
   [SHOW_ATTACHMENTS]: 'Attachments',
+  [SEND_FEEDBACK]: 'Send feedback',
+  [SAVE_PROFILE]: 'Save',
+  [SAVE_SIG]: 'Save',
 };
 
 export interface HeaderIconButtonProps {

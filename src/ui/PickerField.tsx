@@ -10,6 +10,7 @@ import {
 import { Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { styles as common } from './styles';
+import { colors } from './theme';
 
 export interface PickerItem {
   label: string;
@@ -33,7 +34,14 @@ export function PickerField({ label, value, items, onChange, testID, style }: Pr
     <View style={[picker.outer, style]}>
       <View style={picker.box}>
         <Text style={picker.label}>{label}</Text>
-        <Pressable testID={testID} onPress={() => setOpen(true)} style={picker.field}>
+        <Pressable
+          testID={testID}
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityValue={{ text: chosen?.label ?? '' }}
+          style={picker.field}
+        >
           <Text numberOfLines={1} style={picker.value}>
             {chosen?.label ?? ''}
           </Text>
@@ -74,7 +82,9 @@ const picker = StyleSheet.create({
   // starts as low, so that a picker and a field side by side line up.
   box: {
     borderWidth: 1,
-    borderColor: '#999',
+    // The outline colour and insets of Paper's outlined fields, so that a picker beside a field
+    // reads as one of the same kind.
+    borderColor: colors.border,
     borderRadius: 4,
     marginTop: 6,
     minHeight: 50,
@@ -84,7 +94,7 @@ const picker = StyleSheet.create({
   label: {
     position: 'absolute',
     top: -9,
-    left: 8,
+    left: 10,
     paddingHorizontal: 4,
     fontSize: 12,
     color: '#666',
@@ -94,7 +104,8 @@ const picker = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 12,
+    paddingLeft: 16,
+    paddingRight: 12,
     minHeight: 48,
   },
   value: { flex: 1, fontSize: 16 },

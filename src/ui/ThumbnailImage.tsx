@@ -20,6 +20,8 @@ export interface ThumbnailImageProps {
   /** Size and shape of the pressable area; both pictures fill it. */
   style?: StyleProp<ViewStyle>;
   onPress?: () => void;
+  /** The spoken name of a pressable picture: what pressing it does. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -41,6 +43,7 @@ export function ThumbnailImage({
   thumbnail,
   style,
   onPress,
+  accessibilityLabel,
   testID = 'thumbnail-image',
 }: ThumbnailImageProps) {
   const [opacity] = useState(() => new Animated.Value(0));
@@ -67,7 +70,14 @@ export function ThumbnailImage({
   ];
 
   return (
-    <Pressable testID={testID} onPress={onPress} disabled={!onPress} style={[styles.area, style]}>
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      disabled={!onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityLabel={accessibilityLabel}
+      style={[styles.area, style]}
+    >
       {!isEmptySource(source) && (
         <Image
           testID={`${testID}-main`}

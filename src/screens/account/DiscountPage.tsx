@@ -86,7 +86,7 @@ export const DiscountPage = observer(function DiscountPage({
           <Button
             mode="contained"
             testID="discount-verify"
-            style={common.nextButton}
+            style={[common.nextButton, accountStyles.rowButton]}
             onPress={verify}
           >
             {loading ? 'Verifying...' : 'Verify'}

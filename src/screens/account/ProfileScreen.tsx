@@ -280,6 +280,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 thumbnail={placeholder}
                 style={screen.photo}
                 onPress={choosePhoto}
+                accessibilityLabel="Change photo"
                 testID="profile-photo"
               />
             </View>

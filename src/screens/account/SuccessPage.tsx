@@ -15,7 +15,7 @@ export function SuccessPage({ navigation }: ScreenProps<'SuccessPage'>) {
         <Button
           mode="contained"
           testID="success-continue"
-          style={commonStyles.nextButton}
+          style={[commonStyles.nextButton, accountStyles.rowButton]}
           onPress={() => resetTo(navigation, 'Dashboard')}
         >
           Continue

@@ -81,7 +81,7 @@ export const ValidateScreen = observer(function ValidateScreen({
           <Button
             mode="contained"
             testID="validate-verify"
-            style={commonStyles.nextButton}
+            style={[commonStyles.nextButton, accountStyles.rowButton]}
             onPress={verify}
           >
             {loading ? 'Verifying...' : 'Verify'}

@@ -1,8 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { signInAsCompleteMember } from '../demoMember';
+import { DEMO_PASSWORD } from '../../local-backend/seed/accounts';
+import { DEMO_MEMBERS } from '../../local-backend/seed/database';
 import type { Journey } from '../harness';
-import { assert, byId, press, seeScreen, seeText } from '../steps';
+import { assert, byId, fill, press, seeScreen, seeText } from '../steps';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -56,22 +57,117 @@ export const journeys: Journey[] = [
     },
   },
   {
-    name: 'accessibility: glyph-only header actions are buttons with a spoken name',
-    async run({ page, backend, screenshot }) {
+    name: 'accessibility: every glyph-only control is a button with a spoken name',
+    async run(ctx) {
+      const { page, screenshot } = ctx;
+      // The demo sign-in itself: its conversations, groups and posts are the seed's own.
+      const member = DEMO_MEMBERS[0];
       await seeScreen(page, 'welcome-screen');
+      await control(page, 'About us');
       await press(page, 'welcome-continue');
-      await signInAsCompleteMember(page, backend, 'header.check@example.org');
-      await expectPictureFills(page, 'thumbnail-image');
-      const signOut = page.getByRole('button', { name: 'Sign out', exact: true });
-      await signOut.waitFor({ state: 'visible' });
-      await page.getByText('Settings', { exact: true }).first().click();
-      await seeScreen(page, 'settings-screen');
-      const back = page.getByRole('button', { name: 'Back', exact: true });
-      await back.click();
+      await fill(page, 'login-email', member.email);
+      await fill(page, 'login-password', DEMO_PASSWORD);
+      await press(page, 'login-continue');
       await seeScreen(page, 'dashboard-screen');
-      await signOut.click();
+      await expectPictureFills(page, 'thumbnail-image');
+      await control(page, 'Sign out');
+
+      // The stream: the like and comment glyphs, then the picture viewer's controls.
+      await entry(page, 'Activity Stream');
+      await seeScreen(page, 'stream-screen');
+      await control(page, /^(Like|Unlike)$/);
+      await (await control(page, 'Comments')).click();
+      await seeScreen(page, 'comments-screen');
+      await control(page, 'Send');
+      await screenshot('a11y-comments');
+      await back(page, 'stream-screen');
+      const posts = Object.values((await ctx.dbValue('Posts')) as Record<string, Post>);
+      const banner = posts.find((p) => p.type === 'BANNER');
+      assert(banner, 'the demo stream has a banner');
+      await page.locator(`[data-testid="post-${banner.id}-open"]:visible`).first().click();
+      for (const name of ['Zoom', 'Previous picture', 'Next picture']) await control(page, name);
+      await screenshot('a11y-viewer');
+      await back(page, 'stream-screen');
+      await back(page, 'dashboard-screen');
+
+      // The calendar's year arrows move the year, found by name alone.
+      await entry(page, 'Events Calendar');
+      await seeScreen(page, 'calendar-screen');
+      const year = async () => Number((await byId(page, 'calendar-year').innerText()).slice(-4));
+      const shownYear = await year();
+      for (const [name, step] of [
+        ['Next year', 1],
+        ['Previous year', -1],
+        ['Previous year', -1],
+      ] as const) {
+        const before = await year();
+        await (await control(page, name)).click();
+        await page.waitForFunction(
+          (want) => document.querySelector('[data-testid="calendar-year"]')?.textContent === want,
+          `Events in ${before + step}`,
+        );
+      }
+      assert((await year()) === shownYear - 1, 'the arrows moved the year one each');
+      await back(page, 'dashboard-screen');
+
+      // Conversations: refresh, the floating button, and in a chat the reply and send buttons.
+      await entry(page, 'Conversations');
+      await seeScreen(page, 'conversation-screen');
+      await control(page, 'Refresh');
+      await control(page, 'New conversation');
+      await page.locator('[data-testid="conversation-row-0"]:visible').first().click();
+      await seeScreen(page, 'chat-screen');
+      await control(page, 'Back');
+      await control(page, /^About /);
+      await (await control(page, 'Reply')).click();
+      await (await control(page, 'Cancel reply')).click();
+      await byId(page, 'message-composer-quote').waitFor({ state: 'detached' });
+      await control(page, 'Send');
+      await screenshot('a11y-chat');
+      await (await control(page, 'Back')).click();
+      await seeScreen(page, 'conversation-screen');
+      await back(page, 'dashboard-screen');
+
+      // The settings' screens with a header action: feedback, the profile and its photo.
+      await entry(page, 'Settings');
+      await seeScreen(page, 'settings-screen');
+      await page.getByText('Feedback', { exact: true }).first().click();
+      await control(page, 'Send feedback');
+      await back(page, 'settings-screen');
+      await page.getByText('Profile', { exact: true }).first().click();
+      await control(page, 'Save');
+      await control(page, 'Change photo');
+      await screenshot('a11y-profile');
+      await back(page, 'settings-screen');
+      await back(page, 'dashboard-screen');
+      await (await control(page, 'Sign out')).click();
       await seeText(page, 'Do you want to signout from the app?');
       await screenshot('sign-out-asked');
     },
   },
 ];
+
+type Post = { id: string; type: string };
+
+/** The one visible button of this spoken name on the screen on top. */
+async function control(page: Page, name: string | RegExp): Promise<Locator> {
+  const found = page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .locator('visible=true')
+    .first();
+  await found.waitFor({ state: 'visible', timeout: 15000 });
+  return found;
+}
+
+async function entry(page: Page, title: string) {
+  await page
+    .locator('[data-testid^="dashboard-entry-"]:visible', { hasText: title })
+    .first()
+    .click();
+}
+
+/** Goes back with the header's arrow, found by its name, and waits for the screen beneath. */
+async function back(page: Page, screen: string) {
+  await (await control(page, 'Back')).click();
+  await seeScreen(page, screen);
+}

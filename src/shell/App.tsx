@@ -19,8 +19,7 @@ import { exposeScreenTour } from './screenTour';
 import { createStores, StoresContext } from '../stores/registry';
 import { runUpdateCheck } from './updateCheck';
 import type { RootStackParamList } from '../contract/routes';
-
-const COLUMN_MAX_WIDTH = 640;
+import { COLUMN_MAX_WIDTH } from '../ui/styles';
 
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

@@ -8,7 +8,11 @@ describe('ThumbnailImage', () => {
   it('is a named button when it can be pressed', () => {
     const onPress = jest.fn();
     render(
-      <ThumbnailImage thumbnail={placeholder} onPress={onPress} accessibilityLabel="Change photo" />,
+      <ThumbnailImage
+        thumbnail={placeholder}
+        onPress={onPress}
+        accessibilityLabel="Change photo"
+      />,
     );
     fireEvent.press(screen.getByRole('button', { name: 'Change photo' }));
     expect(onPress).toHaveBeenCalledTimes(1);

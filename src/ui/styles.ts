@@ -7,6 +7,8 @@ export const HEADER_HEIGHT = 120;
 /** Where the header's title row starts: lower on iOS, whose status bar overlays the screen. */
 export const HEADER_ROW_TOP = Platform.OS === 'ios' ? 44 : 8;
 export const HEADER_ROW_HEIGHT = 48;
+/** A wide window keeps the screens in a column of readable width, centred. */
+export const COLUMN_MAX_WIDTH = 640;
 /** Content in a float container starts just under the title row, over the header's lower part. */
 const FLOAT_TOP = HEADER_ROW_TOP + HEADER_ROW_HEIGHT + 8;
 

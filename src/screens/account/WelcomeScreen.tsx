@@ -55,6 +55,7 @@ export const WelcomeScreen = observer(function WelcomeScreen({
           thumbnail={logo}
           style={[commonStyles.avatar, styles.logo]}
           onPress={() => void Linking.openURL(`${getSettings().orgSiteUrl}/?q=content/about-us`)}
+          accessibilityLabel="About us"
         />
         <Text style={commonStyles.verifyText}>Welcome to Veltrimon</Text>
         <Text style={commonStyles.smsText}>
@@ -69,7 +70,7 @@ export const WelcomeScreen = observer(function WelcomeScreen({
         <Button
           mode="contained"
           testID="welcome-continue"
-          style={commonStyles.nextButton}
+          style={[commonStyles.nextButton, styles.continue]}
           onPress={() => navigation.replace('Login')}
         >
           Continue
@@ -83,8 +84,10 @@ const styles = StyleSheet.create({
   root: { backgroundColor: '#fff' },
   logo: { marginBottom: 16 },
   progress: { height: 4, overflow: 'hidden' },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginHorizontal: 16 },
+  // Title, rule, statement and button share the form's 20 px margin on both sides.
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginHorizontal: 20 },
   statement: { flex: 1 },
-  statementContent: { padding: 16 },
-  footer: { padding: 16 },
+  statementContent: { paddingHorizontal: 20, paddingVertical: 16 },
+  footer: { paddingHorizontal: 20, paddingVertical: 16 },
+  continue: { marginLeft: 0 },
 });

@@ -29,7 +29,12 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       testID="chat-screen"
     >
-      <ImageBackground source={chatBackground} resizeMode="stretch" style={styles.container}>
+      <ImageBackground
+        source={chatBackground}
+        resizeMode="stretch"
+        style={styles.container}
+        imageStyle={styles.background}
+      >
         <FlatList
           ref={list}
           testID="chat-list"
@@ -61,5 +66,7 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
 
 const styles = StyleSheet.create({
   container: { flex: 1 },
+  // A packaged picture brings its own size; the pattern must cover the whole chat.
+  background: { width: '100%', height: '100%' },
   listContent: { paddingVertical: 8 },
 });

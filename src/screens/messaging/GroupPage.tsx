@@ -35,6 +35,7 @@ export const GroupPage = observer(function GroupPage({ navigation, route }: Scre
       ) : (
         <FlatList
           testID="group-members"
+          style={styles.list}
           data={group.members}
           keyExtractor={(item) => item.key}
           ListHeaderComponent={
@@ -74,6 +75,7 @@ export const GroupPage = observer(function GroupPage({ navigation, route }: Scre
 });
 
 const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: colors.white },
   band: { alignItems: 'center', paddingTop: 20, paddingBottom: 20 },
   avatar: { width: 100, height: 100, borderRadius: 50 },
   name: { fontSize: 20, fontWeight: 'bold', color: colors.text, marginTop: 10 },

@@ -4,7 +4,8 @@ import { Linking, StyleSheet } from 'react-native';
 import type { MessageRecord } from '../../contract/records';
 import { ChatStore } from '../../stores/ChatStore';
 import { messageStores, withStores } from '../../testing/storesWrapper';
-import { MessageBubble, OTHER_BALLOON, OWN_BALLOON } from './MessageBubble';
+import { COLUMN_MAX_WIDTH } from '../styles';
+import { balloonMaxWidth, MessageBubble, OTHER_BALLOON, OWN_BALLOON } from './MessageBubble';
 
 async function renderBubble(props: Partial<Parameters<typeof MessageBubble>[0]>) {
   const chat = new ChatStore();
@@ -70,5 +71,20 @@ describe('MessageBubble', () => {
   it('has no reply button unless asked for', async () => {
     await renderBubble({ sender: 'bob', showReplyButton: false });
     expect(screen.queryByTestId('message-bubble-reply')).toBeNull();
+  });
+});
+
+describe('balloonMaxWidth', () => {
+  // A wide window shows the chat in the screens' column: the balloon follows the column, not
+  // the window, and never takes the room of the reply button beside it.
+  it.each([
+    ['a small phone', 320, 250],
+    ['a phone', 360, 250],
+    ['a large phone', 414, 264],
+    ['the column', COLUMN_MAX_WIDTH, 320],
+    ['a desktop window', 1280, 320],
+    ['a very wide window', 2560, 320],
+  ])('on %s (%i px) is %i', (_case, width, expected) => {
+    expect(balloonMaxWidth(width)).toBe(expected);
   });
 });

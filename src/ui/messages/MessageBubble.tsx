@@ -15,6 +15,7 @@ import type { MessageRecord } from '../../contract/records';
 import { log } from '../../core/log';
 import { relativeAge } from '../../core/relativeAge';
 import { useStores } from '../../stores/registry';
+import { COLUMN_MAX_WIDTH } from '../styles';
 import { linkify } from './linkify';
 import { ReplyPreview } from './ReplyPreview';
 
@@ -48,9 +49,10 @@ export interface MessageBubbleProps {
   testID?: string;
 }
 
-/** The balloon's widest: 250 on a phone, a little more on wider screens. */
+/** The balloon's widest: 250 on a phone, a little more on wider screens, up to the column's. */
 export function balloonMaxWidth(screenWidth: number): number {
-  return Math.round(250 + Math.max(0, screenWidth - 360) * 0.25);
+  const shown = Math.min(screenWidth, COLUMN_MAX_WIDTH);
+  return Math.round(250 + Math.max(0, shown - 360) * 0.25);
 }
 
 function openAddress(url: string) {

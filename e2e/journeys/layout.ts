@@ -131,10 +131,10 @@ export const journeys: Journey[] = [
       // The settings' screens with a header action: feedback, the profile and its photo.
       await entry(page, 'Settings');
       await seeScreen(page, 'settings-screen');
-      await page.getByText('Feedback', { exact: true }).first().click();
+      await shownText(page, 'Feedback').click();
       await control(page, 'Send feedback');
       await back(page, 'settings-screen');
-      await page.getByText('Profile', { exact: true }).first().click();
+      await shownText(page, 'Profile').click();
       await control(page, 'Save');
       await control(page, 'Change photo');
       await screenshot('a11y-profile');
@@ -158,6 +158,10 @@ async function control(page: Page, name: string | RegExp): Promise<Locator> {
   await found.waitFor({ state: 'visible', timeout: 15000 });
   return found;
 }
+
+/** A text on the screen on top; screens beneath keep theirs, hidden. */
+const shownText = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).locator('visible=true').first();
 
 async function entry(page: Page, title: string) {
   await page

@@ -61,7 +61,7 @@ export function ImageGallery({ navigation, route }: ScreenProps<'ImageGallery'>)
           <Pressable
             style={styles.frame}
             onPress={() => setZoom((z) => (z + 1) % ZOOMS.length)}
-            accessibilityRole="imagebutton"
+            accessibilityRole="button"
             accessibilityLabel="Zoom"
             testID="image-viewer-picture"
           >

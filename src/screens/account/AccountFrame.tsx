@@ -35,7 +35,10 @@ const frame = StyleSheet.create({
     right: 0,
     bottom: 0,
     width: '100%',
-    height: 260,
+    // The whole picture, at its own proportions: its top fades to white, so no edge shows
+    // however wide the column is.
+    height: undefined,
+    aspectRatio: 720 / 480,
     opacity: 0.5,
   },
 });

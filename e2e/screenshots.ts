@@ -65,7 +65,7 @@ function demoParams(backend: Backend, member: DemoMember): Record<string, object
     UserDetailPage: { load_user: true, user_id: DEMO_MEMBERS[1].uid },
     CalendarViewPage: { id: eventId },
     AttachmentsViewPage: {
-      event: { id: eventId, title: 'Annual Practice Conference' },
+      event: { id: eventId },
       items: [
         { title: 'Image gallery', icon: 'image-album', url: `${backend.url}/mailbox` },
         { title: 'Presentation-1', icon: 'attachment', url: `${backend.url}/mailbox` },

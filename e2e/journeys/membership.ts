@@ -3,6 +3,7 @@ import localizedFormat from 'dayjs/plugin/localizedFormat';
 
 import type { Journey, JourneyContext } from '../harness';
 import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '../steps';
+import { signInAsDemoAccount } from '../member';
 import { crm, fillProfile, toProfile } from './signup';
 
 dayjs.extend(localizedFormat);
@@ -257,14 +258,8 @@ export const journeys: Journey[] = [
     name: 'a member donates 1.50 and sees a lifetime membership',
     async run(ctx) {
       const { page, screenshot } = ctx;
-      const uid = await memberOnDashboard(ctx, 'fellow.donor@example.org', {
-        first_name: 'Vikram',
-        last_name: 'Menon',
-        name: 'Vikram Menon',
-        role: 'SME',
-        phoneNumber: '9820098765',
-        civicrm_contact_id: '102',
-      });
+      // The demo expert himself: his CRM contact knows him by his own key.
+      const uid = await signInAsDemoAccount(ctx, 'demo-member-2');
       await openMenu(ctx, 'Donation');
       await seeScreen(page, 'donation-screen');
       for (const refused of ['0.99', '', 'ten']) {
@@ -328,13 +323,7 @@ export const journeys: Journey[] = [
     name: 'a member with a payment history sees each payment and is told when no invoice is linked',
     async run(ctx) {
       const { page, screenshot } = ctx;
-      await memberOnDashboard(ctx, 'history.member@example.org', {
-        first_name: 'Ananya',
-        last_name: 'Rao',
-        name: 'Ananya Rao',
-        role: 'REGULAR',
-        civicrm_contact_id: '101',
-      });
+      await signInAsDemoAccount(ctx, 'demo-member-1');
       const contributions = await rows(ctx, 'Contribution', { contact_id: 101 });
       await openMenu(ctx, 'Payment History');
       await seeScreen(page, `contribution-${contributions.length - 1}`, 20000);

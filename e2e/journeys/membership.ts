@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 
 import type { Journey, JourneyContext } from '../harness';
-import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '../steps';
+import { assert, byId, fill, press, seeScreen, seeText } from '../steps';
 import { signInAsDemoAccount } from '../member';
 import { crm, fillProfile, toProfile } from './signup';
 
@@ -19,35 +19,6 @@ async function signedInUid(ctx: JourneyContext): Promise<string> {
     const session = window.localStorage.getItem('localAuthSession') ?? '';
     return /"uid":"([^"]+)"/.exec(session)?.[1] ?? '';
   });
-}
-
-/** A signed-up member whose finished profile points at a CRM contact of the demo data. */
-async function memberOnDashboard(ctx: JourneyContext, email: string, record: Row) {
-  const { page, backend } = ctx;
-  await seeScreen(page, 'welcome-screen');
-  await press(page, 'welcome-continue');
-  await press(page, 'login-register');
-  await fill(page, 'register-email', email);
-  await fill(page, 'register-password', 'secret12');
-  await fill(page, 'register-confirm', 'secret12');
-  await press(page, 'register-continue');
-  await seeScreen(page, 'validate-screen');
-  await followMailLink(page, backend.url, email);
-  const uid = await signedInUid(ctx);
-  assert(uid, 'the account has a member key');
-  backend.database.engine.set(`apps/veltrimon/Users/${uid}`, {
-    registration_completed: true,
-    email,
-    ...record,
-  });
-  await page.evaluate(() => window.localStorage.clear());
-  await page.reload();
-  await press(page, 'welcome-continue');
-  await fill(page, 'login-email', email);
-  await fill(page, 'login-password', 'secret12');
-  await press(page, 'login-continue');
-  await seeScreen(page, 'dashboard-screen');
-  return uid;
 }
 
 async function openMenu(ctx: JourneyContext, title: string) {

@@ -189,6 +189,56 @@ export const journeys: Journey[] = [
     },
   },
   {
+    name: 'a membership paid just before the app stopped is recorded once on the next opening',
+    async run(ctx) {
+      const { page, screenshot } = ctx;
+      await toProfile(ctx, 'nikhil.restart@example.org');
+      await fillProfile(ctx, 'REGULAR', false);
+      await press(page, 'header-right');
+      await seeScreen(page, 'membership-picker', 30000);
+      const uid = await signedInUid(ctx);
+      const contactId = ((await ctx.dbValue(`Users/${uid}`)) as Row).civicrm_contact_id;
+
+      // The CRM is out while the payment is recorded; the member closes the app without a retry.
+      const contributionCreate = (url: URL) =>
+        url.searchParams.get('entity') === 'Contribution' &&
+        url.searchParams.get('action') === 'create';
+      await page.route(contributionCreate, (route) =>
+        route.fulfill({ status: 500, body: 'unavailable' }),
+      );
+      await press(page, 'membership-pay');
+      await seeScreen(page, 'checkout-dialog');
+      await press(page, 'checkout-pay');
+      const failed = await alertText(ctx);
+      assert(/payment id pay_\w+/.test(failed), `recording failure alert: ${failed}`);
+      await screenshot('1-not-recorded');
+      assert(
+        (await rows(ctx, 'Contribution', { contact_id: contactId })).length === 0,
+        'no contribution while the CRM is out',
+      );
+      await page.unroute(contributionCreate);
+      await page.reload();
+
+      // The next opening of the membership step finishes the recording without a new checkout.
+      await seeScreen(page, 'profile-screen', 20000);
+      await seeScreen(page, 'profile-first-name');
+      await press(page, 'header-right');
+      await seeScreen(page, 'sig-screen', 30000);
+      assert(!(await byId(page, 'checkout-dialog').isVisible()), 'no second checkout');
+      await screenshot('2-recorded');
+      const memberships = await rows(ctx, 'Membership', { contact_id: contactId });
+      const contributions = await rows(ctx, 'Contribution', { contact_id: contactId });
+      assert(memberships.length === 1, `one membership, not ${memberships.length}`);
+      assert(contributions.length === 1, `one contribution, not ${contributions.length}`);
+      assert(/^pay_/.test(String(contributions[0].trxn_id)), 'for the payment taken');
+      const links = await rows(ctx, 'MembershipPayment', { membership_id: memberships[0].id });
+      assert(
+        links.length === 1 && String(links[0].contribution_id) === String(contributions[0].id),
+        'the membership payment links the two',
+      );
+    },
+  },
+  {
     name: 'a student takes the free membership type without paying and completes sign-up',
     async run(ctx) {
       const { page, screenshot } = ctx;

@@ -1,4 +1,6 @@
 import type { JourneyContext } from './harness';
+import { DEMO_PASSWORD } from '../local-backend/seed/accounts';
+import { DEMO_MEMBERS } from '../local-backend/seed/members';
 import { backendSettings } from '../local-backend/settings';
 import { assert, fill, press, seeScreen } from './steps';
 
@@ -45,6 +47,27 @@ export async function signInAsDemoMember(
   await press(page, 'login-continue');
   await seeScreen(page, 'dashboard-screen');
   return user.uid;
+}
+
+/**
+ * Signs in as a demo member itself, through the sign-in screen, and waits for the dashboard.
+ * Screens that reach the member's CRM contact need this: the CRM knows the contact by the demo
+ * member's key, and refuses a copy of the record signed in under another account.
+ */
+export async function signInAsDemoAccount(
+  ctx: JourneyContext,
+  demoUid = 'demo-member-1',
+): Promise<string> {
+  const member = DEMO_MEMBERS.find((m) => m.uid === demoUid);
+  assert(member, `no demo member ${demoUid}`);
+  const { page } = ctx;
+  await seeScreen(page, 'welcome-screen');
+  await press(page, 'welcome-continue');
+  await fill(page, 'login-email', member.email);
+  await fill(page, 'login-password', DEMO_PASSWORD);
+  await press(page, 'login-continue');
+  await seeScreen(page, 'dashboard-screen');
+  return member.uid;
 }
 
 /** Presses the dashboard entry with this title. */

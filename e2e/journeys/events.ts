@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 import type { Journey, JourneyContext } from '../harness';
-import { crmCall, openFromDashboard, pressShown, signInAsDemoMember } from '../member';
+import { crmCall, openFromDashboard, pressShown, signInAsDemoAccount } from '../member';
 import { assert, byId, press, seeScreen, seeText } from '../steps';
 
 const yearText = (ctx: JourneyContext) => byId(ctx.page, 'calendar-year').innerText();
@@ -38,7 +38,7 @@ export const journeys: Journey[] = [
     name: 'calendar: years, an event with its address, one registration, the collaterals',
     async run(ctx) {
       const { page, screenshot } = ctx;
-      await signInAsDemoMember(ctx, 'calendar.member@example.org');
+      await signInAsDemoAccount(ctx);
       const year = new Date().getFullYear();
       await openFromDashboard(ctx, 'Events Calendar');
       await seeScreen(page, 'calendar-screen');
@@ -142,7 +142,7 @@ export const journeys: Journey[] = [
     name: 'event details: no materials and a past event say so',
     async run(ctx) {
       const { page, screenshot } = ctx;
-      await signInAsDemoMember(ctx, 'past.member@example.org');
+      await signInAsDemoAccount(ctx);
       const year = new Date().getFullYear();
       await openFromDashboard(ctx, 'Events Calendar');
       await seeScreen(page, 'calendar-screen');

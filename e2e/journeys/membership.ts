@@ -2,7 +2,8 @@ import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 
 import type { Journey, JourneyContext } from '../harness';
-import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '../steps';
+import { assert, byId, fill, press, seeScreen, seeText } from '../steps';
+import { signInAsDemoAccount } from '../member';
 import { crm, fillProfile, toProfile } from './signup';
 
 dayjs.extend(localizedFormat);
@@ -18,35 +19,6 @@ async function signedInUid(ctx: JourneyContext): Promise<string> {
     const session = window.localStorage.getItem('localAuthSession') ?? '';
     return /"uid":"([^"]+)"/.exec(session)?.[1] ?? '';
   });
-}
-
-/** A signed-up member whose finished profile points at a CRM contact of the demo data. */
-async function memberOnDashboard(ctx: JourneyContext, email: string, record: Row) {
-  const { page, backend } = ctx;
-  await seeScreen(page, 'welcome-screen');
-  await press(page, 'welcome-continue');
-  await press(page, 'login-register');
-  await fill(page, 'register-email', email);
-  await fill(page, 'register-password', 'secret12');
-  await fill(page, 'register-confirm', 'secret12');
-  await press(page, 'register-continue');
-  await seeScreen(page, 'validate-screen');
-  await followMailLink(page, backend.url, email);
-  const uid = await signedInUid(ctx);
-  assert(uid, 'the account has a member key');
-  backend.database.engine.set(`apps/veltrimon/Users/${uid}`, {
-    registration_completed: true,
-    email,
-    ...record,
-  });
-  await page.evaluate(() => window.localStorage.clear());
-  await page.reload();
-  await press(page, 'welcome-continue');
-  await fill(page, 'login-email', email);
-  await fill(page, 'login-password', 'secret12');
-  await press(page, 'login-continue');
-  await seeScreen(page, 'dashboard-screen');
-  return uid;
 }
 
 async function openMenu(ctx: JourneyContext, title: string) {
@@ -217,6 +189,56 @@ export const journeys: Journey[] = [
     },
   },
   {
+    name: 'a membership paid just before the app stopped is recorded once on the next opening',
+    async run(ctx) {
+      const { page, screenshot } = ctx;
+      await toProfile(ctx, 'nikhil.restart@example.org');
+      await fillProfile(ctx, 'REGULAR', false);
+      await press(page, 'header-right');
+      await seeScreen(page, 'membership-picker', 30000);
+      const uid = await signedInUid(ctx);
+      const contactId = ((await ctx.dbValue(`Users/${uid}`)) as Row).civicrm_contact_id;
+
+      // The CRM is out while the payment is recorded; the member closes the app without a retry.
+      const contributionCreate = (url: URL) =>
+        url.searchParams.get('entity') === 'Contribution' &&
+        url.searchParams.get('action') === 'create';
+      await page.route(contributionCreate, (route) =>
+        route.fulfill({ status: 500, body: 'unavailable' }),
+      );
+      await press(page, 'membership-pay');
+      await seeScreen(page, 'checkout-dialog');
+      await press(page, 'checkout-pay');
+      const failed = await alertText(ctx);
+      assert(/payment id pay_\w+/.test(failed), `recording failure alert: ${failed}`);
+      await screenshot('1-not-recorded');
+      assert(
+        (await rows(ctx, 'Contribution', { contact_id: contactId })).length === 0,
+        'no contribution while the CRM is out',
+      );
+      await page.unroute(contributionCreate);
+      await page.reload();
+
+      // The next opening of the membership step finishes the recording without a new checkout.
+      await seeScreen(page, 'profile-screen', 20000);
+      await seeScreen(page, 'profile-first-name');
+      await press(page, 'header-right');
+      await seeScreen(page, 'sig-screen', 30000);
+      assert(!(await byId(page, 'checkout-dialog').isVisible()), 'no second checkout');
+      await screenshot('2-recorded');
+      const memberships = await rows(ctx, 'Membership', { contact_id: contactId });
+      const contributions = await rows(ctx, 'Contribution', { contact_id: contactId });
+      assert(memberships.length === 1, `one membership, not ${memberships.length}`);
+      assert(contributions.length === 1, `one contribution, not ${contributions.length}`);
+      assert(/^pay_/.test(String(contributions[0].trxn_id)), 'for the payment taken');
+      const links = await rows(ctx, 'MembershipPayment', { membership_id: memberships[0].id });
+      assert(
+        links.length === 1 && String(links[0].contribution_id) === String(contributions[0].id),
+        'the membership payment links the two',
+      );
+    },
+  },
+  {
     name: 'a student takes the free membership type without paying and completes sign-up',
     async run(ctx) {
       const { page, screenshot } = ctx;
@@ -257,14 +279,8 @@ export const journeys: Journey[] = [
     name: 'a member donates 1.50 and sees a lifetime membership',
     async run(ctx) {
       const { page, screenshot } = ctx;
-      const uid = await memberOnDashboard(ctx, 'fellow.donor@example.org', {
-        first_name: 'Vikram',
-        last_name: 'Menon',
-        name: 'Vikram Menon',
-        role: 'SME',
-        phoneNumber: '9820098765',
-        civicrm_contact_id: '102',
-      });
+      // The demo expert himself: his CRM contact knows him by his own key.
+      const uid = await signInAsDemoAccount(ctx, 'demo-member-2');
       await openMenu(ctx, 'Donation');
       await seeScreen(page, 'donation-screen');
       for (const refused of ['0.99', '', 'ten']) {
@@ -328,13 +344,7 @@ export const journeys: Journey[] = [
     name: 'a member with a payment history sees each payment and is told when no invoice is linked',
     async run(ctx) {
       const { page, screenshot } = ctx;
-      await memberOnDashboard(ctx, 'history.member@example.org', {
-        first_name: 'Ananya',
-        last_name: 'Rao',
-        name: 'Ananya Rao',
-        role: 'REGULAR',
-        civicrm_contact_id: '101',
-      });
+      await signInAsDemoAccount(ctx, 'demo-member-1');
       const contributions = await rows(ctx, 'Contribution', { contact_id: 101 });
       await openMenu(ctx, 'Payment History');
       await seeScreen(page, `contribution-${contributions.length - 1}`, 20000);

@@ -74,23 +74,23 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+// An event's venue: its location block, then the block's address, for one event or a list.
+const EVENT_VENUE = {
+  'api.LocBlock.getsingle': { id: '$value.loc_block_id' },
+  'api.Address.getsingle': { id: '$value.api.LocBlock.getsingle.address_id' },
+};
+
 /** Chained calls the app sends, exactly: any other chain could reach any other record. */
 const CHAINS: Record<string, Record<string, unknown>> = {
-  'event.getsingle': {
-    'api.LocBlock.getsingle': { id: '$value.loc_block_id' },
-    'api.Address.getsingle': { id: '$value.api.LocBlock.getsingle.address_id' },
-  },
+  'event.get': EVENT_VENUE,
+  'event.getsingle': EVENT_VENUE,
   'membership.getsingle': { 'api.MembershipStatus.getsingle': { id: '$value.status_id' } },
   'contribution.get': { 'api.Note.getsingle': { id: '$value.creditnote_id' } },
 };
 
-function chainsAllowed(pair: string, params: CrmParams, contactId?: unknown): boolean {
+function chainsAllowed(pair: string, params: CrmParams): boolean {
   for (const [name, value] of Object.entries(params)) {
     if (!name.toLowerCase().startsWith('api.')) continue;
-    if (pair === 'contact.getsingle' && name === 'api.Website.getsingle') {
-      if (!sameJson(value, { contact_id: contactId })) return false;
-      continue;
-    }
     const allowed = CHAINS[pair];
     if (!allowed || !Object.hasOwn(allowed, name) || !sameJson(value, allowed[name])) return false;
   }
@@ -161,9 +161,19 @@ export async function handleCrmRequest(
     case 'event.get':
     case 'event.getsingle':
     case 'membershiptype.get':
-    case 'discountcode.getsingle':
-    case 'optionvalue.get':
       if (!chainsAllowed(pair, params)) return refuse('This chained call is not allowed.');
+      return { status: 200, body: await send() };
+
+    case 'discountcode.getsingle':
+      // A code is the expert's proof of approval: it is looked up by itself, never read by id
+      // or by any other field, and an empty one would match whichever code stands alone.
+      if (
+        Object.keys(params).some((name) => name !== 'code') ||
+        typeof params.code !== 'string' ||
+        params.code.trim() === ''
+      ) {
+        return refuse('A discount code is looked up by its code only.');
+      }
       return { status: 200, body: await send() };
 
     case 'participant.getsingle':
@@ -184,7 +194,6 @@ export async function handleCrmRequest(
 
     case 'email.create':
     case 'phone.create':
-    case 'website.create':
       if (given(params.id) && !(await belongs(entity, params.id, params.contact_id))) {
         return refuse('Not your contact.');
       }
@@ -192,9 +201,7 @@ export async function handleCrmRequest(
 
     case 'contact.getsingle':
       if (!(await own(params.id))) return refuse('Not your contact.');
-      if (!chainsAllowed(pair, params, params.id)) {
-        return refuse('This chained call is not allowed.');
-      }
+      if (!chainsAllowed(pair, params)) return refuse('This chained call is not allowed.');
       return { status: 200, body: await send() };
 
     case 'contact.create':

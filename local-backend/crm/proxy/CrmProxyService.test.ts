@@ -222,9 +222,98 @@ describe('the CRM proxy', () => {
       'get',
       () => ({ contact_id: members.a.contactId, 'api.Note.getsingle': { id: 1 } }),
     ],
+    ['a discount code read by its id', 'DiscountCode', 'getsingle', () => ({ id: 1 })],
+    ['a discount code without a code', 'DiscountCode', 'getsingle', () => ({ code: '' })],
+    [
+      'a discount code with another filter',
+      'DiscountCode',
+      'getsingle',
+      () => ({ code: 'X', is_active: 1 }),
+    ],
+    ['option values, which the app never reads', 'OptionValue', 'get', () => ({})],
+    [
+      'a website added to its own contact, which the app never does',
+      'website',
+      'create',
+      () => ({ contact_id: members.a.contactId, url: 'https://example.org' }),
+    ],
+    ['speakers with their contacts', 'participant', 'get', () => ({ event_id: 1 })],
+    [
+      'a chained read of another contact from an event list',
+      'event',
+      'get',
+      () => ({ 'api.Address.getsingle': { id: 1 } }),
+    ],
   ])('refuses %s', async (_what, entity, action, params) => {
     const res = await proxy(members.a.token, entity, action, params());
     expect(res.body).toMatchObject({ is_error: 1, error_code: 'permission_denied' });
+  });
+
+  // Reads the app makes, exactly as it makes them: the proxy hands on the CRM's own answer.
+  const venue = {
+    'api.LocBlock.getsingle': { id: '$value.loc_block_id' },
+    'api.Address.getsingle': { id: '$value.api.LocBlock.getsingle.address_id' },
+  };
+  const year = new Date().getFullYear();
+  it.each([
+    [
+      "a year's events with their venues",
+      'event',
+      'get',
+      () => ({
+        sequential: 1,
+        return: ['id', 'title', 'start_date', 'end_date', 'loc_block_id'],
+        is_active: 1,
+        start_date: { '>=': `01/01/${year}` },
+        end_date: { '<=': `12/31/${year}` },
+        options: { limit: 100, sort: 'start_date DESC' },
+        ...venue,
+      }),
+    ],
+    ['one event with its venue', 'event', 'getsingle', () => ({ sequential: 1, id: 10, ...venue })],
+    [
+      'the public membership types',
+      'MembershipType',
+      'get',
+      () => ({ visibility: 'Public', is_active: 1, options: { sort: 'weight' } }),
+    ],
+    ['an approval code', 'DiscountCode', 'getsingle', () => ({ code: 'SMEDEMO' })],
+    [
+      'its own registration',
+      'participant',
+      'getsingle',
+      () => ({ sequential: 1, contact_id: members.a.contactId, event_id: 10 }),
+    ],
+    [
+      'its own membership with its status',
+      'membership',
+      'getsingle',
+      () => ({
+        sequential: 1,
+        'api.MembershipStatus.getsingle': { id: '$value.status_id' },
+        contact_id: members.a.contactId,
+      }),
+    ],
+    [
+      'its own payments with their notes',
+      'contribution',
+      'get',
+      () => ({
+        sequential: 1,
+        contact_id: members.a.contactId,
+        'api.Note.getsingle': { id: '$value.creditnote_id' },
+      }),
+    ],
+    [
+      'its own place in the members group',
+      'GroupContact',
+      'getsingle',
+      () => ({ group_id: 2, contact_id: members.a.contactId }),
+    ],
+  ])('hands on %s as the CRM answers it', async (_what, entity, action, params) => {
+    const res = await proxy(members.a.token, entity, action, params());
+    expect(res.body.error_code).not.toBe('permission_denied');
+    expect(res.body).toEqual(await office(entity, action, params()));
   });
 
   it('left the other contact as it was', async () => {

@@ -4,15 +4,25 @@ import { PaperProvider } from 'react-native-paper';
 import { setLogSink } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import type { CheckoutResult } from '../../platform/checkout/types';
+import { setServices, type Services } from '../../platform/services';
 import { StoresContext, type StoreRegistry } from '../../stores/registry';
 import { alerts } from '../../ui/alert';
 import { MembershipScreen } from './MembershipScreen';
+import { PENDING_KEY, type Recording } from './pendingRecording';
 
 const mockBridge = {
   getMembershipTypes: jest.fn(),
   createMembership: jest.fn(),
   createContribution: jest.fn(),
   createMembershipPayment: jest.fn(),
+  getContributions: jest.fn(),
+};
+
+// The phone's own store, which outlives the screen and a restart of the app.
+const device = new Map<string, string>();
+const pendingOnDevice = (): Recording | null => {
+  const text = device.get(PENDING_KEY);
+  return text ? (JSON.parse(text) as Recording) : null;
 };
 
 jest.mock('../../crm/CiviBridge', () => ({
@@ -74,7 +84,16 @@ function setUp(user: Record<string, unknown> = {}, membership: object = { is_err
 
 const pay = () => fireEvent.press(screen.getByTestId('membership-pay'));
 
-beforeAll(() => setLogSink(() => {}));
+beforeAll(() => {
+  setLogSink(() => {});
+  setServices({
+    deviceStore: {
+      getItem: async (key: string) => device.get(key) ?? null,
+      setItem: async (key: string, value: string) => void device.set(key, value),
+      removeItem: async (key: string) => void device.delete(key),
+    },
+  } as unknown as Services);
+});
 afterAll(() => setLogSink(null));
 
 beforeEach(() => {
@@ -84,6 +103,8 @@ beforeEach(() => {
   mockBridge.createMembership.mockResolvedValue({ id: 31 });
   mockBridge.createContribution.mockResolvedValue(41);
   mockBridge.createMembershipPayment.mockResolvedValue({ id: 51 });
+  mockBridge.getContributions.mockResolvedValue([]);
+  device.clear();
 });
 
 describe('MembershipScreen', () => {
@@ -189,5 +210,99 @@ describe('MembershipScreen', () => {
     );
     expect(mockBridge.createMembership).not.toHaveBeenCalled();
     expect(screen.getByText('Pay & Continue')).toBeTruthy();
+  });
+});
+
+describe('MembershipScreen after the app stopped during a recording', () => {
+  const paidType = TYPES[0];
+  const pending = (r: Partial<Recording>): Recording => ({
+    payment: PAID,
+    type: paidType,
+    contactId: '501',
+    ...r,
+  });
+
+  it('keeps a failed recording on the device and forgets it once recorded', async () => {
+    const { routeLeftTo } = setUp();
+    mockBridge.createContribution.mockRejectedValueOnce('unavailable');
+    await screen.findByText('Regular Annual - ₹1500');
+    pay();
+    await screen.findByText('Record Payment');
+    expect(pendingOnDevice()).toMatchObject({
+      payment: PAID,
+      contactId: '501',
+      membershipId: 31,
+    });
+    expect(pendingOnDevice()?.contributionId).toBeUndefined();
+    pay();
+    await waitFor(() => expect(routeLeftTo()).toBe('SIG'));
+    expect(pendingOnDevice()).toBeNull();
+  });
+
+  it.each([
+    [
+      'the membership and its id were kept',
+      pending({ membershipId: 31 }),
+      { membership: { id: '31' }, contributions: [] },
+      { createsMembership: false, createsContribution: true, link: [31, 41] },
+    ],
+    [
+      'the membership reached the CRM but its id was not kept',
+      pending({}),
+      { membership: { id: '32' }, contributions: [] },
+      { createsMembership: false, createsContribution: true, link: ['32', 41] },
+    ],
+    [
+      'nothing reached the CRM yet',
+      pending({}),
+      { membership: { is_error: 1 }, contributions: [] },
+      { createsMembership: true, createsContribution: true, link: [31, 41] },
+    ],
+    [
+      'the contribution reached the CRM but its id was not kept',
+      pending({ membershipId: 31 }),
+      {
+        membership: { id: '31' },
+        contributions: [
+          { id: '40', trxn_id: 'pay_older' },
+          { id: '44', trxn_id: 'pay_7' },
+        ],
+      },
+      { createsMembership: false, createsContribution: false, link: [31, '44'] },
+    ],
+  ])('finishes the recording on the next opening when %s', async (_what, stored, crm, want) => {
+    device.set(PENDING_KEY, JSON.stringify(stored));
+    mockBridge.getContributions.mockResolvedValue(crm.contributions);
+    const { User, routeLeftTo } = setUp({}, crm.membership);
+    await waitFor(() => expect(routeLeftTo()).toBe('SIG'));
+    expect(User.pay).not.toHaveBeenCalled();
+    expect(mockBridge.createMembership.mock.calls.length > 0).toBe(want.createsMembership);
+    expect(mockBridge.createContribution.mock.calls.length > 0).toBe(want.createsContribution);
+    expect(mockBridge.createMembershipPayment.mock.calls).toEqual([
+      [{ membershipId: want.link[0], membershipTypeId: '1', contributionId: want.link[1] }],
+    ]);
+    expect(pendingOnDevice()).toBeNull();
+  });
+
+  it("leaves another member's unfinished recording alone", async () => {
+    device.set(PENDING_KEY, JSON.stringify(pending({ contactId: '777', membershipId: 5 })));
+    const { routeLeftTo } = setUp({}, { id: '9' });
+    await waitFor(() => expect(routeLeftTo()).toBe('SIG'));
+    expect(mockBridge.createMembershipPayment).not.toHaveBeenCalled();
+    expect(pendingOnDevice()?.contactId).toBe('777');
+  });
+
+  it('offers the recording again, never a payment, when the finishing fails too', async () => {
+    device.set(PENDING_KEY, JSON.stringify(pending({ membershipId: 31 })));
+    mockBridge.createContribution.mockRejectedValueOnce('unavailable');
+    const { User, routeLeftTo } = setUp({}, { id: '31' });
+    expect(await screen.findByText('Record Payment')).toBeTruthy();
+    expect(screen.getByTestId('membership-unrecorded')).toBeTruthy();
+    expect(routeLeftTo()).toBeUndefined();
+    expect(pendingOnDevice()?.membershipId).toBe(31);
+    pay();
+    await waitFor(() => expect(routeLeftTo()).toBe('SIG'));
+    expect(User.pay).not.toHaveBeenCalled();
+    expect(mockBridge.createContribution).toHaveBeenCalledTimes(2);
   });
 });

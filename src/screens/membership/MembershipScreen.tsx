@@ -15,6 +15,7 @@ import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { CiviBridge, type CrmId } from '../../crm/CiviBridge';
 import type { CheckoutResult } from '../../platform/checkout/types';
+import type { CrmRecord } from '../../crm/CrmClient';
 import { useStores } from '../../stores/registry';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
@@ -22,19 +23,10 @@ import { HtmlView } from '../../ui/HtmlView';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { feeOf, formatItems, membershipOrder, type MembershipType } from './paymentRules';
+import { clearPending, loadPending, savePending, type Recording } from './pendingRecording';
 
 const NO_CONTACT_TEXT =
   "Your membership cannot be recorded yet: your profile is not linked to the association's records. Please save your profile again, or contact the membership office.";
-
-/** What the CRM already holds of one payment's recording, so a retry only does what is left. */
-interface Recording {
-  payment: CheckoutResult;
-  type: MembershipType;
-  contactId: CrmId;
-  membershipId?: CrmId;
-  contributionId?: CrmId;
-  linked?: boolean;
-}
 
 function hasContact(id: CrmId | null | undefined): id is CrmId {
   return id !== undefined && id !== null && id !== '' && String(id) !== '0';
@@ -60,43 +52,28 @@ export const MembershipScreen = observer(function MembershipScreen({
   // Refs, not state: two presses in one frame must not both see "not busy".
   const busy = useRef(false);
   const recording = useRef<Recording | null>(null);
-
-  useEffect(() => {
-    let open = true;
-    User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
-    (async () => {
-      try {
-        const membership = await Contact.getMyMembership(User.civicrm_contact_id);
-        if (open && membership && membership.id !== undefined && !membership.is_error) {
-          resetTo(navigation, 'SIG', { hide_backButton: true });
-          return;
-        }
-      } catch (err) {
-        log('getMyMembership:error', err);
-      }
-      try {
-        const result = await bridge.getMembershipTypes();
-        const values = Array.isArray(result.values) ? (result.values as MembershipType[]) : [];
-        if (!open) return;
-        setMembershipTypes(values);
-        setSelectedValue(values[0] ?? {});
-      } catch (err) {
-        // The spinner stays: without the types there is nothing to choose.
-        log('getMembershipTypes:error', err);
-      }
-    })();
-    return () => {
-      open = false;
-    };
-  }, [User, Contact, bridge, navigation]);
+  // A recording read back from the device: a step may have reached the CRM just before the app
+  // stopped, without its id being kept, so the CRM is asked before anything is created again.
+  const resumed = useRef(false);
 
   const processMembership = async (r: Recording) => {
     const fee = feeOf(r.type);
+    if (r.membershipId === undefined && resumed.current) {
+      const held = await Contact.getMyMembership(r.contactId);
+      if (held && !held.is_error) r.membershipId = idOf(held);
+    }
     if (r.membershipId === undefined) {
       const created = await bridge.createMembership(r.contactId, r.type.id);
       r.membershipId = idOf(created);
+      await savePending(r);
     }
     if (fee <= 0) return;
+    if (r.contributionId === undefined && resumed.current) {
+      const paid = r.payment.razorpay_payment_id;
+      const held = (await bridge.getContributions(r.contactId)) ?? [];
+      const found = held.find((c: CrmRecord) => paid && c.trxn_id === paid);
+      if (found) r.contributionId = idOf(found);
+    }
     if (r.contributionId === undefined) {
       r.contributionId = await bridge.createContribution({
         contactId: r.contactId,
@@ -113,6 +90,7 @@ export const MembershipScreen = observer(function MembershipScreen({
           razorpay_signature: r.payment.razorpay_signature,
         },
       });
+      await savePending(r);
     }
     if (!r.linked) {
       await bridge.createMembershipPayment({
@@ -143,7 +121,9 @@ export const MembershipScreen = observer(function MembershipScreen({
       );
       return;
     }
+    await clearPending();
     recording.current = null;
+    resumed.current = false;
     setUnrecorded(null);
     setSaving(false);
     if (User.role === 'STUDENT') {
@@ -196,9 +176,54 @@ export const MembershipScreen = observer(function MembershipScreen({
       showAlert('Payment', String(reason));
       return;
     }
-    recording.current = { payment, type, contactId };
-    void recordPayment(recording.current);
+    const r: Recording = { payment, type, contactId };
+    recording.current = r;
+    await savePending(r);
+    void recordPayment(r);
   };
+
+  useEffect(() => {
+    let open = true;
+    User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
+    (async () => {
+      const pending = await loadPending(User.civicrm_contact_id);
+      if (!pending) {
+        try {
+          const membership = await Contact.getMyMembership(User.civicrm_contact_id);
+          if (open && membership && membership.id !== undefined && !membership.is_error) {
+            resetTo(navigation, 'SIG', { hide_backButton: true });
+            return;
+          }
+        } catch (err) {
+          log('getMyMembership:error', err);
+        }
+      }
+      try {
+        const result = await bridge.getMembershipTypes();
+        const values = Array.isArray(result.values) ? (result.values as MembershipType[]) : [];
+        if (!open) return;
+        setMembershipTypes(values);
+        const paidFor = pending && values.find((t) => String(t.id) === String(pending.type.id));
+        setSelectedValue(paidFor || values[0] || {});
+      } catch (err) {
+        // The spinner stays: without the types there is nothing to choose.
+        log('getMembershipTypes:error', err);
+      }
+      if (!open || !pending || recording.current || busy.current) return;
+      // The member paid before the app stopped: finish that recording, never a new payment.
+      recording.current = pending;
+      resumed.current = true;
+      setUnrecorded({ ...pending });
+      busy.current = true;
+      setSaving(true);
+      void recordPayment(pending);
+    })();
+    return () => {
+      open = false;
+    };
+    // Runs once per opening; the handlers it starts read the refs, not stale state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [User, Contact, bridge, navigation]);
 
   const entries = formatItems(membershipTypes);
   const chosen = entries.find((e) => e.value.id === selectedValue.id);

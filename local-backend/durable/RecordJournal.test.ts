@@ -1,5 +1,12 @@
 /** @jest-environment node */
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -99,6 +106,7 @@ describe('a record journal', () => {
     const journal = open(dir);
     expect(journal.state).toEqual([{ key: 'old', value: 'o' }]);
     journal.save([{ key: 'old', value: 'newer' }]);
+    expect(existsSync(path.join(dir, 'legacy.json'))).toBe(false);
     expect(open(dir).state).toEqual([{ key: 'old', value: 'newer' }]);
   });
 

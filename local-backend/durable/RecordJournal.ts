@@ -115,8 +115,12 @@ export function openRecordJournal<T>(options: RecordJournalOptions<T>): RecordJo
     log: options.log,
     compactBytes: options.compactBytes,
   });
-  // The journal has written its own snapshot: the older copy has served its turn.
-  if (legacy && legacy !== snapshotFile) unlinkSync(legacy);
+  // The journal has written its own snapshot: an older copy has served its turn, or (starting
+  // fresh) would only mislead.
+  const stale = options.legacyFile;
+  if (stale && stale !== snapshotFile && (legacy || options.fresh) && existsSync(stale)) {
+    unlinkSync(stale);
+  }
   const journal: TreeJournal = opened.journal;
 
   // What is on disk, each record as its text, to tell what a save changed.

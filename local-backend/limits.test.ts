@@ -17,6 +17,9 @@ const QUOTA = 100 * 1024;
 let backend: Backend;
 let dataDir: string;
 let token: string;
+// Everything is written where the database rules let a signed-in member write: their own record,
+// and a conversation they open. A limit must be named before the rules are even asked.
+let mine: string;
 let socket: WebSocket;
 const replies = new Map<string, (reply: Reply) => void>();
 type Reply = { id: string; ok?: boolean; error?: { code: string; message: string } } & Record<
@@ -71,9 +74,14 @@ function rawRequest(
 }
 
 async function stillServing() {
-  const read = await ask({ op: 'get', ref: 'apps/veltrimon/Limits/ok' });
+  const read = await ask({ op: 'get', ref: `${mine}/name` });
   expect(read).toMatchObject({ ok: true, value: 'kept' });
-  const res = await nodeFetch(`${backend.url}/db/value?path=apps/veltrimon/Limits/ok`);
+  const res = await nodeFetch(
+    `${backend.url}/db/value?path=${encodeURIComponent(`${mine}/name`)}`,
+    {
+      headers: { Authorization: `Bearer ${token}` },
+    },
+  );
   expect(await res.json()).toBe('kept');
 }
 
@@ -92,14 +100,17 @@ beforeAll(async () => {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: 'limits@example.org', password: 'limits-1' }),
   });
-  token = ((await res.json()) as { token: string }).token;
+  const session = (await res.json()) as { token: string; user: { uid: string } };
+  token = session.token;
+  mine = `apps/veltrimon/Users/${session.user.uid}`;
   socket = await openSocket();
   socket.on('message', (data) => {
     const reply = JSON.parse(String(data)) as Reply;
     if (typeof reply.id === 'string') replies.get(reply.id)?.(reply);
   });
   await ask({ op: 'auth', token });
-  await ask({ op: 'set', path: 'apps/veltrimon/Limits/ok', value: 'kept' });
+  const wrote = await ask({ op: 'set', path: `${mine}/name`, value: 'kept' });
+  expect(wrote).toMatchObject({ ok: true });
 });
 
 afterAll(async () => {
@@ -109,32 +120,73 @@ afterAll(async () => {
 });
 
 describe('database writes over a limit', () => {
-  const base = 'apps/veltrimon/Limits/w';
+  // A field of the member's own record: the rules would take a text here.
+  const field = () => `${mine}/company`;
   const longKey = 'é'.repeat(385); // 385 characters but 770 bytes
-  it.each([
-    ['nested deeper than 32 levels', { op: 'set', path: base, value: nested(40) }, /32 levels/],
-    ['nested 2,500 levels', { op: 'set', path: base, value: nested(2500) }, /32 levels/],
-    ['a path deeper than 32 levels', { op: 'set', path: 'a/'.repeat(33) + 'b', value: 1 }, /32/],
-    ['a key over 768 bytes', { op: 'set', path: base, value: { [longKey]: 1 } }, /768 bytes/],
-    ['a "/" inside a value key', { op: 'set', path: base, value: { x: { 'a/b': 1 } } }, /"\/"/],
-    ['a "." inside a value key', { op: 'set', path: base, value: { 'a.b': 1 } }, /"\."/],
-    ['a push key with "/"', { op: 'push', path: base, key: 'a/b', value: 1 }, /valid key/],
+  type Case = [string, (at: string) => Record<string, unknown>, RegExp];
+  it.each<Case>([
+    [
+      'nested deeper than 32 levels',
+      (at) => ({ op: 'set', path: at, value: nested(40) }),
+      /32 levels/,
+    ],
+    ['nested 2,500 levels', (at) => ({ op: 'set', path: at, value: nested(2500) }), /32 levels/],
+    [
+      'a path deeper than 32 levels',
+      (at) => ({ op: 'set', path: `${at}/${'a/'.repeat(33)}b`, value: 'x' }),
+      /32 levels/,
+    ],
+    [
+      'a key over 768 bytes',
+      (at) => ({ op: 'set', path: at, value: { [longKey]: 1 } }),
+      /768 bytes/,
+    ],
+    [
+      'a "/" inside a value key',
+      (at) => ({ op: 'set', path: at, value: { x: { 'a/b': 1 } } }),
+      /"\/"/,
+    ],
+    ['a "." inside a value key', (at) => ({ op: 'set', path: at, value: { 'a.b': 1 } }), /"\."/],
+    [
+      'a push key with "/"',
+      (at) => ({ op: 'push', path: at, key: 'a/b', value: 'x' }),
+      /valid key/,
+    ],
     [
       'a transaction value too deep',
-      { op: 'cas', path: base, expected: null, value: nested(40) },
+      (at) => ({ op: 'cas', path: at, expected: null, value: nested(40) }),
+      /32 levels/,
+    ],
+    [
+      'a transaction expecting a value too deep',
+      (at) => ({ op: 'cas', path: at, expected: nested(2500), value: 'x' }),
       /32 levels/,
     ],
     [
       'a write over the size limit',
-      { op: 'set', path: base, value: 'x'.repeat(MAX_WRITE + 10) },
+      (at) => ({ op: 'set', path: at, value: 'x'.repeat(MAX_WRITE + 10) }),
       new RegExp(`${MAX_WRITE} bytes`),
     ],
   ])('%s is refused with an error naming the limit', async (_name, message, reason) => {
-    const reply = await ask(message);
+    const reply = await ask(message(field()));
     expect(reply.ok).toBeUndefined();
     expect(reply.error?.message).toMatch(reason);
-    expect((await ask({ op: 'get', ref: base })).value).toBeNull();
+    expect((await ask({ op: 'get', ref: field() })).value).toBeNull();
     await stillServing();
+  });
+
+  it.each([
+    ['a value nested too deep', { path: 'apps/veltrimon/Posts/p', value: nested(50) }],
+    ['a path too deep', { path: `apps/veltrimon/Posts/${'a/'.repeat(33)}b`, value: 'x' }],
+  ])('names the limit for %s even to a session the rules would refuse', async (_name, write) => {
+    // Never signed in, writing where nobody may: the answer still names the limit.
+    const stranger = await openSocket();
+    const reply = await new Promise<Reply>((resolve) => {
+      stranger.once('message', (data) => resolve(JSON.parse(String(data)) as Reply));
+      stranger.send(JSON.stringify({ id: 1, op: 'set', ...write }));
+    });
+    stranger.close();
+    expect(reply.error?.message).toMatch(/32 levels/);
   });
 
   it('keeps a listener above a refused deep write working', async () => {
@@ -144,12 +196,18 @@ describe('database writes over a limit', () => {
       const m = JSON.parse(String(data)) as { ev?: string; value?: unknown };
       if (m.ev === 'value') seen.push(m.value);
     });
-    listener.send(JSON.stringify({ id: 1, op: 'sub', sid: 1, kind: 'value', ref: 'apps' }));
-    await ask({ op: 'set', path: 'apps/veltrimon/Limits/deep', value: nested(2500) });
-    await ask({ op: 'set', path: 'apps/veltrimon/Limits/after', value: 'seen' });
+    listener.send(JSON.stringify({ id: 0, op: 'auth', token }));
+    listener.send(
+      JSON.stringify({ id: 1, op: 'sub', sid: 1, kind: 'value', ref: 'apps/veltrimon/Users' }),
+    );
+    const deep = await ask({ op: 'set', path: `${mine}/city`, value: nested(2500) });
+    expect(deep.error?.message).toMatch(/32 levels/);
+    expect(await ask({ op: 'set', path: `${mine}/job_title`, value: 'seen' })).toMatchObject({
+      ok: true,
+    });
     await new Promise<void>((resolve) => {
       const poll = () =>
-        seen.some((v) => JSON.stringify(v).includes('"after":"seen"'))
+        seen.some((v) => JSON.stringify(v).includes('"job_title":"seen"'))
           ? resolve()
           : setTimeout(poll, 10);
       poll();
@@ -159,10 +217,36 @@ describe('database writes over a limit', () => {
     await stillServing();
   });
 
-  it('stores a value right at the depth limit', async () => {
-    // "apps/veltrimon/Limits/edge" is 4 levels; 28 more reach exactly 32.
-    const reply = await ask({ op: 'set', path: 'apps/veltrimon/Limits/edge', value: nested(27) });
-    expect(reply.ok).toBe(true);
+  it.each([
+    // A message sits 5 levels down and its quote one more: 26 more levels put the leaf at 32.
+    ['stores a value whose leaf is at level 32', 26, true],
+    ['refuses one level more', 27, false],
+  ])('%s', async (_name, levels, stored) => {
+    const uid = mine.split('/').pop()!;
+    const cid = `${uid},limits-peer`;
+    const opened = await ask({
+      op: 'cas',
+      path: `apps/veltrimon/Conversations/${cid}`,
+      expected: null,
+      value: { [uid]: true, 'limits-peer': true },
+    });
+    expect(opened.ok).toBe(true);
+    const at = `apps/veltrimon/Messages/${cid}/edge-${levels}`;
+    const message = {
+      sender: uid,
+      senderName: 'L',
+      text: 't',
+      timeStamp: 1,
+      replyTo: nested(levels),
+    };
+    const reply = await ask({ op: 'set', path: at, value: message });
+    if (stored) {
+      expect(reply).toMatchObject({ ok: true });
+      expect((await ask({ op: 'get', ref: at })).value).toEqual(message);
+    } else {
+      expect(reply.error?.message).toMatch(/32 levels/);
+      expect((await ask({ op: 'get', ref: at })).value).toBeNull();
+    }
   });
 });
 
@@ -188,7 +272,7 @@ describe('HTTP requests over a limit', () => {
     const upload = (name: string, size: number) =>
       rawRequest(
         'PUT',
-        `/storage/o?path=${encodeURIComponent(`profilePics/${name}`)}`,
+        `/storage/o?path=${encodeURIComponent(`profilePics/${mine.split('/').pop()}/${name}`)}`,
         Buffer.alloc(size, 1),
         {
           Authorization: `Bearer ${token}`,
@@ -241,7 +325,7 @@ function random(seed: number) {
 describe('a fuzz of malformed requests', () => {
   it('leaves the backend serving and the data unchanged', async () => {
     const rnd = random(1517);
-    const before = await (await nodeFetch(`${backend.url}/db/value?path=`)).text();
+    const before = JSON.stringify(backend.database.engine.toJSON());
     // Its own socket, never signed in: none of this may change anything.
     const fuzz = await openSocket();
     const ops = ['get', 'set', 'push', 'cas', 'sub', 'unsub', 'auth', 'nope', 42, null];
@@ -309,6 +393,6 @@ describe('a fuzz of malformed requests', () => {
     }
     fuzz.close();
     await stillServing();
-    expect(await (await nodeFetch(`${backend.url}/db/value?path=`)).text()).toBe(before);
+    expect(JSON.stringify(backend.database.engine.toJSON())).toBe(before);
   });
 });

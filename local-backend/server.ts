@@ -62,6 +62,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     mailboxToken: options.mailboxToken,
     appUrl: () => options.appUrl || baseUrl,
     seedAccounts: demoAccounts(),
+    log,
   });
   const verifyToken = (token: string) => accounts.verifyToken(token);
   const database = await createDatabaseService({
@@ -86,6 +87,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       verifyToken,
       enforceRules: true,
       quotaBytes: options.limits?.storageQuotaBytes,
+      log,
     }),
     createFunctionsService({ verifyToken, baseUrl: getBaseUrl }),
     createCheckoutService({ baseUrl: getBaseUrl, signingSecret: checkoutSecret }),
@@ -96,7 +98,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       engine: database.engine,
       checkoutSecret,
     }),
-    await createCrmService({ dataDir, fresh, ...options.crm }),
+    await createCrmService({ dataDir, fresh, ...options.crm, log }),
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
 

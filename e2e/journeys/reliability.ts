@@ -1,60 +1,116 @@
-import type { Journey, JourneyContext } from '../harness';
-import { assert, byId, fill, followMailLink, press, seeScreen } from '../steps';
+import path from 'node:path';
 
-/** A registered, verified member with a finished profile, on the dashboard. */
-async function memberOnDashboard(ctx: JourneyContext, email: string) {
-  const { page } = ctx;
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO_PASSWORD } from '../../local-backend/seed/accounts';
+import { DEMO_MEMBERS } from '../../local-backend/seed/members';
+import { type Journey, type JourneyContext, OUT_DIR } from '../harness';
+import { assert, fill, press, seeScreen } from '../steps';
+
+// Two demo members who already share a conversation.
+const ANANYA = DEMO_MEMBERS.find((m) => m.uid === 'demo-member-1')!;
+const ARJUN = DEMO_MEMBERS.find((m) => m.uid === 'demo-member-4')!;
+const nameOf = (m: typeof ANANYA) => `${m.first_name} ${m.last_name}`;
+
+/** The element of a testID on the screen on top: screens beneath keep theirs, hidden. */
+const shown = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`).first();
+const seeShownText = (page: Page, text: string, timeout = 15000) =>
+  page.getByText(text, { exact: true }).locator('visible=true').first().waitFor({ timeout });
+
+async function signIn(page: Page, email: string) {
   await seeScreen(page, 'welcome-screen');
   await press(page, 'welcome-continue');
-  await press(page, 'login-register');
-  await fill(page, 'register-email', email);
-  await fill(page, 'register-password', 'secret12');
-  await fill(page, 'register-confirm', 'secret12');
-  await press(page, 'register-continue');
-  await seeScreen(page, 'validate-screen');
-  await followMailLink(page, ctx.backend.url, email);
-  const uid = await page.evaluate(() => {
-    const session = window.localStorage.getItem('localAuthSession') ?? '';
-    return /"uid":"([^"]+)"/.exec(session)?.[1] ?? '';
-  });
-  assert(uid, 'the account has a member key');
-  ctx.backend.database.engine.set(`apps/veltrimon/Users/${uid}`, {
-    first_name: 'Ravi',
-    last_name: 'Restart',
-    name: 'Ravi Restart',
-    email,
-    role: 'REGULAR',
-    registration_completed: true,
-  });
-  // Signed in as on a new device, so the start goes straight to the dashboard.
-  await page.evaluate(() => window.localStorage.clear());
-  await page.reload();
-  await press(page, 'welcome-continue');
   await fill(page, 'login-email', email);
-  await fill(page, 'login-password', 'secret12');
+  await fill(page, 'login-password', DEMO_PASSWORD);
   await press(page, 'login-continue');
   await seeScreen(page, 'dashboard-screen');
 }
 
+/** From the dashboard, opens the chat with another member through the conversation list. */
+async function openChatWith(page: Page, other: string) {
+  await page.getByText('Conversations', { exact: true }).first().click();
+  await page.getByText(other, { exact: true }).first().click();
+  await shown(page, 'chat-screen').waitFor();
+  const title = await shown(page, 'chat-header-title').innerText();
+  assert(title === other, `the chat is with ${other}, got ${title}`);
+}
+
+/** A second member on a phone of their own: a browser context with its own storage. */
+async function secondPhone(ctx: JourneyContext): Promise<Page> {
+  const browser = ctx.page.context().browser() as Browser;
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(ctx.backend.url);
+  return page;
+}
+
+async function send(page: Page, text: string) {
+  await shown(page, 'message-composer-input').fill(text);
+  await shown(page, 'message-composer-send').click();
+}
+
 export const journeys: Journey[] = [
   {
-    name: 'the app rides out a backend restart with an Offline banner',
+    name: 'an open chat rides out a backend restart with an Offline banner',
     async run(ctx) {
-      const { page, screenshot } = ctx;
-      await memberOnDashboard(ctx, 'ravi.restart@example.org');
-      assert(!(await byId(page, 'offline-banner').isVisible()), 'no banner while connected');
+      const { page: arjun, screenshot } = ctx;
+      const ananya = await secondPhone(ctx);
+      try {
+        await signIn(arjun, ARJUN.email);
+        await openChatWith(arjun, nameOf(ANANYA));
+        await signIn(ananya, ANANYA.email);
+        await openChatWith(ananya, nameOf(ARJUN));
+        // Both chats are live before the restart: a message reaches the other side at once.
+        const before = 'Slides are on their way.';
+        await send(arjun, before);
+        await seeShownText(ananya, before);
+        for (const p of [arjun, ananya]) {
+          assert(!(await p.locator('[data-testid="offline-banner"]').isVisible()), 'no banner');
+        }
+        await screenshot('chat-before');
 
-      await ctx.restartBackend(async () => {
-        await seeScreen(page, 'offline-banner');
-        await screenshot('offline');
-      });
-      await byId(page, 'offline-banner').waitFor({ state: 'hidden', timeout: 20000 });
-      await screenshot('back-online');
+        await ctx.restartBackend(async () => {
+          for (const p of [arjun, ananya]) await seeScreen(p, 'offline-banner');
+          const text = await shown(arjun, 'offline-banner').innerText();
+          assert(text.includes('Offline'), `the banner says "Offline": ${text}`);
+          await screenshot('offline');
+          await ananya.screenshot({
+            path: path.join(OUT_DIR, 'restart--second-member-offline.png'),
+          });
+        });
+        for (const p of [arjun, ananya]) {
+          await p.locator('[data-testid="offline-banner"]').waitFor({
+            state: 'hidden',
+            timeout: 20000,
+          });
+        }
+        await screenshot('back-online');
 
-      // Reads after the return go over the new connection: the settings menu comes from it.
-      await press(page, 'dashboard-entry-0');
-      await seeScreen(page, 'settings-menu');
-      await seeScreen(page, 'settings-entry-0');
+        // Sent over the new connection; both chats' listeners date from before the restart.
+        const after = 'Printed handouts for the chapter meet, see you there.';
+        await send(arjun, after);
+        await seeShownText(arjun, after);
+        await seeShownText(ananya, after);
+        const answer = 'Thank you, got them!';
+        await send(ananya, answer);
+        await seeShownText(arjun, answer);
+        await screenshot('after-restart');
+        await ananya.waitForTimeout(700);
+        await ananya.screenshot({ path: path.join(OUT_DIR, 'restart--second-member-after.png') });
+
+        // Stored once each, not resent twice over the reconnect.
+        const thread = (await ctx.dbValue(`Messages/${ANANYA.uid},${ARJUN.uid}`)) as Record<
+          string,
+          { text: string }
+        >;
+        const texts = Object.values(thread).map((m) => m.text);
+        for (const t of [before, after, answer]) {
+          const times = texts.filter((x) => x === t).length;
+          assert(times === 1, `"${t}" is stored once, found ${times}`);
+        }
+      } finally {
+        await ananya.context().close();
+      }
     },
   },
 ];

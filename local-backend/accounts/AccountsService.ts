@@ -6,7 +6,6 @@ import {
   timingSafeEqual,
   type BinaryLike,
 } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -20,7 +19,8 @@ import {
   sendHtml,
   sendJson,
 } from '../http';
-import { writeFileDurably } from '../durable/durableFile';
+import { openRecordJournal } from '../durable/RecordJournal';
+import type { JsonValue } from '../../src/contract/database';
 import { Mailbox } from './Mailbox';
 import { SignInLimiter } from './SignInLimiter';
 import { linkForReader, readerHost } from '../readerAddress';
@@ -49,7 +49,10 @@ export interface AccountsOptions {
   now?: () => number;
   /** Opens the mailbox to callers beyond loopback (printed by `npm start`); unset: loopback only. */
   mailboxToken?: string;
+  log?: (line: string) => void;
 }
+
+const toJson = (record: object) => record as unknown as JsonValue;
 
 interface AccountRecord {
   uid: string;
@@ -157,15 +160,34 @@ function publicUser(account: AccountRecord) {
 export async function createAccountsService(options: AccountsOptions): Promise<AccountsService> {
   const now = options.now ?? Date.now;
   const file = path.join(options.dataDir, 'accounts.json');
-  let data: AccountsFile = { accounts: [], sessions: [], codes: [] };
-  if (!options.fresh && existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<AccountsFile>;
-    data = {
-      accounts: stored.accounts ?? [],
-      sessions: stored.sessions ?? [],
-      codes: stored.codes ?? [],
-    };
-  }
+  const journal = openRecordJournal<AccountsFile>({
+    dir: options.dataDir,
+    name: 'accounts.records',
+    fresh: options.fresh ?? false,
+    seed: () => ({ accounts: [], sessions: [], codes: [] }),
+    // Kept by earlier versions as one whole file.
+    legacyFile: file,
+    fromLegacy: (stored) => {
+      const kept = (stored ?? {}) as Partial<AccountsFile>;
+      return {
+        accounts: kept.accounts ?? [],
+        sessions: kept.sessions ?? [],
+        codes: kept.codes ?? [],
+      };
+    },
+    toRecords: (state) => ({
+      accounts: state.accounts.map((a) => [a.uid, toJson(a)]),
+      sessions: state.sessions.map((x) => [x.tokenHash, toJson(x)]),
+      codes: state.codes.map((c) => [c.codeHash, toJson(c)]),
+    }),
+    fromRecords: (records) => ({
+      accounts: (records.accounts ?? []).map(([, r]) => r) as unknown as AccountRecord[],
+      sessions: (records.sessions ?? []).map(([, r]) => r) as unknown as SessionRecord[],
+      codes: (records.codes ?? []).map(([, r]) => r) as unknown as ActionCode[],
+    }),
+    log: options.log ?? ((line) => console.error(line)),
+  });
+  let data: AccountsFile = journal.state;
   // Demo accounts that a kept data folder lacks are added, so an older folder gains them.
   for (const seed of options.seedAccounts ?? []) {
     const email = normaliseEmail(seed.email);
@@ -192,7 +214,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
   function save(): void {
     data.codes = data.codes.filter((c) => c.expiresAt > now());
     // On disk before the request that changed it is answered.
-    writeFileDurably(file, JSON.stringify(data, null, 2));
+    journal.save(data);
     accountsByUid = byUid();
     sessions = new Map(data.sessions.map((s) => [s.tokenHash, s]));
   }
@@ -445,6 +467,8 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
   }
 
   return {
+    close: () => journal.close(),
+
     verifyToken(token) {
       const uid = liveUid(digest(token));
       return uid && accountsByUid.has(uid) ? uid : null;

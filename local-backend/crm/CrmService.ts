@@ -12,6 +12,7 @@ import type { Params } from './values';
 export type CrmFaults = Record<string, '500' | 'hang'>;
 
 export interface CrmServiceOptions {
+  log?: (line: string) => void;
   dataDir: string;
   fresh: boolean;
   /** The REST endpoint's path, as the app's settings give it. */
@@ -109,6 +110,7 @@ export async function createCrmService(opts: CrmServiceOptions): Promise<CrmServ
     dataDir: opts.dataDir,
     fresh: opts.fresh,
     seed: () => demoCrm(now()),
+    log: opts.log,
   });
   const api = new CrmApi(store, now);
   const faults: CrmFaults = { ...opts.faults };
@@ -206,6 +208,7 @@ export async function createCrmService(opts: CrmServiceOptions): Promise<CrmServ
     async close() {
       for (const res of held) res.destroy();
       held.clear();
+      await store.close();
     },
   };
 }

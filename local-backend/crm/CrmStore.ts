@@ -1,39 +1,74 @@
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { writeFileDurably } from '../durable/durableFile';
+import type { JsonValue } from '../../src/contract/database';
+import { openRecordJournal, type RecordJournal, type Records } from '../durable/RecordJournal';
 import type { Row } from './values';
 
-/** The stand-in's whole state, as kept in `crm.json`. */
+/** The stand-in's whole state. */
 export interface CrmData {
   tables: Record<string, Row[]>;
   nextId: Record<string, number>;
 }
 
-/** Tables of rows by entity name, written to disk after every change. */
+const TABLE = 'table:';
+
+/** Each row is a record of its table, and the id counters one record more. */
+function toRecords(data: CrmData): Records {
+  const records: Records = { nextId: Object.entries(data.nextId) };
+  for (const [entity, rows] of Object.entries(data.tables)) {
+    records[TABLE + entity] = rows.map((row) => [row.id, row as unknown as JsonValue]);
+  }
+  return records;
+}
+
+function fromRecords(records: Records): CrmData {
+  const data: CrmData = { tables: {}, nextId: {} };
+  for (const [name, items] of Object.entries(records)) {
+    if (name === 'nextId') data.nextId = Object.fromEntries(items) as Record<string, number>;
+    else if (name.startsWith(TABLE)) {
+      data.tables[name.slice(TABLE.length)] = items.map(([, row]) => row) as unknown as Row[];
+    }
+  }
+  return data;
+}
+
+/** Tables of rows by entity name, on disk after every change. */
 export class CrmStore {
   private constructor(
-    private readonly file: string | null,
+    private readonly journal: RecordJournal<CrmData> | null,
     private data: CrmData,
   ) {}
 
   /** Keeps what an earlier run stored unless `fresh`; otherwise starts from `seed`. */
-  static open(options: { dataDir: string; fresh: boolean; seed: () => CrmData }): CrmStore {
-    const file = path.join(options.dataDir, 'crm.json');
-    if (!options.fresh && existsSync(file)) {
-      const stored = JSON.parse(readFileSync(file, 'utf8')) as CrmData;
-      return new CrmStore(file, { tables: stored.tables ?? {}, nextId: stored.nextId ?? {} });
-    }
-    const store = new CrmStore(file, options.seed());
-    store.save();
-    return store;
+  static open(options: {
+    dataDir: string;
+    fresh: boolean;
+    seed: () => CrmData;
+    log?: (line: string) => void;
+  }): CrmStore {
+    const journal = openRecordJournal<CrmData>({
+      dir: options.dataDir,
+      name: 'crm.records',
+      fresh: options.fresh,
+      seed: options.seed,
+      // Kept by earlier versions as one whole file.
+      legacyFile: path.join(options.dataDir, 'crm.json'),
+      fromLegacy: (stored) => {
+        const kept = (stored ?? {}) as Partial<CrmData>;
+        return { tables: kept.tables ?? {}, nextId: kept.nextId ?? {} };
+      },
+      toRecords,
+      fromRecords,
+      log: options.log ?? ((line) => console.error(line)),
+    });
+    return new CrmStore(journal, journal.state);
   }
 
   static inMemory(data: CrmData): CrmStore {
     return new CrmStore(null, data);
   }
 
-  /** Everything stored, as written to `crm.json`. */
+  /** Everything stored. */
   snapshot(): CrmData {
     return this.data;
   }
@@ -76,8 +111,11 @@ export class CrmStore {
   }
 
   save(): void {
-    if (!this.file) return;
     // On disk before the call is answered.
-    writeFileDurably(this.file, JSON.stringify(this.data));
+    this.journal?.save(this.data);
+  }
+
+  close(): Promise<void> {
+    return this.journal?.close() ?? Promise.resolve();
   }
 }

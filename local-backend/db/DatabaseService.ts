@@ -173,8 +173,11 @@ function serveConnection(
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   };
 
-  // The token is checked on every write, so a session that ends stops writing at once.
+  // The token is checked on every write, so a session that ends stops writing at once. The
+  // limits come first: a refused write names the limit it broke, whoever asks, and the rules
+  // never walk a value nested thousands deep.
   const requireWriter = (path: string, value: JsonValue) => {
+    toNode(value, path);
     if (access) {
       access.checkWrite(token, path, value);
       return;
@@ -233,10 +236,12 @@ function serveConnection(
       const path = textField(m, 'path');
       const expected = valueField(m, 'expected');
       const value = valueField(m, 'value');
+      const expectedNode = toNode(expected, path);
+      toNode(value, path);
       // A transaction reads what it changes, so it needs both rights; the write is judged only
       // when it would land, as the hosted database judges each committed attempt.
       access?.checkRead(token, path);
-      if (nodesEqual(engine.get(path).node, toNode(expected, path))) requireWriter(path, value);
+      if (nodesEqual(engine.get(path).node, expectedNode)) requireWriter(path, value);
       else if (!access) requireWriter(path, value);
       const result = engine.compareAndSet(path, expected, value);
       const reply = { committed: result.committed, value: result.snapshot.node };

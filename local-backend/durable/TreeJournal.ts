@@ -25,6 +25,8 @@ export interface TreeJournal {
   record(path: string[], value: unknown): void;
   /** Settles when everything recorded so far is on disk. */
   durable(): Promise<void>;
+  /** Writes and flushes what is recorded before returning; throws when it could not. */
+  durableNow(): void;
   /** Folds the log into the snapshot, in the background, when it has grown large. */
   compactIfLarge(tree: () => unknown): void;
   /** Writes what is queued and a last snapshot. */
@@ -85,7 +87,7 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
   let closed = false;
 
   // Group commit: writes made in one turn of the event loop share one flush to disk.
-  const flush = () => {
+  const flush = (): Error | null => {
     flushScheduled = false;
     const lines = queued;
     const settled = waiters;
@@ -100,9 +102,12 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
         logBytes += bytes.length;
       }
       for (const w of settled) w.resolve();
+      return null;
     } catch (err) {
       options.log(`${options.name}: writing the log failed: ${(err as Error).message}`);
-      for (const w of settled) w.reject(new Error('the write could not be stored'));
+      const failure = new Error('the write could not be stored');
+      for (const w of settled) w.reject(failure);
+      return failure;
     }
   };
   const scheduleFlush = () => {
@@ -150,6 +155,10 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
           waiters.push({ resolve, reject });
           scheduleFlush();
         });
+      },
+      durableNow() {
+        const failure = flush();
+        if (failure) throw failure;
       },
       compactIfLarge(tree) {
         if (closed || compacting || logBytes < compactBytes) return;

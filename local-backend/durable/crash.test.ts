@@ -51,15 +51,22 @@ function killHard(child: Child): Promise<void> {
   });
 }
 
-async function signUp(url: string, email: string): Promise<string> {
+const OVERWRITTEN = 'experience';
+
+interface Session {
+  token: string;
+  uid: string;
+}
+
+async function signUp(url: string, email: string): Promise<Session> {
   const res = await nodeFetch(`${url}/auth/signUp`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password: 'crash-test-1' }),
   });
-  const body = (await res.json()) as { token?: string };
-  if (!body.token) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
-  return body.token;
+  const body = (await res.json()) as { token?: string; user?: { uid: string } };
+  if (!body.token || !body.user) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { token: body.token, uid: body.user.uid };
 }
 
 async function signIn(url: string, email: string): Promise<string> {
@@ -73,15 +80,45 @@ async function signIn(url: string, email: string): Promise<string> {
   return body.token;
 }
 
+/** Opens a conversation the member may write messages into, and answers its id. */
+async function openConversation(url: string, session: Session): Promise<string> {
+  const cid = `${session.uid},crash-peer`;
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/db`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const replies: { id: number; ok?: boolean; error?: unknown }[] = [];
+  await new Promise<void>((resolve) => {
+    socket.on('message', (data) => {
+      replies.push(JSON.parse(String(data)) as (typeof replies)[number]);
+      if (replies.length === 2) resolve();
+    });
+    socket.send(JSON.stringify({ id: 1, op: 'auth', token: session.token }));
+    socket.send(
+      JSON.stringify({
+        id: 2,
+        op: 'set',
+        path: `apps/veltrimon/Conversations/${cid}`,
+        value: { [session.uid]: true, 'crash-peer': true },
+      }),
+    );
+  });
+  socket.close();
+  if (!replies.every((r) => r.ok)) throw new Error(`opening failed: ${JSON.stringify(replies)}`);
+  return cid;
+}
+
 /**
- * Writes `Crash/<round>-<n>` as fast as the backend acknowledges them, a few in flight at a
+ * Writes messages `<round>-<n>` into the conversation as fast as the backend acknowledges them, a few in flight at a
  * time, until the connection dies; returns every write that was acknowledged.
  */
 function streamWrites(
   url: string,
-  token: string,
+  session: Session,
+  cid: string,
   round: number,
-  acked: Map<string, { n: number }>,
+  acked: Map<string, unknown>,
   refusals: unknown[],
   onAck: (count: number) => void,
 ) {
@@ -89,15 +126,30 @@ function streamWrites(
   const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/db`);
   let nextId = 1;
   let n = 0;
-  const inFlight = new Map<number, { path: string; value: unknown }>();
+  const inFlight = new Map<number, { key: string; value: unknown }>();
   const sendOne = () => {
     n += 1;
     const id = nextId++;
-    // Alternating small and larger values, and an overwrite now and then.
-    const key = n % 7 === 0 ? `${round}-overwritten` : `${round}-${n}`;
-    const value = { n, round, text: 'x'.repeat(n % 3 === 0 ? 2000 : 20) };
-    const p = `apps/veltrimon/Crash/${key}`;
-    inFlight.set(id, { path: p, value });
+    // Alternating small and larger messages, and now and then an overwrite of the member's own
+    // record (messages, once written, are never replaced).
+    let key: string;
+    let p: string;
+    let value: unknown;
+    if (n % 7 === 0) {
+      key = OVERWRITTEN;
+      p = `apps/veltrimon/Users/${session.uid}/experience`;
+      value = round * 1_000_000 + n;
+    } else {
+      key = `${round}-${n}`;
+      p = `apps/veltrimon/Messages/${cid}/${key}`;
+      value = {
+        sender: session.uid,
+        senderName: 'Crash Test',
+        text: `${round}:${n}:${'x'.repeat(n % 3 === 0 ? 2000 : 20)}`,
+        timeStamp: n,
+      };
+    }
+    inFlight.set(id, { key, value });
     socket.send(JSON.stringify({ id, op: 'set', path: p, value }));
   };
   const done = new Promise<void>((resolve) => {
@@ -105,7 +157,7 @@ function streamWrites(
     socket.on('error', () => resolve());
   });
   socket.on('open', () => {
-    socket.send(JSON.stringify({ id: 0, op: 'auth', token }));
+    socket.send(JSON.stringify({ id: 0, op: 'auth', token: session.token }));
     for (let i = 0; i < 8; i += 1) sendOne();
   });
   socket.on('message', (data) => {
@@ -114,10 +166,12 @@ function streamWrites(
     if (!sent) return;
     inFlight.delete(reply.id);
     if (!reply.ok) {
+      // A refusal stops the stream, so the test ends on it rather than waiting for acks.
       refusals.push(reply.error);
+      socket.close();
       return;
     }
-    acked.set(sent.path.slice('apps/veltrimon/Crash/'.length), sent.value as { n: number });
+    acked.set(sent.key, sent.value);
     ackCount += 1;
     onAck(ackCount);
     sendOne();
@@ -127,27 +181,44 @@ function streamWrites(
 
 describe('a backend killed during a stream of writes', () => {
   let dataDir: string;
+  // The backend running now: a failed expectation must not leave it behind.
+  let child: Child | null = null;
   beforeAll(() => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-crash-'));
   });
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    if (child && child.process.exitCode === null && child.process.signalCode === null) {
+      await killHard(child);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
   it('keeps every acknowledged write and the account, over several kill moments', async () => {
-    let child = await startChild(dataDir, true);
+    child = await startChild(dataDir, true);
     const email = 'crash.test@example.org';
-    let token = await signUp(child.url, email);
+    const session = await signUp(child.url, email);
+    const cid = await openConversation(child.url, session);
     // Expected content after every round: later rounds overwrite nothing of earlier ones.
-    const expected = new Map<string, { n: number }>();
+    const expected = new Map<string, unknown>();
     const refusals: unknown[] = [];
     // Kill moments: after a few acknowledged writes up to many (past a log fold), each moved a
     // random distance on, so the kill lands anywhere in a write, a flush or a fold.
     const killAfterAcks = [1, 25, 150, 600, 1500].map((n) => n + Math.floor(Math.random() * 40));
 
+    const read = async (where: string) => {
+      const res = await nodeFetch(`${child!.url}/db/value?path=${encodeURIComponent(where)}`, {
+        headers: { Authorization: `Bearer ${session.token}` },
+      });
+      const body: unknown = await res.json();
+      if (res.status !== 200) throw new Error(`reading ${where}: ${JSON.stringify(body)}`);
+      return body;
+    };
+
     for (const [round, acks] of killAfterAcks.entries()) {
-      const acked = new Map<string, { n: number }>();
+      const acked = new Map<string, unknown>();
       let reached: () => void = () => {};
       const enough = new Promise<void>((resolve) => (reached = resolve));
-      const streaming = streamWrites(child.url, token, round, acked, refusals, (count) => {
+      const streaming = streamWrites(child.url, session, cid, round, acked, refusals, (count) => {
         if (count >= acks) reached();
       });
       await Promise.race([enough, streaming]);
@@ -158,18 +229,19 @@ describe('a backend killed during a stream of writes', () => {
 
       // The next start needs nothing done by hand, keeps the session and holds every ack.
       child = await startChild(dataDir, false);
-      const res = await nodeFetch(
-        `${child.url}/db/value?path=${encodeURIComponent('apps/veltrimon/Crash')}`,
-      );
-      const stored = ((await res.json()) ?? {}) as Record<string, { n: number } | undefined>;
-      // An overwritten key may hold a later write that reached the disk unacknowledged.
+      const stored = ((await read(`apps/veltrimon/Messages/${cid}`)) ?? {}) as Record<
+        string,
+        unknown
+      >;
+      const experience = await read(`apps/veltrimon/Users/${session.uid}/experience`);
+      // The overwritten field may hold a later write that reached the disk unacknowledged.
       const missing = [...expected].filter(([k, v]) =>
-        k.endsWith('-overwritten')
-          ? !(stored[k] && stored[k].n >= v.n)
+        k === OVERWRITTEN
+          ? !(typeof experience === 'number' && experience >= (v as number))
           : JSON.stringify(stored[k]) !== JSON.stringify(v),
       );
       expect(missing.map(([k]) => k)).toEqual([]);
-      token = await signIn(child.url, email);
+      session.token = await signIn(child.url, email);
     }
     expect(refusals).toEqual([]);
     await killHard(child);

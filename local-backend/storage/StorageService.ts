@@ -6,6 +6,8 @@ import path from 'node:path';
 import { type BackendModule, bearerToken, HttpError, readBody, sendJson } from '../http';
 import { checkUpload } from './storageRules';
 import { writeFileDurably } from '../durable/durableFile';
+import { openRecordJournal } from '../durable/RecordJournal';
+import type { JsonValue } from '../../src/contract/database';
 
 export interface StorageOptions {
   dataDir: string;
@@ -19,6 +21,7 @@ export interface StorageOptions {
   enforceRules?: boolean;
   /** Most bytes one member may keep stored, all files together. */
   quotaBytes?: number;
+  log?: (line: string) => void;
 }
 
 interface StoredObject {
@@ -89,15 +92,25 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
   if (options.fresh) rmSync(root, { recursive: true, force: true });
   mkdirSync(objectsDir, { recursive: true });
 
-  const objects = new Map<string, StoredObject>();
-  if (existsSync(indexFile)) {
-    for (const o of JSON.parse(readFileSync(indexFile, 'utf8')) as StoredObject[]) {
-      objects.set(o.path, o);
-    }
-  }
+  const index = openRecordJournal<StoredObject[]>({
+    dir: root,
+    name: 'index.records',
+    fresh: false,
+    seed: () => [],
+    // Kept by earlier versions as one whole file.
+    legacyFile: indexFile,
+    fromLegacy: (stored) => (Array.isArray(stored) ? (stored as StoredObject[]) : []),
+    toRecords: (list) => ({
+      objects: list.map((o) => [o.path, o as unknown as JsonValue]),
+    }),
+    fromRecords: (records) =>
+      (records.objects ?? []).map(([, o]) => o) as unknown as StoredObject[],
+    log: options.log ?? ((line) => console.error(line)),
+  });
+  const objects = new Map<string, StoredObject>(index.state.map((o) => [o.path, o]));
 
   function saveIndex(): void {
-    writeFileDurably(indexFile, JSON.stringify([...objects.values()], null, 2));
+    index.save([...objects.values()]);
   }
 
   function objectFile(o: StoredObject): string {
@@ -180,6 +193,7 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
   }
 
   return {
+    close: () => index.close(),
     async handle(req, res, url) {
       const method = req.method ?? 'GET';
       if (url.pathname === '/storage/o') {

@@ -1,7 +1,8 @@
 /** @jest-environment node */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { readRecords } from '../../../local-backend/durable/RecordJournal';
 import { describeAuthContract, uniqueEmail } from '../auth/authContract';
 import { type Auth, AuthError, type AuthUser } from '../auth/types';
 import { LocalAuth, SESSION_KEY } from './LocalAuth';
@@ -55,8 +56,12 @@ describe('LocalAuth with the local backend', () => {
     return { auth, store, email, user, token: auth.getToken()! };
   }
 
-  function accountsFile(): string {
-    return readFileSync(path.join(backend.dataDir, 'accounts.json'), 'utf8');
+  /** Every file the accounts are kept in: snapshot and log alike. */
+  function accountsFiles(): string {
+    return readdirSync(backend.dataDir)
+      .filter((f) => f.startsWith('accounts'))
+      .map((f) => readFileSync(path.join(backend.dataDir, f), 'utf8'))
+      .join('\n');
   }
 
   const getAccount = (token: string) =>
@@ -73,15 +78,14 @@ describe('LocalAuth with the local backend', () => {
   it('keeps passwords as salted hashes and no session token in the data folder', async () => {
     const first = await signedUp();
     const second = await signedUp();
-    const stored = JSON.parse(accountsFile()) as {
-      accounts: { uid: string; passwordHash: string }[];
-    };
-    const hashes = [first.user.uid, second.user.uid].map(
-      (uid) => stored.accounts.find((a) => a.uid === uid)!.passwordHash,
-    );
+    const stored = new Map(readRecords(backend.dataDir, 'accounts.records').accounts) as Map<
+      string,
+      { passwordHash: string }
+    >;
+    const hashes = [first.user.uid, second.user.uid].map((uid) => stored.get(uid)!.passwordHash);
     expect(hashes[0]).toMatch(/^scrypt\$/);
     expect(hashes[0]).not.toBe(hashes[1]);
-    const raw = accountsFile();
+    const raw = accountsFiles();
     expect(raw).not.toContain(password);
     expect(raw).not.toContain(first.token);
   });

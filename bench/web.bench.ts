@@ -75,12 +75,8 @@ async function keptSignIn(backend: Backend): Promise<Record<string, string>> {
 export async function figures(): Promise<Record<string, number>> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-bench-web-'));
   const keys = crmKeys();
-  const appEnv = {
-    EXPO_PUBLIC_BACKEND: 'local',
-    EXPO_PUBLIC_LOCAL_BACKEND_URL: 'origin',
-    EXPO_PUBLIC_CRM_SITE_KEY: keys.siteKey,
-    EXPO_PUBLIC_CRM_API_KEY: keys.apiKey,
-  };
+  // The CRM keys stay with the backend's proxy, as in every build of the app.
+  const appEnv = { EXPO_PUBLIC_BACKEND: 'local', EXPO_PUBLIC_LOCAL_BACKEND_URL: 'origin' };
   const dirs = {
     app: path.join(work, 'app'),
     prod: path.join(work, 'app-production'),

@@ -1,6 +1,6 @@
 // A stand-in CRM endpoint for the queue benchmark, in its own process like a real CRM server:
 // every request is answered after a fixed delay, kept to the millisecond, and on demand every n-th connection is closed
-// instead. Driven over the IPC channel: {dropEvery}, {reset}, {stats} → {maxInFlight, seen}.
+// instead; `/instant` answers at once, for the transport's own round trip. Driven over the IPC channel: {dropEvery}, {reset}, {stats} → {maxInFlight, seen}.
 import { createServer } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -26,6 +26,13 @@ function holdFor(ms, done) {
 }
 
 const server = createServer((req, res) => {
+  // The transport alone: answered at once and left out of the counts.
+  if (req.url?.startsWith('/instant')) {
+    req.resume();
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ is_error: 0, count: 1, values: [{ id: 0 }] }));
+    return;
+  }
   seen += 1;
   inFlight += 1;
   maxInFlight = Math.max(maxInFlight, inFlight);

@@ -46,7 +46,7 @@ export const screens: Entry[] = [
   later('DiscountPage', () =>
     import('../screens/account/DiscountPage').then((m) => m.DiscountPage),
   ),
-  later('Profile', () => import('../screens/account/ProfileScreen').then((m) => m.ProfileScreen)),
+  later('Profile', () => import('./profileScreens').then((m) => m.ProfileScreen)),
   later('SIG', () => import('../screens/account/SigScreen').then((m) => m.SigScreen)),
   later('Membership', () =>
     import('../screens/membership/MembershipScreen').then((m) => m.MembershipScreen),
@@ -54,9 +54,7 @@ export const screens: Entry[] = [
   later('Dashboard', () =>
     import('../screens/dashboard/DashboardScreen').then((m) => m.DashboardScreen),
   ),
-  later('Settings', () =>
-    import('../screens/dashboard/SettingsScreen').then((m) => m.SettingsScreen),
-  ),
+  later('Settings', () => import('./profileScreens').then((m) => m.SettingsScreen)),
   later('Contributions', () =>
     import('../screens/membership/ContributionsScreen').then((m) => m.ContributionsScreen),
   ),
@@ -76,9 +74,7 @@ export const screens: Entry[] = [
   later('ActivityStream', () =>
     import('../screens/content/ActivityStream').then((m) => m.ActivityStream),
   ),
-  later('Comments', () =>
-    import('../screens/content/CommentsScreen').then((m) => m.CommentsScreen),
-  ),
+  later('Comments', () => import('./messageScreens').then((m) => m.CommentsScreen)),
   later('ImageGallery', () =>
     import('../screens/content/ImageGallery').then((m) => m.ImageGallery),
   ),
@@ -100,11 +96,7 @@ export const screens: Entry[] = [
     import('../screens/messaging/ConversationScreen').then((m) => m.ConversationScreen),
   ),
   later('Contact', () => import('../screens/messaging/ContactScreen').then((m) => m.ContactScreen)),
-  later(
-    'Chat',
-    () => import('../screens/messaging/ChatScreen').then((m) => m.ChatScreen),
-    chatScreenOptions,
-  ),
+  later('Chat', () => import('./messageScreens').then((m) => m.ChatScreen), chatScreenOptions),
   later('Group', () => import('../screens/messaging/GroupPage').then((m) => m.GroupPage)),
   later('UserDetailPage', () =>
     import('../screens/messaging/UserDetailPage').then((m) => m.UserDetailPage),

@@ -28,8 +28,9 @@ function later<R extends RouteName>(
 }
 
 /**
- * The routes whose screens exist; the first is the initial route. Only the screens of a first
- * start are in the code that loads with the app; the others load when first opened.
+ * The routes whose screens exist; the first is the start screen (set-up names the route a run
+ * starts on). Only the screens of a first start are in the code that loads with the app; the
+ * others load when first opened.
  */
 export const screens: Entry[] = [
   { name: 'Splash', component: SplashScreen },

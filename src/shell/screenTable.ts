@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 
 import { chatScreenOptions } from '../screens/messaging/ChatHeader';
 import { WelcomeScreen } from '../screens/account/WelcomeScreen';
+import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { lazyScreen } from './lazyScreen';
 import { SplashScreen } from './SplashScreen';
 import type { ScreenProps } from '../core/navigation';
@@ -29,8 +30,8 @@ function later<R extends RouteName>(
 
 /**
  * The routes whose screens exist; the first is the start screen (set-up names the route a run
- * starts on). Only the screens of a first start are in the code that loads with the app; the
- * others load when first opened.
+ * starts on). Only the screens a start leads to (welcome, or a kept sign-in's dashboard) are in
+ * the code that loads with the app; the others load when first opened.
  */
 export const screens: Entry[] = [
   { name: 'Splash', component: SplashScreen },
@@ -52,9 +53,7 @@ export const screens: Entry[] = [
   later('Membership', () =>
     import('../screens/membership/MembershipScreen').then((m) => m.MembershipScreen),
   ),
-  later('Dashboard', () =>
-    import('../screens/dashboard/DashboardScreen').then((m) => m.DashboardScreen),
-  ),
+  { name: 'Dashboard', component: DashboardScreen },
   later('Settings', () => import('./profileScreens').then((m) => m.SettingsScreen)),
   later('Contributions', () =>
     import('../screens/membership/ContributionsScreen').then((m) => m.ContributionsScreen),

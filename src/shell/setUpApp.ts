@@ -6,7 +6,6 @@ import { getSettings } from '../core/config';
 import { log } from '../core/log';
 import { showToast } from '../ui/showToast';
 import { registerNotificationListeners } from './notificationListeners';
-import { preloadScreens } from './screenTable';
 
 export const ACCESS_REFUSED_TEXT =
   'You do not have access to this. Sign in again, or ask the membership office for help.';
@@ -37,11 +36,7 @@ export async function setUpApp(): Promise<{ firstRoute: FirstRoute }> {
     log('setUpApp:loadKey', err);
     return { firstRoute: 'Splash' };
   }
-  if (key) {
-    // A kept sign-in most often leads to the dashboard: its code loads while the member loads.
-    preloadScreens(['Dashboard']).catch((err: unknown) => log('preloadScreens:error', err));
-    return { firstRoute: 'Splash' };
-  }
+  if (key) return { firstRoute: 'Splash' };
   registerNotificationListeners(services.push);
   return { firstRoute: 'Welcome' };
 }

@@ -81,14 +81,19 @@ function queueCalls(client: CrmClient, count: number): Promise<{ runs: number[];
   });
 }
 
-/** The same requests without the queue: 8 loops of plain fetches, the transport's own floor. */
-async function fetchFloor(client: CrmClient): Promise<number> {
+/**
+ * The same requests without the queue: 8 loops of plain fetches, the transport's own floor.
+ * With `instant`, one loop to an address the server answers at once: the round trips alone.
+ */
+async function fetchFloor(client: CrmClient, instant = false): Promise<number> {
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async (_, loop) => {
+    // The round trips alone are timed one after another: 25 of them stand in the way of a slot.
+    Array.from({ length: instant ? 1 : CONCURRENCY }, async (_, loop) => {
       for (let i = 0; i < CALLS / CONCURRENCY; i += 1) {
         const params = { id: loop * CONCURRENCY + i + 1, 'api.Email.get': { is_primary: 1 } };
-        const reply = await fetch(client.urlize('Contact', 'get', params), {
+        const url = client.urlize('Contact', 'get', params);
+        const reply = await fetch(instant ? url.replace('/rest.php', '/instant') : url, {
           method: 'POST',
           headers: {
             Accept: 'application/json',
@@ -123,8 +128,10 @@ export async function figures(): Promise<Record<string, number>> {
     // Turns about, so that both meet the same conditions; the medians count.
     const floors: number[] = [];
     const walls: number[] = [];
+    const transports: number[] = [];
     let maxInFlight = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
+      transports.push(await fetchFloor(client, true));
       floors.push(await fetchFloor(client));
       server.send({ reset: true });
       walls.push((await queueCalls(client, CALLS)).ms);
@@ -137,6 +144,8 @@ export async function figures(): Promise<Record<string, number>> {
     const floorMs = median(floors);
     const wallMs = median(walls);
     const idealMs = (CALLS / CONCURRENCY) * ANSWER_MS;
+    // What no client can go below on this machine: the answer times plus the round trips.
+    const reachableMs = idealMs + median(transports);
 
     server.send({ reset: true, dropEvery: DROP_EVERY });
     const { runs } = await queueCalls(client, CALLS);
@@ -147,7 +156,8 @@ export async function figures(): Promise<Record<string, number>> {
     );
     console.log(
       `   through the client ${wallMs.toFixed(1)} ms; plain fetch loops ${floorMs.toFixed(1)} ms;` +
-        ` ideal ${idealMs} ms; most in flight ${maxInFlight}`,
+        ` ideal ${idealMs} ms; ideal with the round trips ${reachableMs.toFixed(1)} ms;` +
+        ` most in flight ${maxInFlight}`,
     );
     console.log(
       `   every ${DROP_EVERY}th connection closed: ${dropped} handlers ran other than once`,
@@ -155,6 +165,7 @@ export async function figures(): Promise<Record<string, number>> {
     return {
       'crm-200-vs-ideal': wallMs / idealMs,
       'crm-200-vs-fetch-floor': wallMs / floorMs,
+      'crm-200-vs-ideal-with-round-trips': wallMs / reachableMs,
       'crm-max-in-flight': maxInFlight,
       'crm-dropped-handlers': dropped,
     };

@@ -1,15 +1,11 @@
 // The tree database against plain WebSockets on the same machine: one member's write seen by
 // another member's listener, the same write seen by 100 listeners, and counter transactions from
 // many clients at once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 
-import { createDatabaseService, type DatabaseService } from '../local-backend/db/DatabaseService';
 import type { JsonValue } from '../src/platform/database/types';
 import { LocalDatabase } from '../src/platform/local/LocalDatabase';
 import { StaticTokenSource } from '../src/platform/local/session';
@@ -27,52 +23,38 @@ interface Bed {
   dbUrl: string;
   /** Every message a raw client sends goes to all other raw clients, as is. */
   broadcastUrl: string;
-  service: DatabaseService;
+  /** The stored value at a path, as the service holds it. */
+  read(path: string): Promise<JsonValue>;
   clients: LocalDatabase[];
   sockets: WebSocket[];
   close(): Promise<void>;
 }
 
+/** The service and the relay run in a child process, as a backend runs apart from its clients. */
 async function setUp(): Promise<Bed> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-bench-'));
-  const service = await createDatabaseService({
-    dataDir,
-    fresh: true,
-    seed: null,
-    verifyToken: (token) => (token === 'bench' ? 'bench-member' : null),
+  const child: ChildProcess = fork(path.join(__dirname, 'dbServer.ts'), [], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const server: Server = createServer((_req, res) => {
-    res.writeHead(404);
-    res.end();
+  const urls = await new Promise<{ dbUrl: string; broadcastUrl: string }>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the bench server exited (${code})`)));
+    child.once('message', (m: { dbUrl: string; broadcastUrl: string }) => resolve(m));
   });
-  server.on('upgrade', (req, socket, head) => {
-    if (!service.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-  const broadcast = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  const broadcastListening = new Promise<void>((resolve) => broadcast.once('listening', resolve));
-  broadcast.on('connection', (socket) =>
-    socket.on('message', (data, isBinary) => {
-      for (const other of broadcast.clients) {
-        if (other !== socket) other.send(data, { binary: isBinary });
-      }
-    }),
-  );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  await broadcastListening;
   const bed: Bed = {
-    dbUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    broadcastUrl: `ws://127.0.0.1:${(broadcast.address() as AddressInfo).port}`,
-    service,
+    ...urls,
+    read: (at) =>
+      new Promise((resolve) => {
+        child.once('message', (m: { value: JsonValue }) => resolve(m.value));
+        child.send({ read: at });
+      }),
     clients: [],
     sockets: [],
     async close() {
       for (const c of bed.clients) c.close();
       for (const s of bed.sockets) s.close();
-      await service.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await new Promise<void>((resolve) => broadcast.close(() => resolve()));
-      rmSync(dataDir, { recursive: true, force: true });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.disconnect();
+      await exited;
     },
   };
   return bed;
@@ -200,7 +182,7 @@ async function lostIncrements(bed: Bed): Promise<number> {
     ),
   );
   const uncommitted = results.filter((r) => !r.committed).length;
-  const stored = bed.service.engine.get(counter).val();
+  const stored = await bed.read(counter);
   const final = typeof stored === 'number' ? stored : 0;
   console.log(
     `   ${COUNTER_CLIENTS} clients × ${INCREMENTS} increments: counter ${final}, ` +

@@ -2,7 +2,7 @@
 // here with the same settings: the JavaScript the page loads first, and the time from navigation
 // until the first screen's text, and a kept sign-in's dashboard, are on screen.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -44,6 +44,17 @@ function describeExport(name: string, dir: string) {
   return size;
 }
 
+/** Bytes of the hosted services' code, which a production build fetches while it starts. */
+function servicesChunk(dir: string): number {
+  const js = path.join(dir, '_expo', 'static', 'js', 'web');
+  const chunks = readdirSync(js).filter(
+    (name) => name.startsWith('createFirebaseServices-') && name.endsWith('.js'),
+  );
+  // Without it the figure would leave out the largest part of a production start.
+  if (chunks.length === 0) throw new Error(`no hosted services chunk in ${js}`);
+  return chunks.reduce((n, name) => n + statSync(path.join(js, name)).size, 0);
+}
+
 /** A member who has signed in before and finished sign-up: what the browser keeps of it. */
 async function keptSignIn(backend: Backend): Promise<Record<string, string>> {
   const store = new MemoryDeviceStore();
@@ -75,12 +86,8 @@ async function keptSignIn(backend: Backend): Promise<Record<string, string>> {
 export async function figures(): Promise<Record<string, number>> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-bench-web-'));
   const keys = crmKeys();
-  const appEnv = {
-    EXPO_PUBLIC_BACKEND: 'local',
-    EXPO_PUBLIC_LOCAL_BACKEND_URL: 'origin',
-    EXPO_PUBLIC_CRM_SITE_KEY: keys.siteKey,
-    EXPO_PUBLIC_CRM_API_KEY: keys.apiKey,
-  };
+  // The CRM keys stay with the backend's proxy, as in every build of the app.
+  const appEnv = { EXPO_PUBLIC_BACKEND: 'local', EXPO_PUBLIC_LOCAL_BACKEND_URL: 'origin' };
   const dirs = {
     app: path.join(work, 'app'),
     prod: path.join(work, 'app-production'),
@@ -152,8 +159,9 @@ export async function figures(): Promise<Record<string, number>> {
     }
     return {
       'web-js-vs-skeleton': app.initialJs / skeleton.initialJs,
-      // The production build fetches its services' chunk at start, so it counts here.
-      'web-js-prod-vs-skeleton': prod.allJs / skeleton.initialJs,
+      // The production build fetches its services' chunk at start, so it counts here; the
+      // screens' chunks that load on first use do not.
+      'web-js-prod-vs-skeleton': (prod.initialJs + servicesChunk(dirs.prod)) / skeleton.initialJs,
       'first-screen-vs-skeleton': welcomeMs / skeletonMs,
       'signed-in-dashboard-vs-skeleton': dashboardMs / skeletonMs,
     };

@@ -14,6 +14,8 @@ import { appTheme, colors, navigationTheme } from '../ui/theme';
 import { ToastHost } from '../ui/ToastHost';
 import { log } from '../core/log';
 import { Navigator } from './Navigator';
+import { preloadScreens } from './screenTable';
+import type { FirstRoute } from './setUpApp';
 import { registerForPush } from './pushRegistration';
 import { exposeScreenTour } from './screenTour';
 import { createStores, StoresContext } from '../stores/registry';
@@ -34,16 +36,23 @@ function followConnection(listener: (connected: boolean) => void) {
   return getServices().database.onConnectionChange(listener);
 }
 
-export function App() {
+// Long enough after start that fetching the other screens' code does not slow the first one.
+const PRELOAD_DELAY_MS = 3000;
+
+export function App({ firstRoute = 'Splash' }: { firstRoute?: FirstRoute }) {
   const [stores] = useState(createStores);
 
   useEffect(() => {
+    const preload = setTimeout(() => {
+      preloadScreens().catch((err: unknown) => log('preloadScreens:error', err));
+    }, PRELOAD_DELAY_MS);
     checkForUpdates();
     // Kept for the whole run, like the root itself.
     AppState.addEventListener('change', (state) => {
       if (state === 'active') checkForUpdates();
     });
     registerForPush(getServices()).catch((err: unknown) => log('registerForPush:error', err));
+    return () => clearTimeout(preload);
   }, []);
 
   return (
@@ -58,7 +67,7 @@ export function App() {
                 theme={navigationTheme}
                 onReady={() => exposeScreenTour(navigationRef)}
               >
-                <Navigator />
+                <Navigator firstRoute={firstRoute} />
               </NavigationContainer>
             </View>
             <AlertHost />

@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 
 import type { RootStackParamList } from '../contract/routes';
 import { screens } from './screenTable';
+import type { FirstRoute } from './setUpApp';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -14,10 +15,10 @@ type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['ope
 
 const slide: TransitionSpec = { animation: 'timing', config: { duration: 500 } };
 
-export function Navigator() {
+export function Navigator({ firstRoute }: { firstRoute: FirstRoute }) {
   return (
     <Stack.Navigator
-      initialRouteName="Splash"
+      initialRouteName={firstRoute}
       screenOptions={{
         headerShown: false,
         gestureDirection: 'horizontal',

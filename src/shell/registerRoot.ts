@@ -4,6 +4,7 @@ import { AppRegistry } from 'react-native';
 import { log } from '../core/log';
 import { setUpApp } from './setUpApp';
 import { App } from './App';
+import type { FirstRoute } from './setUpApp';
 
 export const APP_NAME = 'veltrimon';
 
@@ -12,18 +13,18 @@ export function registerRoot(): void {
   ready.catch((err: unknown) => log('setUpApp:error', err));
   // The native host asks for the component at once; it draws once the services are set up.
   function Root() {
-    const [isReady, setReady] = useState(false);
+    const [firstRoute, setFirstRoute] = useState<FirstRoute | null>(null);
     useEffect(() => {
       let live = true;
       ready.then(
-        () => live && setReady(true),
+        (setUp) => live && setFirstRoute(setUp.firstRoute),
         () => {},
       );
       return () => {
         live = false;
       };
     }, []);
-    return isReady ? createElement(App) : null;
+    return firstRoute ? createElement(App, { firstRoute }) : null;
   }
   AppRegistry.registerComponent(APP_NAME, () => Root);
   // Expo Go and development builds open the component named "main".

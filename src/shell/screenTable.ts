@@ -1,40 +1,11 @@
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 
-import { ForgotScreen } from '../screens/account/ForgotScreen';
-import { LoginScreen } from '../screens/account/LoginScreen';
-import { RegisterScreen } from '../screens/account/RegisterScreen';
-import { SplashScreen } from './SplashScreen';
-import { SuccessPage } from '../screens/account/SuccessPage';
-import { ValidateScreen } from '../screens/account/ValidateScreen';
-import { WelcomeScreen } from '../screens/account/WelcomeScreen';
-import { DiscountPage } from '../screens/account/DiscountPage';
-import { ProfileScreen } from '../screens/account/ProfileScreen';
-import { SigScreen } from '../screens/account/SigScreen';
-import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
-import { SettingsScreen } from '../screens/dashboard/SettingsScreen';
-import { MembershipScreen } from '../screens/membership/MembershipScreen';
-import { ContributionsScreen } from '../screens/membership/ContributionsScreen';
-import { DonationScreen } from '../screens/membership/DonationScreen';
-import { MyMembershipPage } from '../screens/membership/MyMembershipPage';
-import { CalendarScreen } from '../screens/events/CalendarScreen';
-import { CalendarViewPage } from '../screens/events/CalendarViewPage';
-import { AttachmentsViewPage } from '../screens/events/AttachmentsViewPage';
-import { ActivityStream } from '../screens/content/ActivityStream';
-import { CommentsScreen } from '../screens/content/CommentsScreen';
-import { ImageGallery } from '../screens/content/ImageGallery';
-import { GalleryPage } from '../screens/content/GalleryPage';
-import { WebViewPage } from '../screens/content/WebViewPage';
-import { FeedbackScreen } from '../screens/dashboard/FeedbackScreen';
-import { KnowledgeBaseScreen } from '../screens/content/KnowledgeBaseScreen';
-import { ArticlesScreen } from '../screens/content/ArticlesScreen';
-import { ArticleDetailViewPage } from '../screens/content/ArticleDetailViewPage';
-import { ChatScreen } from '../screens/messaging/ChatScreen';
 import { chatScreenOptions } from '../screens/messaging/ChatHeader';
-import { ContactScreen } from '../screens/messaging/ContactScreen';
-import { ConversationScreen } from '../screens/messaging/ConversationScreen';
-import { GroupPage } from '../screens/messaging/GroupPage';
-import { UserDetailPage } from '../screens/messaging/UserDetailPage';
+import { WelcomeScreen } from '../screens/account/WelcomeScreen';
+import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
+import { lazyScreen } from './lazyScreen';
+import { SplashScreen } from './SplashScreen';
 import type { ScreenProps } from '../core/navigation';
 import type { RouteName } from '../contract/routes';
 
@@ -43,42 +14,97 @@ type Entry = {
     name: R;
     component: ComponentType<ScreenProps<R>>;
     options?: StackNavigationOptions;
+    /** Set for a screen whose code loads on first use. */
+    preload?: () => Promise<void>;
   };
 }[RouteName];
 
-/** The routes whose screens exist; the first is the initial route. */
+function later<R extends RouteName>(
+  name: R,
+  load: () => Promise<ComponentType<ScreenProps<R>>>,
+  options?: StackNavigationOptions,
+) {
+  const screen = lazyScreen(load);
+  return { name, component: screen.component, preload: screen.preload, options };
+}
+
+/**
+ * The routes whose screens exist; the first is the start screen (set-up names the route a run
+ * starts on). Only the screens a start leads to (welcome, or a kept sign-in's dashboard) are in
+ * the code that loads with the app; the others load when first opened.
+ */
 export const screens: Entry[] = [
   { name: 'Splash', component: SplashScreen },
   { name: 'Welcome', component: WelcomeScreen },
-  { name: 'Login', component: LoginScreen },
-  { name: 'Register', component: RegisterScreen },
-  { name: 'Forgot', component: ForgotScreen },
-  { name: 'Validate', component: ValidateScreen },
-  { name: 'SuccessPage', component: SuccessPage },
-  { name: 'DiscountPage', component: DiscountPage },
-  { name: 'Profile', component: ProfileScreen },
-  { name: 'SIG', component: SigScreen },
-  { name: 'Membership', component: MembershipScreen },
+  later('Login', () => import('../screens/account/LoginScreen').then((m) => m.LoginScreen)),
+  later('Register', () =>
+    import('../screens/account/RegisterScreen').then((m) => m.RegisterScreen),
+  ),
+  later('Forgot', () => import('../screens/account/ForgotScreen').then((m) => m.ForgotScreen)),
+  later('Validate', () =>
+    import('../screens/account/ValidateScreen').then((m) => m.ValidateScreen),
+  ),
+  later('SuccessPage', () => import('../screens/account/SuccessPage').then((m) => m.SuccessPage)),
+  later('DiscountPage', () =>
+    import('../screens/account/DiscountPage').then((m) => m.DiscountPage),
+  ),
+  later('Profile', () => import('./profileScreens').then((m) => m.ProfileScreen)),
+  later('SIG', () => import('../screens/account/SigScreen').then((m) => m.SigScreen)),
+  later('Membership', () =>
+    import('../screens/membership/MembershipScreen').then((m) => m.MembershipScreen),
+  ),
   { name: 'Dashboard', component: DashboardScreen },
-  { name: 'Settings', component: SettingsScreen },
-  { name: 'Contributions', component: ContributionsScreen },
-  { name: 'Donation', component: DonationScreen },
-  { name: 'MyMembershipPage', component: MyMembershipPage },
-  { name: 'Calendar', component: CalendarScreen },
-  { name: 'CalendarViewPage', component: CalendarViewPage },
-  { name: 'AttachmentsViewPage', component: AttachmentsViewPage },
-  { name: 'ActivityStream', component: ActivityStream },
-  { name: 'Comments', component: CommentsScreen },
-  { name: 'ImageGallery', component: ImageGallery },
-  { name: 'GalleryPage', component: GalleryPage },
-  { name: 'WebViewPage', component: WebViewPage },
-  { name: 'Feedback', component: FeedbackScreen },
-  { name: 'KnowledgeBase', component: KnowledgeBaseScreen },
-  { name: 'Articles', component: ArticlesScreen },
-  { name: 'ArticleDetailViewPage', component: ArticleDetailViewPage },
-  { name: 'Conversation', component: ConversationScreen },
-  { name: 'Contact', component: ContactScreen },
-  { name: 'Chat', component: ChatScreen, options: chatScreenOptions },
-  { name: 'Group', component: GroupPage },
-  { name: 'UserDetailPage', component: UserDetailPage },
+  later('Settings', () => import('./profileScreens').then((m) => m.SettingsScreen)),
+  later('Contributions', () =>
+    import('../screens/membership/ContributionsScreen').then((m) => m.ContributionsScreen),
+  ),
+  later('Donation', () =>
+    import('../screens/membership/DonationScreen').then((m) => m.DonationScreen),
+  ),
+  later('MyMembershipPage', () =>
+    import('../screens/membership/MyMembershipPage').then((m) => m.MyMembershipPage),
+  ),
+  later('Calendar', () => import('../screens/events/CalendarScreen').then((m) => m.CalendarScreen)),
+  later('CalendarViewPage', () =>
+    import('../screens/events/CalendarViewPage').then((m) => m.CalendarViewPage),
+  ),
+  later('AttachmentsViewPage', () =>
+    import('../screens/events/AttachmentsViewPage').then((m) => m.AttachmentsViewPage),
+  ),
+  later('ActivityStream', () =>
+    import('../screens/content/ActivityStream').then((m) => m.ActivityStream),
+  ),
+  later('Comments', () => import('./messageScreens').then((m) => m.CommentsScreen)),
+  later('ImageGallery', () =>
+    import('../screens/content/ImageGallery').then((m) => m.ImageGallery),
+  ),
+  later('GalleryPage', () => import('../screens/content/GalleryPage').then((m) => m.GalleryPage)),
+  later('WebViewPage', () => import('../screens/content/WebViewPage').then((m) => m.WebViewPage)),
+  later('Feedback', () =>
+    import('../screens/dashboard/FeedbackScreen').then((m) => m.FeedbackScreen),
+  ),
+  later('KnowledgeBase', () =>
+    import('../screens/content/KnowledgeBaseScreen').then((m) => m.KnowledgeBaseScreen),
+  ),
+  later('Articles', () =>
+    import('../screens/content/ArticlesScreen').then((m) => m.ArticlesScreen),
+  ),
+  later('ArticleDetailViewPage', () =>
+    import('../screens/content/ArticleDetailViewPage').then((m) => m.ArticleDetailViewPage),
+  ),
+  later('Conversation', () =>
+    import('../screens/messaging/ConversationScreen').then((m) => m.ConversationScreen),
+  ),
+  later('Contact', () => import('../screens/messaging/ContactScreen').then((m) => m.ContactScreen)),
+  later('Chat', () => import('./messageScreens').then((m) => m.ChatScreen), chatScreenOptions),
+  later('Group', () => import('../screens/messaging/GroupPage').then((m) => m.GroupPage)),
+  later('UserDetailPage', () =>
+    import('../screens/messaging/UserDetailPage').then((m) => m.UserDetailPage),
+  ),
 ];
+
+/** Fetches the code of these screens now, so that opening them later does not wait. */
+export function preloadScreens(names?: readonly RouteName[]): Promise<void> {
+  const wanted = screens.filter((s) => s.preload && (!names || names.includes(s.name)));
+  return Promise.all(wanted.map((s) => s.preload?.())).then(() => undefined);
+}

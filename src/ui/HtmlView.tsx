@@ -1,5 +1,4 @@
 import type { ChildNode, Element } from 'domhandler';
-import { parseDocument } from 'htmlparser2';
 import { Fragment, type ReactNode, useEffect, useMemo, useState } from 'react';
 import {
   Image,
@@ -14,6 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { loadParser, readyParser, type ParseDocument } from './htmlParser';
 import { type LinkNavigator, openLink } from './linkRule';
 import { colors, fontFamily } from './theme';
 
@@ -49,7 +49,8 @@ export function HtmlDisplay({
   containerStyle,
   testID = 'html-view',
 }: HtmlDisplayProps) {
-  const blocks = useMemo(() => layout(html ?? ''), [html]);
+  const parse = useParser();
+  const blocks = useMemo(() => (parse ? layout(parse, html ?? '') : []), [parse, html]);
   const base = StyleSheet.flatten([{ fontFamily }, baseFontStyle]) ?? {};
   const fontSize = typeof base.fontSize === 'number' ? base.fontSize : DEFAULT_FONT_SIZE;
   const ctx: Ctx = {
@@ -166,7 +167,35 @@ function tagOf(el: Element): string {
   return el.name.toLowerCase();
 }
 
-function layout(html: string): BlockNode[] {
+const PARSER_RETRY_MS = 2000;
+
+/** The parser, once its code is in; a failed load is tried again while the view is shown. */
+function useParser(): ParseDocument | null {
+  const [parse, setParse] = useState<ParseDocument | null>(readyParser);
+  useEffect(() => {
+    if (parse) return;
+    let open = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const attempt = () => {
+      loadParser().then(
+        (loaded) => {
+          if (open) setParse(() => loaded);
+        },
+        () => {
+          if (open) timer = setTimeout(attempt, PARSER_RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      open = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [parse]);
+  return parse;
+}
+
+function layout(parseDocument: ParseDocument, html: string): BlockNode[] {
   const doc = parseDocument(html, { decodeEntities: true, lowerCaseTags: true });
   return buildFlow(doc.children, false, new WeakMap());
 }

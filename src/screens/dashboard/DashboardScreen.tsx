@@ -43,6 +43,14 @@ export const DashboardScreen = observer(function DashboardScreen({
     visible: params?.snack_visible === true,
     message: params?.snack_visible === true ? String(params?.snack_message ?? '') : '',
   }));
+  // A donation returns here with new parameters rather than opening a second dashboard.
+  const [shownParams, setShownParams] = useState(params);
+  if (shownParams !== params) {
+    setShownParams(params);
+    if (params?.snack_visible === true) {
+      setSnack({ visible: true, message: String(params.snack_message ?? '') });
+    }
+  }
 
   useEffect(() => {
     listen(USER_LOGOUT, ID001, () => {

@@ -152,6 +152,18 @@ describe('Dashboard', () => {
     );
   });
 
+  it.each([
+    ['the same conversation twice opens one chat', ['a,b', 'a,b'], ['Dashboard', 'Chat']],
+    ['another conversation opens over the first', ['a,b', 'g-chat'], ['Dashboard', 'Chat', 'Chat']],
+  ])('notifications in a row: %s', async (_case, conversations, stack) => {
+    await renderDashboard(undefined);
+    for (const conversationId of conversations) {
+      act(() => publish(FCM_PLUGIN_ACTIVITY, { conversationId, name: 'Someone' }));
+      await screen.findByTestId('probe-Chat');
+    }
+    expect(stackNames()).toEqual(stack);
+  });
+
   it('a notification without conversationId opens no chat', async () => {
     await renderDashboard(undefined);
     act(() => publish(FCM_PLUGIN_ACTIVITY, { name: 'Someone', groupId: 'g1' }));

@@ -79,6 +79,12 @@ export const DashboardScreen = observer(function DashboardScreen({
     });
     listen(FCM_PLUGIN_ACTIVITY, ID003, (data) => {
       if (!data?.conversationId) return;
+      // One opening reaches here more than once (the start screen's listeners and the
+      // dashboard's own launch check both publish it): a chat already on top stays the one.
+      const state = navigation.getState();
+      const top = state?.routes[state.index];
+      const shown = (top?.params as { conversationKey?: unknown } | undefined)?.conversationKey;
+      if (top?.name === 'Chat' && shown === data.conversationId) return;
       navigation.push('Chat', {
         conversationKey: data.conversationId,
         imageURL: data.imageURL,

@@ -223,7 +223,7 @@ async function openFromDashboard(page: Page, route: string) {
     .filter(visibleTo('REGULAR'))
     .findIndex((e) => e.screen_name === route);
   assert(at >= 0, `the dashboard offers ${route}`);
-  // After a donation a new dashboard stands over the first one, which stays in the page hidden.
+  // Screens under the top one stay in the page, hidden.
   await visible(page, `dashboard-entry-${at}`).click();
 }
 
@@ -293,6 +293,12 @@ export const journeys: Journey[] = [
       await seeScreen(page, 'settings-menu');
       await visible(page, 'settings-snackbar').getByText(thanks).waitFor({ timeout: 10000 });
       await screenshot('donation-thanks-settings');
+      // Back on the one dashboard, whose sign-out still answers.
+      await goBack(page, 'dashboard-menu');
+      await visible(page, 'header-right').click();
+      await seeText(page, 'Do you want to signout from the app?');
+      await page.getByText('OK', { exact: true }).click();
+      await seeScreen(page, 'welcome-screen');
     },
   },
   {

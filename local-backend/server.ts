@@ -11,6 +11,7 @@ import { createFunctionsService } from './functions/FunctionsService';
 import { createCheckoutService } from './checkout/CheckoutService';
 import { createCrmService, type CrmFaults } from './crm/CrmService';
 import { createStaticService } from './StaticService';
+import { createDemoPictureService } from './pictures/DemoPictureService';
 import { createCrmProxyService } from './crm/proxy/CrmProxyService';
 import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
@@ -99,6 +100,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       checkoutSecret,
     }),
     await createCrmService({ dataDir, fresh, ...options.crm, log }),
+    createDemoPictureService(),
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
 

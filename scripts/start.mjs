@@ -1,8 +1,8 @@
 // `npm start`: the local backend with the demo data, and the Expo dev server (web and phones).
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
+import { createSupervisor } from './processes.mjs';
 import { demoSettings, ensureDependencies, localCrmKeys, root } from './setup.mjs';
 
 ensureDependencies();
@@ -23,34 +23,32 @@ const env = {
   LOCAL_MAILBOX_TOKEN: process.env.LOCAL_MAILBOX_TOKEN || randomBytes(16).toString('hex'),
 };
 
-const children = [];
-function start(name, command, args) {
-  const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
-  child.on('exit', (code) => {
-    console.log(`${name} stopped (${code ?? 'signal'})`);
-    for (const c of children) if (c !== child) c.kill('SIGTERM');
-    process.exit(code ?? 0);
-  });
-  children.push(child);
-}
+const { start } = createSupervisor();
+// Node runs the tools itself, with no npx or shell in between, so that each stop signal reaches
+// the program it is meant for.
+const bin = (pkg, file) => path.join(root, 'node_modules', pkg, file);
 
 // Listen on all interfaces so a phone on the same network can reach the backend.
-start('local backend', 'npx', [
-  'tsx',
-  'local-backend/main.ts',
-  '--host',
-  process.env.LOCAL_BACKEND_HOST || '0.0.0.0',
-  '--port',
-  port,
-  '--app-url',
-  `http://localhost:${webPort}`,
-  '--sign-ins',
-  ...(fresh ? ['--fresh'] : []),
-]);
-start('expo', 'npx', ['expo', 'start', '--port', webPort]);
+start(
+  'local backend',
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    'local-backend/main.ts',
+    '--host',
+    process.env.LOCAL_BACKEND_HOST || '0.0.0.0',
+    '--port',
+    port,
+    '--app-url',
+    `http://localhost:${webPort}`,
+    '--sign-ins',
+    ...(fresh ? ['--fresh'] : []),
+  ],
+  { cwd: root, env },
+);
+start('expo', process.execPath, [bin('expo', 'bin/cli'), 'start', '--port', webPort], {
+  cwd: root,
+  env,
+});
 // The backend prints the web address, the mailbox and the demo sign-ins once Expo is up.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    for (const c of children) c.kill('SIGTERM');
-  });
-}

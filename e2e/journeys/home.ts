@@ -19,12 +19,24 @@ type Entry = {
 };
 
 /** The menus exactly as the backend was seeded with them. */
-function seededMenu(view: MenuView): Entry[] {
+/** A node of the seeded tree, by its path under the app prefix. */
+function seeded(nodePath: string): JsonValue {
   let node: JsonValue = demoDatabase();
-  for (const segment of [...DB_PREFIX.split('/').filter(Boolean), 'Settings', 'Menu', view]) {
+  for (const segment of [...DB_PREFIX.split('/'), ...nodePath.split('/')].filter(Boolean)) {
     node = (node as Record<string, JsonValue>)[segment];
   }
-  return node as unknown as Entry[];
+  return node;
+}
+
+/** The text of a seeded conversation's first message (push keys sort by time). */
+function firstSeededMessage(conversationKey: string): string {
+  const thread = seeded(`Messages/${conversationKey}`) as Record<string, { text: string }>;
+  const first = Object.keys(thread).sort()[0];
+  return thread[first].text;
+}
+
+function seededMenu(view: MenuView): Entry[] {
+  return seeded(`Settings/Menu/${view}`) as unknown as Entry[];
 }
 
 const visibleTo = (role: MemberRole) => (e: Entry) => !e.allowed || e.allowed.includes(role);
@@ -50,15 +62,21 @@ const OWN_TITLES: Record<string, string> = {
 
 const visible = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`).first();
 
-async function visibleTitle(page: Page, expected: string, what: string): Promise<void> {
-  const title = visible(page, 'header-title');
+/** `id`: the chat route has a header of its own, with its own title. */
+async function visibleTitle(
+  page: Page,
+  expected: string,
+  what: string,
+  id = 'header-title',
+): Promise<void> {
+  const title = visible(page, id);
   await page
     .waitForFunction(
-      (text) =>
-        [...document.querySelectorAll('[data-testid="header-title"]')].some(
+      ([text, testId]) =>
+        [...document.querySelectorAll(`[data-testid="${testId}"]`)].some(
           (el) => (el as HTMLElement).offsetParent !== null && el.textContent === text,
         ),
-      expected,
+      [expected, id],
       { timeout: 15000 },
     )
     .catch(async () => {
@@ -103,8 +121,8 @@ async function signIn(page: Page, email: string, password = DEMO_PASSWORD): Prom
   await press(page, 'login-continue');
 }
 
-async function goBack(page: Page, back: string): Promise<void> {
-  await visible(page, 'header-back').click();
+async function goBack(page: Page, back: string, button = 'header-back'): Promise<void> {
+  await visible(page, button).click();
   await seeScreen(page, back);
 }
 
@@ -205,7 +223,7 @@ async function openFromDashboard(page: Page, route: string) {
     .filter(visibleTo('REGULAR'))
     .findIndex((e) => e.screen_name === route);
   assert(at >= 0, `the dashboard offers ${route}`);
-  // After a donation a new dashboard stands over the first one, which stays in the page hidden.
+  // Screens under the top one stay in the page, hidden.
   await visible(page, `dashboard-entry-${at}`).click();
 }
 
@@ -275,6 +293,12 @@ export const journeys: Journey[] = [
       await seeScreen(page, 'settings-menu');
       await visible(page, 'settings-snackbar').getByText(thanks).waitFor({ timeout: 10000 });
       await screenshot('donation-thanks-settings');
+      // Back on the one dashboard, whose sign-out still answers.
+      await goBack(page, 'dashboard-menu');
+      await visible(page, 'header-right').click();
+      await seeText(page, 'Do you want to signout from the app?');
+      await page.getByText('OK', { exact: true }).click();
+      await seeScreen(page, 'welcome-screen');
     },
   },
   {
@@ -428,21 +452,28 @@ export const journeys: Journey[] = [
         console.log('    skipped: the chat screen is not in this build');
         return;
       }
-      await signInRegular(ctx);
-      await page.evaluate(() =>
-        globalThis.veltrimonLocalPush?.open({
-          isDataOnly: false,
-          title: 'Bengaluru Chapter',
-          data: {
-            conversationId: 'group-bengaluru-chat',
-            name: 'Bengaluru Chapter',
-            imageURL: '',
-            groupId: 'group-bengaluru',
-          },
-        }),
+      const member = await signInRegular(ctx);
+      const groups = seeded('Groups') as Record<string, { name: string; members: string[] }>;
+      const conversations = seeded('Conversations') as Record<string, { groupId?: string }>;
+      const [conversationId, conversation] = Object.entries(conversations).find(
+        ([, c]) => c.groupId && groups[c.groupId]?.members.includes(member.uid),
+      )!;
+      const groupId = conversation.groupId!;
+      const name = groups[groupId].name;
+      await page.evaluate(
+        (data) => globalThis.veltrimonLocalPush?.open({ isDataOnly: false, title: name, data }),
+        { conversationId, name, imageURL: '', groupId },
       );
-      await visibleTitle(page, 'Bengaluru Chapter', 'chat from a notification');
+      await visibleTitle(page, name, 'chat from a notification', 'chat-header-title');
+      await seeText(page, firstSeededMessage(conversationId));
       await screenshot('chat-from-notification');
+      // The notification names a group: the header leads to the group's page.
+      await visible(page, 'chat-header-open').click();
+      await visible(page, 'group-name').waitFor();
+      assert(
+        (await visible(page, 'group-name').innerText()) === name,
+        'the group page of the notification',
+      );
     },
   },
   {
@@ -453,16 +484,33 @@ export const journeys: Journey[] = [
         console.log('    skipped: the chat screen is not in this build');
         return;
       }
-      await page.addInitScript(() => {
-        globalThis.veltrimonLocalPushInitial = {
-          isDataOnly: false,
-          data: { conversationId: 'group-digital-practice-chat', name: 'Digital Practice SIG' },
-        };
-      });
+      const member = DEMO_MEMBERS.find((m) => m.role === 'REGULAR')!;
+      // A conversation between two members: the notification carries no group.
+      const conversationId = Object.entries(
+        seeded('Conversations') as Record<string, { groupId?: string }>,
+      ).find(([key, c]) => !c.groupId && key.split(',').includes(member.uid))![0];
+      const other = conversationId.split(',').find((k) => k !== member.uid);
+      const sender = DEMO_MEMBERS.find((m) => m.uid === other)!;
+      const name = `${sender.first_name} ${sender.last_name}`;
+      await page.addInitScript(
+        (data) => {
+          globalThis.veltrimonLocalPushInitial = { isDataOnly: false, data };
+        },
+        { conversationId, name },
+      );
       await page.reload();
       await signInRegular(ctx);
-      await visibleTitle(page, 'Digital Practice SIG', 'chat from the launching notification');
-      await goBack(page, 'dashboard-menu');
+      await visibleTitle(page, name, 'chat from the launching notification', 'chat-header-title');
+      await seeText(page, firstSeededMessage(conversationId));
+      // Without a group, the header leads to the other member.
+      await visible(page, 'chat-header-open').click();
+      await visible(page, 'user-detail-chat').waitFor();
+      assert(
+        (await visible(page, 'user-detail-first-name').innerText()) === sender.first_name,
+        "the sender's detail page",
+      );
+      await visible(page, 'user-detail-chat').click();
+      await goBack(page, 'dashboard-menu', 'chat-header-back');
     },
   },
   {

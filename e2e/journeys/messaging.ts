@@ -2,47 +2,19 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DB_PREFIX } from '../../src/contract/database';
-import type { JsonValue } from '../../src/contract/database';
+import { DEMO_PASSWORD } from '../../local-backend/seed/accounts';
+import { DEMO_MEMBERS } from '../../local-backend/seed/members';
 import { type Journey, type JourneyContext, OUT_DIR } from '../harness';
 import { assert, byId, fill, press, seeScreen, seeText } from '../steps';
 
-const PASSWORD = 'secret12';
 const VIKRAM = 'demo-member-2'; // an expert, "Director of Training"
 const ARJUN = 'demo-member-4'; // "Consultant"
 
-/**
- * Gives a demo member an account: signs one up and verifies it, then moves the member's
- * records, conversations and group places over to the account's key.
- */
-async function demoAccount(ctx: JourneyContext, demoKey: string, email: string): Promise<string> {
-  const { backend } = ctx;
-  const post = async (path: string, body: object, token?: string) => {
-    const res = await fetch(`${backend.url}${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    assert(res.ok, `${path} answered ${res.status}`);
-    return (await res.json()) as { token?: string; user?: { uid: string } };
-  };
-  const session = await post('/auth/signUp', { email, password: PASSWORD });
-  const uid = session.user?.uid ?? '';
-  await post('/auth/sendEmailVerification', {}, session.token);
-  const mail = await ctx.latestMail(email);
-  const link = mail.links.find((l) => l.includes('mode=verifyEmail'));
-  assert(link, 'a verification link');
-  await fetch(link);
-
-  const engine = backend.database.engine;
-  const root = DB_PREFIX.replace(/\/$/, '');
-  const tree = JSON.stringify(engine.get(root).val());
-  const moved = tree.replace(new RegExp(`${demoKey}(?![0-9])`, 'g'), uid);
-  engine.set(root, JSON.parse(moved) as JsonValue);
-  return uid;
+/** The demo sign-in of a demo member. */
+function demoEmail(uid: string): string {
+  const member = DEMO_MEMBERS.find((m) => m.uid === uid);
+  assert(member, `no demo member ${uid}`);
+  return member.email;
 }
 
 /** The element of a testID on the screen on top: screens beneath keep theirs, hidden. */
@@ -55,7 +27,7 @@ async function signIn(page: Page, email: string) {
   await seeScreen(page, 'welcome-screen');
   await press(page, 'welcome-continue');
   await fill(page, 'login-email', email);
-  await fill(page, 'login-password', PASSWORD);
+  await fill(page, 'login-password', DEMO_PASSWORD);
   await press(page, 'login-continue');
   await seeScreen(page, 'dashboard-screen');
 }
@@ -88,16 +60,14 @@ export const journeys: Journey[] = [
     name: 'two members chat: directory, detail, first message, live list, quoted answer',
     async run(ctx) {
       const { page: a, screenshot } = ctx;
-      await demoAccount(ctx, VIKRAM, 'vikram@example.org');
-      await demoAccount(ctx, ARJUN, 'arjun@example.org');
       const b = await secondPhone(ctx);
       try {
-        await signIn(b, 'arjun@example.org');
+        await signIn(b, demoEmail(ARJUN));
         await openMenu(b, 'Conversations');
         await seeScreen(b, 'conversation-row-0');
 
         await a.reload();
-        await signIn(a, 'vikram@example.org');
+        await signIn(a, demoEmail(VIKRAM));
         await openMenu(a, 'Member Directory');
         await seeScreen(a, 'contact-search');
         await fill(a, 'contact-search', 'CONSULT');
@@ -177,9 +147,8 @@ export const journeys: Journey[] = [
     name: 'an expert sees the group suffixes, opens a group page and returns to a chat',
     async run(ctx) {
       const { page, screenshot } = ctx;
-      const me = await demoAccount(ctx, VIKRAM, 'vikram@example.org');
-      await page.reload();
-      await signIn(page, 'vikram@example.org');
+      const me = VIKRAM;
+      await signIn(page, demoEmail(VIKRAM));
       await openMenu(page, 'Conversations');
       await seeText(page, 'Senior Practitioners Circle >  15 yrs');
       await seeText(page, 'Student Mentoring > Student');

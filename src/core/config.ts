@@ -77,6 +77,18 @@ export function localBackendUrl(settings: AppSettings = getSettings()): string {
   return `http://${host}:${settings.localBackendPort}`;
 }
 
+/**
+ * A picture or page address as the app can open it. The local backend gives its own files
+ * (the demo pictures) by path alone, so they stay valid whichever address the backend is
+ * reached at; they are opened on the local backend. Any other address is left as it is.
+ */
+export function backendAddress(address: string, settings: AppSettings = getSettings()): string {
+  if (settings.backend !== 'local' || !address.startsWith('/') || address.startsWith('//')) {
+    return address;
+  }
+  return localBackendUrl(settings) + address;
+}
+
 /** CRM proxy base address: the setting, or the local backend's proxy when running locally. */
 export function crmServer(settings: AppSettings = getSettings()): string {
   if (settings.crmServer) return settings.crmServer.replace(/\/$/, '');

@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { backendAddress } from '../core/config';
 import { colors } from './theme';
 
 export interface ThumbnailImageProps {
@@ -38,6 +39,15 @@ function isEmptySource(source: ImageSourcePropType | null | undefined): boolean 
   return false;
 }
 
+/** A picture given by address opens where the address points (see `backendAddress`). */
+function withBackendAddress(
+  source: ImageSourcePropType | null | undefined,
+): ImageSourcePropType | null | undefined {
+  if (source == null || typeof source !== 'object' || Array.isArray(source)) return source;
+  const uri = (source as { uri?: unknown }).uri;
+  return typeof uri === 'string' ? { ...source, uri: backendAddress(uri) } : source;
+}
+
 export function ThumbnailImage({
   source,
   thumbnail,
@@ -53,6 +63,7 @@ export function ThumbnailImage({
     Animated.timing(opacity, { toValue, duration: FADE_MS, useNativeDriver }).start();
   };
 
+  const shown = withBackendAddress(source);
   const flat = StyleSheet.flatten(style) ?? {};
   const picture: StyleProp<ImageStyle> = [
     StyleSheet.absoluteFill,
@@ -78,10 +89,10 @@ export function ThumbnailImage({
       accessibilityLabel={accessibilityLabel}
       style={[styles.area, style]}
     >
-      {!isEmptySource(source) && (
+      {!isEmptySource(shown) && (
         <Image
           testID={`${testID}-main`}
-          source={source as ImageSourcePropType}
+          source={shown as ImageSourcePropType}
           style={picture}
           resizeMode="cover"
           onLoad={() => {

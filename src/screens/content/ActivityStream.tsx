@@ -6,6 +6,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import type { PostRecord } from '../../contract/records';
 import { formatTime } from '../../core/dateText';
+import { backendAddress } from '../../core/config';
 import type { AppNavigation, ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { EventCard } from '../../ui/EventCard';
@@ -61,7 +62,11 @@ function Preview({ post }: { post: PostRecord }) {
   switch (post.type) {
     case 'BANNER':
       return post.image ? (
-        <Image source={{ uri: post.image }} style={styles.picture} resizeMode="cover" />
+        <Image
+          source={{ uri: backendAddress(post.image) }}
+          style={styles.picture}
+          resizeMode="cover"
+        />
       ) : null;
     case 'CALENDAR':
       return post.sessionId ? <EventCard sessionId={post.sessionId} /> : null;
@@ -83,7 +88,11 @@ function Preview({ post }: { post: PostRecord }) {
     case 'IMAGE_GALLERY':
       return post.images?.length ? (
         <View>
-          <Image source={{ uri: post.images[0] }} style={styles.picture} resizeMode="cover" />
+          <Image
+            source={{ uri: backendAddress(post.images[0]) }}
+            style={styles.picture}
+            resizeMode="cover"
+          />
           <View style={styles.countBadge}>
             <Text style={styles.countText}>{`${post.images.length} Images`}</Text>
           </View>

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo, useRef, useState } from 'react';
 import { type GestureResponderEvent, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { backendAddress } from '../../core/config';
 import type { ScreenProps } from '../../core/navigation';
 import { Header } from '../../ui/Header';
 import { styles as common } from '../../ui/styles';
@@ -66,7 +67,7 @@ export function ImageGallery({ navigation, route }: ScreenProps<'ImageGallery'>)
             testID="image-viewer-picture"
           >
             <Image
-              source={picture.url ? { uri: picture.url } : undefined}
+              source={picture.url ? { uri: backendAddress(picture.url) } : undefined}
               style={[styles.picture, { transform: [{ scale: ZOOMS[zoom] }] }]}
               resizeMode="contain"
             />

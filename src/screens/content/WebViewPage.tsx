@@ -1,5 +1,6 @@
 import { View } from 'react-native';
 
+import { backendAddress } from '../../core/config';
 import type { ScreenProps } from '../../core/navigation';
 import { Header } from '../../ui/Header';
 import { styles as common } from '../../ui/styles';
@@ -7,7 +8,8 @@ import { loadableUrl } from './loadableUrl';
 import { WebFrame } from './WebFrame';
 
 export function WebViewPage({ navigation, route }: ScreenProps<'WebViewPage'>) {
-  const url = loadableUrl(route.params?.url);
+  const given = route.params?.url;
+  const url = loadableUrl(typeof given === 'string' ? backendAddress(given.trim()) : given);
   return (
     <View style={common.container} testID="webview-screen">
       <Header nav={navigation} absolute title="Web" back />

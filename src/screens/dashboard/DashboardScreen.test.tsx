@@ -1,16 +1,18 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { FCM_PLUGIN_ACTIVITY, publish } from '../../core/eventBus';
+import { FCM_PLUGIN_ACTIVITY, publish, USER_LOGOUT } from '../../core/eventBus';
 import { setLogSink } from '../../core/log';
 import type { RootStackParamList } from '../../contract/routes';
 import { dbPath } from '../../data/dbPath';
 import type { JsonValue } from '../../platform/database/types';
-import { createStores, StoresContext } from '../../stores/registry';
+import { createStores, StoresContext, type StoreRegistry } from '../../stores/registry';
 import { installTestServices, type TestServices } from '../../testing/testServices';
+import { alerts } from '../../ui/alert';
+import { DonationScreen } from '../membership/DonationScreen';
 import { DashboardScreen } from './DashboardScreen';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -42,23 +44,28 @@ async function signedInMember(services: TestServices) {
   });
 }
 
+const navRef = createNavigationContainerRef<RootStackParamList>();
+const stackNames = () => (navRef.getRootState()?.routes ?? []).map((r) => r.name);
+
 async function renderDashboard(
   params: RootStackParamList['Dashboard'],
-  prepare?: (s: TestServices) => void,
+  prepare?: (s: TestServices, stores: StoreRegistry) => void,
+  donation: typeof DonationScreen | typeof ParamsProbe = ParamsProbe,
 ) {
   const services = installTestServices({ apps: { veltrimon: { Settings: { Menu: MENUS } } } });
   await signedInMember(services);
-  prepare?.(services);
   const stores = createStores();
+  prepare?.(services, stores);
   render(
     <PaperProvider>
       <StoresContext.Provider value={stores}>
-        <NavigationContainer>
+        <NavigationContainer ref={navRef}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="Dashboard" component={DashboardScreen} initialParams={params} />
             <Stack.Screen name="Settings" component={SettingsScreen} />
             <Stack.Screen name="Chat" component={ParamsProbe} />
-            <Stack.Screen name="Donation" component={ParamsProbe} />
+            <Stack.Screen name="Donation" component={donation} />
+            <Stack.Screen name="Welcome" component={ParamsProbe} />
           </Stack.Navigator>
         </NavigationContainer>
       </StoresContext.Provider>
@@ -81,6 +88,37 @@ describe('Dashboard', () => {
     expect(screen.getByTestId('settings-snackbar')).toHaveTextContent(
       'Thank you for your donation!',
     );
+  });
+
+  it('after a donation the one dashboard thanks the member and still signs out', async () => {
+    await renderDashboard(
+      undefined,
+      (services) => {
+        services.functions.call = async <R,>() => ({ status: 'issued', order_id: 'o1' }) as R;
+        services.checkout.open = async () => ({
+          razorpay_payment_id: 'pay_1',
+          razorpay_invoice_id: 'inv_1',
+        });
+        void services.database.set(dbPath('Settings/PaymentGateway'), {
+          isTest: true,
+          test: { key_id: 'rzp_test_1' },
+          name: 'Association',
+        });
+      },
+      DonationScreen,
+    );
+    fireEvent.press(screen.getByText('Donation'));
+    fireEvent.changeText(await screen.findByTestId('donation-amount'), '100');
+    fireEvent.press(screen.getByTestId('donation-continue'));
+    expect(await screen.findByText('Thanks for your generous donation!')).toBeTruthy();
+    expect(stackNames()).toEqual(['Dashboard']);
+
+    act(() => publish(USER_LOGOUT));
+    expect(alerts.current?.message).toBe('Do you want to signout from the app?');
+    const ok = alerts.current?.buttons?.find((b) => b.text === 'OK');
+    await act(async () => ok?.onPress?.());
+    await screen.findByTestId('probe-Welcome');
+    expect(stackNames()).toEqual(['Welcome']);
   });
 
   it('an entry without a route changes nothing; a route entry receives the same parameters', async () => {
@@ -112,6 +150,18 @@ describe('Dashboard', () => {
     expect(JSON.parse(String((await screen.findByTestId('probe-Chat')).children[0]))).toEqual(
       expected,
     );
+  });
+
+  it.each([
+    ['the same conversation twice opens one chat', ['a,b', 'a,b'], ['Dashboard', 'Chat']],
+    ['another conversation opens over the first', ['a,b', 'g-chat'], ['Dashboard', 'Chat', 'Chat']],
+  ])('notifications in a row: %s', async (_case, conversations, stack) => {
+    await renderDashboard(undefined);
+    for (const conversationId of conversations) {
+      act(() => publish(FCM_PLUGIN_ACTIVITY, { conversationId, name: 'Someone' }));
+      await screen.findByTestId('probe-Chat');
+    }
+    expect(stackNames()).toEqual(stack);
   });
 
   it('a notification without conversationId opens no chat', async () => {

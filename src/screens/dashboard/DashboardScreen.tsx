@@ -43,6 +43,14 @@ export const DashboardScreen = observer(function DashboardScreen({
     visible: params?.snack_visible === true,
     message: params?.snack_visible === true ? String(params?.snack_message ?? '') : '',
   }));
+  // A donation returns here with new parameters rather than opening a second dashboard.
+  const [shownParams, setShownParams] = useState(params);
+  if (shownParams !== params) {
+    setShownParams(params);
+    if (params?.snack_visible === true) {
+      setSnack({ visible: true, message: String(params.snack_message ?? '') });
+    }
+  }
 
   useEffect(() => {
     listen(USER_LOGOUT, ID001, () => {
@@ -71,6 +79,12 @@ export const DashboardScreen = observer(function DashboardScreen({
     });
     listen(FCM_PLUGIN_ACTIVITY, ID003, (data) => {
       if (!data?.conversationId) return;
+      // One opening reaches here more than once (the start screen's listeners and the
+      // dashboard's own launch check both publish it): a chat already on top stays the one.
+      const state = navigation.getState();
+      const top = state?.routes[state.index];
+      const shown = (top?.params as { conversationKey?: unknown } | undefined)?.conversationKey;
+      if (top?.name === 'Chat' && shown === data.conversationId) return;
       navigation.push('Chat', {
         conversationKey: data.conversationId,
         imageURL: data.imageURL,

@@ -28,7 +28,7 @@ function setUp() {
     getCurrentUser: jest.fn(async () => {}),
     pay: jest.fn(async (_order: PaymentOrder): Promise<CheckoutResult> => PAID),
   };
-  const navigation = { replace: jest.fn(), goBack: jest.fn() };
+  const navigation = { popTo: jest.fn(), goBack: jest.fn() };
   render(
     <PaperProvider>
       <StoresContext.Provider value={{ User } as unknown as StoreRegistry}>
@@ -72,9 +72,9 @@ describe('DonationScreen', () => {
     const { services, User, navigation } = setUp();
     type('donation-amount', '1.50');
     donate();
-    await waitFor(() => expect(navigation.replace).toHaveBeenCalled());
+    await waitFor(() => expect(navigation.popTo).toHaveBeenCalled());
     expect(User.pay.mock.calls[0][0].amount).toBe(150);
-    expect(navigation.replace).toHaveBeenCalledWith('Dashboard', {
+    expect(navigation.popTo).toHaveBeenCalledWith('Dashboard', {
       snack_visible: true,
       snack_message: 'Thanks for your generous donation!',
     });
@@ -102,7 +102,7 @@ describe('DonationScreen', () => {
     donate();
     donate();
     await act(async () => checkout.resolve(PAID));
-    await waitFor(() => expect(navigation.replace).toHaveBeenCalled());
+    await waitFor(() => expect(navigation.popTo).toHaveBeenCalled());
     expect(User.pay).toHaveBeenCalledTimes(1);
     expect(Object.keys(await stored(services))).toHaveLength(1);
   });
@@ -122,11 +122,11 @@ describe('DonationScreen', () => {
     type('donation-message', 'Keep going');
     donate();
     await waitFor(() => expect(alerts.current?.message).toContain('pay_5'));
-    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(navigation.popTo).not.toHaveBeenCalled();
     expect(await screen.findByText('Record Donation')).toBeTruthy();
 
     donate();
-    await waitFor(() => expect(navigation.replace).toHaveBeenCalled());
+    await waitFor(() => expect(navigation.popTo).toHaveBeenCalled());
     expect(User.pay).toHaveBeenCalledTimes(1);
     const records = Object.values(await stored(services));
     expect(records).toEqual([

@@ -86,7 +86,10 @@ export const DonationScreen = observer(function DonationScreen({
     pending.current = null;
     busy.current = false;
     setSaving(false);
-    navigation.replace('Dashboard', { snack_visible: true, snack_message: DONATION_THANKS });
+    // Back to the dashboard underneath, which keeps the sign-out and notification listeners;
+    // a second dashboard would take them over and drop them when it closes. Opened without one
+    // below, the donation screen is replaced by a dashboard.
+    navigation.popTo('Dashboard', { snack_visible: true, snack_message: DONATION_THANKS });
   };
 
   const retry = () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { DEFAULT_CRM_PATH } from '../src/contract/crm';
-import { nodeFetch } from '../src/testing/testBackend';
+import { nodeFetch } from '../testing/testBackend';
 import { startBackend, type Backend } from './server';
 
 jest.setTimeout(60_000);

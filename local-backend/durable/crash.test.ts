@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import { nodeFetch } from '../../src/testing/testBackend';
+import { nodeFetch } from '../../testing/testBackend';
 
 jest.setTimeout(180_000);
 

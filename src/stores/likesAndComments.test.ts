@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { dbPath } from '../data/dbPath';
 import { USER_KEY } from '../data/deviceKeys';
-import { type DatabaseServer, startDatabaseServer } from '../testing/databaseServer';
-import { MemoryDeviceStore } from '../testing/testBackend';
+import { type DatabaseServer, startDatabaseServer } from '../../testing/databaseServer';
+import { MemoryDeviceStore } from '../../testing/testBackend';
 import { CommentStore } from './CommentStore';
 import { nextLikesCount, setLike, threadKey } from './likes';
 

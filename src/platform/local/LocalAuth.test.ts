@@ -13,7 +13,7 @@ import {
   nodeFetch,
   startTestBackend,
   type TestBackend,
-} from '../../testing/testBackend';
+} from '../../../testing/testBackend';
 
 describeAuthContract('local backend', async () => {
   const backend = await startTestBackend();

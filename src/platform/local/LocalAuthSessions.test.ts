@@ -6,7 +6,7 @@ import {
   nodeFetch,
   startTestBackend,
   type TestBackend,
-} from '../../testing/testBackend';
+} from '../../../testing/testBackend';
 import { LocalAuth } from './LocalAuth';
 
 let clock = Date.now();

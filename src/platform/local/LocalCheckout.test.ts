@@ -15,7 +15,7 @@ import {
   nodeFetch,
   startTestBackend,
   type TestBackend,
-} from '../../testing/testBackend';
+} from '../../../testing/testBackend';
 
 interface Invoice {
   id: string;

@@ -12,7 +12,7 @@ import {
   nodeFetch,
   startTestBackend,
   type TestBackend,
-} from '../../testing/testBackend';
+} from '../../../testing/testBackend';
 
 async function signedInFunctions(backend: TestBackend): Promise<LocalFunctions> {
   const auth = new LocalAuth(backend.url, new MemoryDeviceStore(), nodeFetch);

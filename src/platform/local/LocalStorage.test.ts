@@ -12,7 +12,7 @@ import {
   nodeFetch,
   startTestBackend,
   type TestBackend,
-} from '../../testing/testBackend';
+} from '../../../testing/testBackend';
 
 function dataUri(bytes: Uint8Array, type: string): string {
   return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;

@@ -9,13 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import {
-  createDatabaseService,
-  type DatabaseService,
-} from '../../local-backend/db/DatabaseService';
-import type { JsonValue } from '../platform/database/types';
-import { LocalDatabase } from '../platform/local/LocalDatabase';
-import { StaticTokenSource } from '../platform/local/session';
+import { createDatabaseService, type DatabaseService } from '../local-backend/db/DatabaseService';
+import type { JsonValue } from '../src/platform/database/types';
+import { LocalDatabase } from '../src/platform/local/LocalDatabase';
+import { StaticTokenSource } from '../src/platform/local/session';
 
 export interface DatabaseServer {
   url: string;

@@ -11,13 +11,13 @@ import path from 'node:path';
 import {
   createAccountsService,
   type AccountsService,
-} from '../../local-backend/accounts/AccountsService';
-import { createCheckoutService } from '../../local-backend/checkout/CheckoutService';
-import { createFunctionsService } from '../../local-backend/functions/FunctionsService';
-import { InvoiceStore } from '../../local-backend/functions/invoices';
-import { type BackendModule, sendError, sendJson } from '../../local-backend/http';
-import { createStorageService } from '../../local-backend/storage/StorageService';
-import type { DeviceStore } from '../platform/deviceStore/types';
+} from '../local-backend/accounts/AccountsService';
+import { createCheckoutService } from '../local-backend/checkout/CheckoutService';
+import { createFunctionsService } from '../local-backend/functions/FunctionsService';
+import { InvoiceStore } from '../local-backend/functions/invoices';
+import { type BackendModule, sendError, sendJson } from '../local-backend/http';
+import { createStorageService } from '../local-backend/storage/StorageService';
+import type { DeviceStore } from '../src/platform/deviceStore/types';
 
 /**
  * Node's own fetch. Under jest-expo the global fetch is Expo's native one, which has no native

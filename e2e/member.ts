@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 import type { JourneyContext } from './harness';
 import { DEMO_PASSWORD } from '../local-backend/seed/accounts';
 import { DEMO_MEMBERS } from '../local-backend/seed/members';
@@ -60,14 +62,18 @@ export async function signInAsDemoAccount(
 ): Promise<string> {
   const member = DEMO_MEMBERS.find((m) => m.uid === demoUid);
   assert(member, `no demo member ${demoUid}`);
-  const { page } = ctx;
+  await signInWithEmail(ctx.page, member.email);
+  return member.uid;
+}
+
+/** From the welcome screen to the dashboard, as a demo account (all share one password). */
+export async function signInWithEmail(page: Page, email: string): Promise<void> {
   await seeScreen(page, 'welcome-screen');
   await press(page, 'welcome-continue');
-  await fill(page, 'login-email', member.email);
+  await fill(page, 'login-email', email);
   await fill(page, 'login-password', DEMO_PASSWORD);
   await press(page, 'login-continue');
   await seeScreen(page, 'dashboard-screen');
-  return member.uid;
 }
 
 /** Presses the dashboard entry with this title. */

@@ -3,6 +3,10 @@ import type { Locator, Page } from 'playwright-core';
 export const byId = (page: Page, id: string): Locator =>
   page.locator(`[data-testid="${id}"]`).first();
 
+/** The element of a testID on the screen on top: screens beneath keep theirs, hidden. */
+export const shown = (page: Page, id: string): Locator =>
+  page.locator(`[data-testid="${id}"]:visible`).first();
+
 /** Types into the input of a testID (the element itself, or the input inside it). */
 export async function fill(page: Page, id: string, text: string): Promise<void> {
   const el = byId(page, id);

@@ -2,10 +2,10 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD } from '../../local-backend/seed/accounts';
 import { DEMO_MEMBERS } from '../../local-backend/seed/members';
 import { type Journey, type JourneyContext, OUT_DIR } from '../harness';
-import { assert, byId, fill, press, seeScreen, seeText } from '../steps';
+import { signInWithEmail } from '../member';
+import { assert, byId, fill, press, seeScreen, seeText, shown } from '../steps';
 
 const VIKRAM = 'demo-member-2'; // an expert, "Director of Training"
 const ARJUN = 'demo-member-4'; // "Consultant"
@@ -17,20 +17,9 @@ function demoEmail(uid: string): string {
   return member.email;
 }
 
-/** The element of a testID on the screen on top: screens beneath keep theirs, hidden. */
-const shown = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`).first();
 const tap = (page: Page, id: string) => shown(page, id).click();
 const seeShownText = (page: Page, text: string) =>
   page.getByText(text).locator('visible=true').first().waitFor();
-
-async function signIn(page: Page, email: string) {
-  await seeScreen(page, 'welcome-screen');
-  await press(page, 'welcome-continue');
-  await fill(page, 'login-email', email);
-  await fill(page, 'login-password', DEMO_PASSWORD);
-  await press(page, 'login-continue');
-  await seeScreen(page, 'dashboard-screen');
-}
 
 async function openMenu(page: Page, title: string) {
   await page.getByText(title, { exact: true }).first().click();
@@ -62,12 +51,12 @@ export const journeys: Journey[] = [
       const { page: a, screenshot } = ctx;
       const b = await secondPhone(ctx);
       try {
-        await signIn(b, demoEmail(ARJUN));
+        await signInWithEmail(b, demoEmail(ARJUN));
         await openMenu(b, 'Conversations');
         await seeScreen(b, 'conversation-row-0');
 
         await a.reload();
-        await signIn(a, demoEmail(VIKRAM));
+        await signInWithEmail(a, demoEmail(VIKRAM));
         await openMenu(a, 'Member Directory');
         await seeScreen(a, 'contact-search');
         await fill(a, 'contact-search', 'CONSULT');
@@ -148,7 +137,7 @@ export const journeys: Journey[] = [
     async run(ctx) {
       const { page, screenshot } = ctx;
       const me = VIKRAM;
-      await signIn(page, demoEmail(VIKRAM));
+      await signInWithEmail(page, demoEmail(VIKRAM));
       await openMenu(page, 'Conversations');
       await seeText(page, 'Senior Practitioners Circle >  15 yrs');
       await seeText(page, 'Student Mentoring > Student');

@@ -2,29 +2,18 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD } from '../../local-backend/seed/accounts';
 import { DEMO_MEMBERS } from '../../local-backend/seed/members';
 import { type Journey, type JourneyContext, OUT_DIR } from '../harness';
-import { assert, fill, press, seeScreen } from '../steps';
+import { signInWithEmail } from '../member';
+import { assert, seeScreen, shown } from '../steps';
 
 // Two demo members who already share a conversation.
 const ANANYA = DEMO_MEMBERS.find((m) => m.uid === 'demo-member-1')!;
 const ARJUN = DEMO_MEMBERS.find((m) => m.uid === 'demo-member-4')!;
 const nameOf = (m: typeof ANANYA) => `${m.first_name} ${m.last_name}`;
 
-/** The element of a testID on the screen on top: screens beneath keep theirs, hidden. */
-const shown = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`).first();
 const seeShownText = (page: Page, text: string, timeout = 15000) =>
   page.getByText(text, { exact: true }).locator('visible=true').first().waitFor({ timeout });
-
-async function signIn(page: Page, email: string) {
-  await seeScreen(page, 'welcome-screen');
-  await press(page, 'welcome-continue');
-  await fill(page, 'login-email', email);
-  await fill(page, 'login-password', DEMO_PASSWORD);
-  await press(page, 'login-continue');
-  await seeScreen(page, 'dashboard-screen');
-}
 
 /** From the dashboard, opens the chat with another member through the conversation list. */
 async function openChatWith(page: Page, other: string) {
@@ -56,9 +45,9 @@ export const journeys: Journey[] = [
       const { page: arjun, screenshot } = ctx;
       const ananya = await secondPhone(ctx);
       try {
-        await signIn(arjun, ARJUN.email);
+        await signInWithEmail(arjun, ARJUN.email);
         await openChatWith(arjun, nameOf(ANANYA));
-        await signIn(ananya, ANANYA.email);
+        await signInWithEmail(ananya, ANANYA.email);
         await openChatWith(ananya, nameOf(ARJUN));
         // Both chats are live before the restart: a message reaches the other side at once.
         const before = 'Slides are on their way.';

@@ -2,11 +2,9 @@ import type { Page } from 'playwright-core';
 
 import type { Journey, JourneyContext } from '../harness';
 import { openFromDashboard, pressShown, signInAsDemoMember } from '../member';
-import { assert, byId, fill, seeScreen, seeText } from '../steps';
+import { assert, byId, fill, seeScreen, seeText, shown } from '../steps';
 
 type Post = { id: string; type: string; publishedTime: number };
-
-const shown = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`).first();
 
 async function waitForText(page: Page, id: string, text: string) {
   await page.waitForFunction(

@@ -36,9 +36,9 @@ export function parseRules(file: unknown): RuleNode {
   return parseNode(file.rules, '/');
 }
 
-function parseNode(spec: Record<string, unknown>, where: string): RuleNode {
+function parseNode(source: Record<string, unknown>, where: string): RuleNode {
   const node: RuleNode = { indexOn: [], children: new Map() };
-  for (const [key, value] of Object.entries(spec)) {
+  for (const [key, value] of Object.entries(source)) {
     if (key === '.read' || key === '.write' || key === '.validate') {
       node[key.slice(1) as 'read' | 'write' | 'validate'] = ruleExpr(value, `${where}${key}`);
     } else if (key === '.indexOn') {

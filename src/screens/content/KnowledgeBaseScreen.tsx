@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
@@ -8,7 +8,7 @@ import { useStores } from '../../stores/registry';
 import type { MenuEntry } from '../../stores/UserStore';
 import { Header } from '../../ui/Header';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
-import { ListTile } from '../../ui/ListTile';
+import { MenuList } from '../../ui/MenuList';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { knowledgePress } from '../dashboard/menuActions';
@@ -53,21 +53,11 @@ export const KnowledgeBaseScreen = observer(function KnowledgeBaseScreen({
     <View style={ListScreenStyles.container} testID="knowledge-screen">
       <Header nav={navigation} title="Knowledge Center" back absolute />
       <View style={common.floatContainer}>
-        <FlatList
+        <MenuList
+          name="knowledge"
+          menus={menus}
+          onPress={press}
           style={ListScreenStyles.flatlist}
-          testID="knowledge-menu"
-          data={menus}
-          keyExtractor={(item, index) => `${item.title ?? ''}-${index}`}
-          renderItem={({ item, index }) => (
-            <ListTile
-              testID={`knowledge-entry-${index}`}
-              title={item.title ?? ''}
-              subtitle={item.subtitle}
-              icon={item.icon}
-              color={item.color}
-              onPress={() => press(item)}
-            />
-          )}
         />
       </View>
     </View>

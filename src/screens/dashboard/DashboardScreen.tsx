@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Linking, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Linking, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { getSettings } from '../../core/config';
@@ -22,7 +22,7 @@ import type { MenuEntry } from '../../stores/UserStore';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
-import { ListTile } from '../../ui/ListTile';
+import { MenuList } from '../../ui/MenuList';
 import { colors } from '../../ui/theme';
 import { ThumbnailImage } from '../../ui/ThumbnailImage';
 import { dashboardPress } from './menuActions';
@@ -130,21 +130,7 @@ export const DashboardScreen = observer(function DashboardScreen({
         {state.isLoading ? (
           <ActivityIndicator size="large" color={colors.secondary} testID="dashboard-loading" />
         ) : (
-          <FlatList
-            testID="dashboard-menu"
-            data={state.menus}
-            keyExtractor={(item, index) => `${item.title ?? ''}-${index}`}
-            renderItem={({ item, index }) => (
-              <ListTile
-                testID={`dashboard-entry-${index}`}
-                title={item.title ?? ''}
-                subtitle={item.subtitle}
-                icon={item.icon}
-                color={item.color}
-                onPress={() => press(item)}
-              />
-            )}
-          />
+          <MenuList name="dashboard" menus={state.menus} onPress={press} />
         )}
       </View>
       {!state.isLoading ? (

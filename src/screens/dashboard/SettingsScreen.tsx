@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, View } from 'react-native';
+import { ActivityIndicator, Platform, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { log } from '../../core/log';
@@ -11,7 +11,7 @@ import type { MenuEntry } from '../../stores/UserStore';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
-import { ListTile } from '../../ui/ListTile';
+import { MenuList } from '../../ui/MenuList';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { shareContent, type ShareContent } from '../../ui/shareContent';
@@ -92,21 +92,11 @@ export const SettingsScreen = observer(function SettingsScreen({
         </View>
       ) : (
         <View style={common.floatContainer}>
-          <FlatList
+          <MenuList
+            name="settings"
+            menus={menus}
+            onPress={press}
             style={ListScreenStyles.flatlist}
-            testID="settings-menu"
-            data={menus}
-            keyExtractor={(item, index) => `${item.title ?? ''}-${index}`}
-            renderItem={({ item, index }) => (
-              <ListTile
-                testID={`settings-entry-${index}`}
-                title={item.title ?? ''}
-                subtitle={item.subtitle}
-                icon={item.icon}
-                color={item.color}
-                onPress={() => press(item)}
-              />
-            )}
           />
           <Snackbar
             visible={snack.visible}

@@ -7,6 +7,7 @@ import { demoDatabase } from '../../local-backend/seed/database';
 import { DEMO_MEMBERS } from '../../local-backend/seed/members';
 import type { MemberRole, MenuView } from '../../local-backend/seed/menus';
 import { AVAILABLE_ROUTES } from '../../local-backend/seed/routes';
+import { LAUNCH_DELAY_MS } from '../../src/shell/notificationListeners';
 import type { Journey, JourneyContext } from '../harness';
 import { assert, byId, fill, press, seeScreen, seeText } from '../steps';
 
@@ -509,6 +510,9 @@ export const journeys: Journey[] = [
         (await visible(page, 'user-detail-first-name').innerText()) === sender.first_name,
         "the sender's detail page",
       );
+      // The start screen registered its listeners again after the sign-in and announces the
+      // same launching notification later on: the member must stay where they went.
+      await page.waitForTimeout(LAUNCH_DELAY_MS + 500);
       await visible(page, 'user-detail-chat').click();
       await goBack(page, 'dashboard-menu', 'chat-header-back');
     },

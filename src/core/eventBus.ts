@@ -68,10 +68,14 @@ export function remove(topic: Topic, id: ListenerId): void {
   if (byId.size === 0) listeners.delete(topic);
 }
 
-/** Calls every listener of `topic`; with none, the message is dropped, not kept for later. */
-export function publish<T extends Topic>(topic: T, ...args: PayloadArgs<T>): void {
+/**
+ * Calls every listener of `topic`; with none, the message is dropped, not kept for later.
+ * Tells whether any listener was there to receive it.
+ */
+export function publish<T extends Topic>(topic: T, ...args: PayloadArgs<T>): boolean {
   const byId = listeners.get(topic);
-  if (!byId) return;
+  if (!byId) return false;
   // A listener may remove itself (or others) while being called; work on a snapshot.
   for (const fn of [...byId.values()]) fn(args[0]);
+  return true;
 }

@@ -1,5 +1,6 @@
 import type { PushMessaging } from '../platform/push/types';
 import { FCM_PLUGIN_ACTIVITY, publish } from '../core/eventBus';
+import { publishLaunchNotification } from '../core/launchNotification';
 import { log } from '../core/log';
 
 export const TAPPED_DELAY_MS = 300;
@@ -24,7 +25,7 @@ export function registerNotificationListeners(
     .getInitialNotification()
     .then((notification) => {
       if (notification) {
-        later(() => publish(FCM_PLUGIN_ACTIVITY, notification.data), LAUNCH_DELAY_MS);
+        later(() => publishLaunchNotification(notification.data), LAUNCH_DELAY_MS);
       }
     })
     .catch((err: unknown) => log('getInitialNotification:error', err));

@@ -3,6 +3,7 @@ import { MemoryDatabase } from '../platform/local/MemoryDatabase';
 import type { PushMessaging, PushNotification } from '../platform/push/types';
 import { MemoryDeviceStore } from '../testing/testServices';
 import { FCM_PLUGIN_ACTIVITY, ID003, listen, remove } from '../core/eventBus';
+import { forgetLaunchNotification } from '../core/launchNotification';
 import { setLogSink } from '../core/log';
 import { registerNotificationListeners } from './notificationListeners';
 import { registerForPush } from './pushRegistration';
@@ -66,6 +67,7 @@ describe('notification listeners', () => {
   const got: unknown[] = [];
   beforeEach(() => {
     got.length = 0;
+    forgetLaunchNotification();
     listen(FCM_PLUGIN_ACTIVITY, ID003, (data) => got.push(data));
   });
   afterEach(() => remove(FCM_PLUGIN_ACTIVITY, ID003));
@@ -95,5 +97,19 @@ describe('notification listeners', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(timers).toEqual([1800]);
     expect(got).toEqual([{ name: 'no conversation' }]);
+  });
+
+  it('announces the launching notification once a listener took it, however often it is registered', async () => {
+    const { port } = push();
+    port.setLaunch({ data: { conversationId: 'a,b' }, isDataOnly: false });
+    const now = (fn: () => void) => fn();
+    // The first opening announces it before anyone listens: lost, so the next one counts.
+    remove(FCM_PLUGIN_ACTIVITY, ID003);
+    registerNotificationListeners(port, now);
+    await new Promise((r) => setTimeout(r, 0));
+    listen(FCM_PLUGIN_ACTIVITY, ID003, (data) => got.push(data));
+    for (let opening = 0; opening < 3; opening++) registerNotificationListeners(port, now);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual([{ conversationId: 'a,b' }]);
   });
 });

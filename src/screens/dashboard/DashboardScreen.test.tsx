@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { FCM_PLUGIN_ACTIVITY, publish, USER_LOGOUT } from '../../core/eventBus';
+import { forgetLaunchNotification, publishLaunchNotification } from '../../core/launchNotification';
 import { setLogSink } from '../../core/log';
 import type { RootStackParamList } from '../../contract/routes';
 import { dbPath } from '../../data/dbPath';
@@ -77,6 +78,7 @@ async function renderDashboard(
 
 beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink(null));
+beforeEach(forgetLaunchNotification);
 
 describe('Dashboard', () => {
   it("a donation's thanks handed to the dashboard shows again on the settings opened from it", async () => {
@@ -171,12 +173,10 @@ describe('Dashboard', () => {
     expect(screen.getByTestId('dashboard-menu')).toBeTruthy();
   });
 
-  it('the notification that launched the app opens its chat once the menu is there', async () => {
+  it('the notification that launched the app opens its chat once the menu is there, and only once', async () => {
+    const data = { conversationId: 'a,b', name: 'Ravi Kumar' };
     await renderDashboard(undefined, (services) => {
-      services.push.getInitialNotification = async () => ({
-        isDataOnly: false,
-        data: { conversationId: 'a,b', name: 'Ravi Kumar' },
-      });
+      services.push.getInitialNotification = async () => ({ isDataOnly: false, data });
     });
     expect(screen.getByText('Settings')).toBeTruthy();
     expect(
@@ -184,6 +184,12 @@ describe('Dashboard', () => {
         String((await screen.findByTestId('probe-Chat', {}, { timeout: 3000 })).children[0]),
       ),
     ).toMatchObject({ conversationKey: 'a,b', title: 'Ravi Kumar', groupId: '' });
+    // The member leaves the chat; the start screen's listeners announce the same launch later.
+    act(() => navRef.goBack());
+    act(() => navRef.navigate('Settings'));
+    await screen.findByTestId('settings-menu');
+    act(() => publishLaunchNotification(data));
+    expect(stackNames()).toEqual(['Dashboard', 'Settings']);
   });
 
   it('an absent menu node gives an empty menu under the logo', async () => {

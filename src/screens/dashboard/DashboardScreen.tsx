@@ -9,10 +9,10 @@ import {
   ID001,
   ID003,
   listen,
-  publish,
   remove,
   USER_LOGOUT,
 } from '../../core/eventBus';
+import { publishLaunchNotification } from '../../core/launchNotification';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
@@ -79,8 +79,8 @@ export const DashboardScreen = observer(function DashboardScreen({
     });
     listen(FCM_PLUGIN_ACTIVITY, ID003, (data) => {
       if (!data?.conversationId) return;
-      // One opening reaches here more than once (the start screen's listeners and the
-      // dashboard's own launch check both publish it): a chat already on top stays the one.
+      // A tapped notification arrives once per registration of the start screen's listeners
+      // (one per opening of that screen): a chat already on top for it stays the one.
       const state = navigation.getState();
       const top = state?.routes[state.index];
       const shown = (top?.params as { conversationKey?: unknown } | undefined)?.conversationKey;
@@ -98,7 +98,7 @@ export const DashboardScreen = observer(function DashboardScreen({
         if (!open) return;
         setState({ isLoading: false, menus });
         const launch = await getServices().push.getInitialNotification();
-        if (launch && open) setTimeout(() => publish(FCM_PLUGIN_ACTIVITY, launch.data), 300);
+        if (launch && open) setTimeout(() => publishLaunchNotification(launch.data), 300);
       })
       .catch((err: unknown) => log('getMenuItems:error', err));
     return () => {

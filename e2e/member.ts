@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { JourneyContext } from './harness';
 import { DEMO_PASSWORD } from '../local-backend/seed/accounts';
@@ -64,6 +64,29 @@ export async function signInAsDemoAccount(
   assert(member, `no demo member ${demoUid}`);
   await signInWithEmail(ctx.page, member.email);
   return member.uid;
+}
+
+/** A second member on a phone of their own: a browser context with its own storage. */
+export async function secondPhone(ctx: JourneyContext): Promise<Page> {
+  const browser = ctx.page.context().browser() as Browser;
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(ctx.backend.url);
+  return page;
+}
+
+/** From the welcome screen to the e-mail confirmation step, as a new account. */
+export async function registerAccount(page: Page, email: string, password: string): Promise<void> {
+  await seeScreen(page, 'welcome-screen');
+  await press(page, 'welcome-continue');
+  await seeScreen(page, 'login-screen');
+  await press(page, 'login-register');
+  await seeScreen(page, 'register-screen');
+  await fill(page, 'register-email', email);
+  await fill(page, 'register-password', password);
+  await fill(page, 'register-confirm', password);
+  await press(page, 'register-continue');
+  await seeScreen(page, 'validate-screen');
 }
 
 /** From the welcome screen to the dashboard, as a demo account (all share one password). */

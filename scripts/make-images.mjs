@@ -1,100 +1,17 @@
-// Draws the app's packaged pictures into src/img as PNG files, with nothing but Node itself.
-// Run: node scripts/make-images.mjs
-import { Buffer } from 'node:buffer';
+// Draws the app's packaged pictures into src/img as PNG files, with no drawing library: the
+// local backend's PNG encoder writes them, as it writes the demo pictures it serves.
+// Run: npx tsx scripts/make-images.mjs
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+
+import { encodePixels } from '../local-backend/pictures/png.ts';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'img');
 
 const PRIMARY = [40, 30, 78];
 const SECONDARY = [233, 30, 99];
 const WHITE = [255, 255, 255];
-
-// ---- PNG encoding --------------------------------------------------------------------------
-
-const CRC_TABLE = new Uint32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function paeth(a, b, c) {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  if (pa <= pb && pa <= pc) return a;
-  return pb <= pc ? b : c;
-}
-
-/** Encodes 8-bit pixels (3 or 4 channels), choosing for each row the filter that packs best. */
-function encodePng(width, height, channels, pixels) {
-  const stride = width * channels;
-  const rows = [];
-  const prev = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const row = pixels.subarray(y * stride, (y + 1) * stride);
-    const above = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : prev;
-    let best = null;
-    let bestScore = Infinity;
-    for (let filter = 0; filter < 5; filter++) {
-      const out = new Uint8Array(stride + 1);
-      out[0] = filter;
-      let score = 0;
-      for (let i = 0; i < stride; i++) {
-        const a = i >= channels ? row[i - channels] : 0;
-        const b = above[i];
-        const c = i >= channels ? above[i - channels] : 0;
-        const predictor =
-          filter === 0
-            ? 0
-            : filter === 1
-              ? a
-              : filter === 2
-                ? b
-                : filter === 3
-                  ? (a + b) >> 1
-                  : paeth(a, b, c);
-        const v = (row[i] - predictor) & 0xff;
-        out[i + 1] = v;
-        score += v < 128 ? v : 256 - v;
-      }
-      if (score < bestScore) {
-        bestScore = score;
-        best = out;
-      }
-    }
-    rows.push(best);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = channels === 4 ? 6 : 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 // ---- Drawing ---------------------------------------------------------------------------------
 
@@ -132,7 +49,7 @@ function canvas(width, height, fill = [0, 0, 0, 0]) {
           out[i * channels + c] = Math.max(0, Math.min(255, Math.round(v)));
         }
       }
-      return encodePng(width, height, channels, out);
+      return encodePixels(width, height, channels, out, true);
     },
   };
 }

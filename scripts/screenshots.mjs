@@ -3,20 +3,11 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { demoSettings, ensureDependencies, localCrmKeys, run } from './setup.mjs';
+import { ensureDependencies, journeyBuildEnv, run } from './setup.mjs';
 
 ensureDependencies();
-const keys = localCrmKeys(path.join(os.tmpdir(), 'veltrimon-test-keys'));
 const webDir = path.join(os.tmpdir(), 'veltrimon-screens-web');
-const env = {
-  ...process.env,
-  ...demoSettings(),
-  EXPO_OFFLINE: '1',
-  EXPO_PUBLIC_LOCAL_BACKEND_URL: 'origin',
-  CRM_SITE_KEY: keys.siteKey,
-  CRM_API_KEY: keys.apiKey,
-  EXPO_PUBLIC_SCREEN_TOUR: '1',
-};
+const env = { ...journeyBuildEnv(), EXPO_PUBLIC_SCREEN_TOUR: '1' };
 
 run(`npx expo export --platform web --output-dir ${webDir} --clear`, { env });
 run('npx tsx e2e/screenshots.ts', {

@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,6 +47,23 @@ export function localCrmKeys(dataDir) {
   };
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
   return keys;
+}
+
+/**
+ * The environment of a web build that the browser journeys and the screenshot tour drive: demo
+ * settings, and CRM keys shared with the backends those runs start themselves.
+ */
+export function journeyBuildEnv() {
+  const keys = localCrmKeys(path.join(os.tmpdir(), 'veltrimon-test-keys'));
+  return {
+    ...process.env,
+    ...demoSettings(),
+    EXPO_OFFLINE: '1',
+    // The journeys' backends serve the web build themselves, on ports picked at run time.
+    EXPO_PUBLIC_LOCAL_BACKEND_URL: 'origin',
+    CRM_SITE_KEY: keys.siteKey,
+    CRM_API_KEY: keys.apiKey,
+  };
 }
 
 export function run(command, options = {}) {

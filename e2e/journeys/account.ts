@@ -1,19 +1,6 @@
 import type { Journey, JourneyContext } from '../harness';
+import { registerAccount } from '../member';
 import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '../steps';
-
-async function register(ctx: JourneyContext, email: string, password: string) {
-  const { page } = ctx;
-  await seeScreen(page, 'welcome-screen');
-  await press(page, 'welcome-continue');
-  await seeScreen(page, 'login-screen');
-  await press(page, 'login-register');
-  await seeScreen(page, 'register-screen');
-  await fill(page, 'register-email', email);
-  await fill(page, 'register-password', password);
-  await fill(page, 'register-confirm', password);
-  await press(page, 'register-continue');
-  await seeScreen(page, 'validate-screen');
-}
 
 export const journeys: Journey[] = [
   {
@@ -61,7 +48,7 @@ export const journeys: Journey[] = [
     name: 'a wrong password is refused and a reset e-mail is announced',
     async run(ctx) {
       const { page, screenshot } = ctx;
-      await register(ctx, 'ann@example.org', 'secret12');
+      await registerAccount(ctx.page, 'ann@example.org', 'secret12');
       // Back to the start as a signed-out visitor.
       await page.evaluate(() => window.localStorage.clear());
       await page.reload();
@@ -88,7 +75,7 @@ export const journeys: Journey[] = [
     name: 'a returning member goes straight to the dashboard on reload',
     async run(ctx) {
       const { page, backend, screenshot } = ctx;
-      await register(ctx, 'returning@example.org', 'secret12');
+      await registerAccount(ctx.page, 'returning@example.org', 'secret12');
       await followMailLink(page, backend.url, 'returning@example.org');
       const uid = await sessionUid(ctx);
       assert(uid, 'the account has a member key');

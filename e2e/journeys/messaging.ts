@@ -1,10 +1,10 @@
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO_MEMBERS } from '../../local-backend/seed/members';
-import { type Journey, type JourneyContext, OUT_DIR } from '../harness';
-import { signInWithEmail } from '../member';
+import { type Journey, OUT_DIR } from '../harness';
+import { secondPhone, signInWithEmail } from '../member';
 import { assert, byId, fill, press, seeScreen, seeText, shown } from '../steps';
 
 const VIKRAM = 'demo-member-2'; // an expert, "Director of Training"
@@ -23,15 +23,6 @@ const seeShownText = (page: Page, text: string) =>
 
 async function openMenu(page: Page, title: string) {
   await page.getByText(title, { exact: true }).first().click();
-}
-
-/** A second member on a phone of their own: a browser context with its own storage. */
-async function secondPhone(ctx: JourneyContext): Promise<Page> {
-  const browser = ctx.page.context().browser() as Browser;
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(ctx.backend.url);
-  return page;
 }
 
 /** Background colour and horizontal place of a bubble's balloon. */

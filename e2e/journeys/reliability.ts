@@ -1,10 +1,10 @@
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO_MEMBERS } from '../../local-backend/seed/members';
-import { type Journey, type JourneyContext, OUT_DIR } from '../harness';
-import { signInWithEmail } from '../member';
+import { type Journey, OUT_DIR } from '../harness';
+import { secondPhone, signInWithEmail } from '../member';
 import { assert, seeScreen, shown } from '../steps';
 
 // Two demo members who already share a conversation.
@@ -22,15 +22,6 @@ async function openChatWith(page: Page, other: string) {
   await shown(page, 'chat-screen').waitFor();
   const title = await shown(page, 'chat-header-title').innerText();
   assert(title === other, `the chat is with ${other}, got ${title}`);
-}
-
-/** A second member on a phone of their own: a browser context with its own storage. */
-async function secondPhone(ctx: JourneyContext): Promise<Page> {
-  const browser = ctx.page.context().browser() as Browser;
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(ctx.backend.url);
-  return page;
 }
 
 async function send(page: Page, text: string) {

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Journey } from '../harness';
+import { registerAccount } from '../member';
 import { assert, fill, followMailLink, press, seeScreen, seeText } from '../steps';
 
 function filesUnder(dir: string): string[] {
@@ -62,14 +63,7 @@ export const journeys: Journey[] = [
     refusalsExpected: true,
     async run({ page, backend, screenshot, latestMail }) {
       const email = 'moved@example.org';
-      await seeScreen(page, 'welcome-screen');
-      await press(page, 'welcome-continue');
-      await press(page, 'login-register');
-      await fill(page, 'register-email', email);
-      await fill(page, 'register-password', 'secret12');
-      await fill(page, 'register-confirm', 'secret12');
-      await press(page, 'register-continue');
-      await seeScreen(page, 'validate-screen');
+      await registerAccount(page, email, 'secret12');
       await followMailLink(page, backend.url, email);
       const uid = await page.evaluate(
         () => /"uid":"([^"]+)"/.exec(window.localStorage.getItem('localAuthSession') ?? '')?.[1],

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { backendSettings } from '../../local-backend/settings';
 import type { Journey, JourneyContext } from '../harness';
+import { registerAccount } from '../member';
 import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '../steps';
 
 const PICTURE = path.join(__dirname, '..', '..', 'src', 'img', 'logo.png');
@@ -22,14 +23,7 @@ export async function crm(ctx: JourneyContext, entity: string, action: string, p
 
 export async function toProfile(ctx: JourneyContext, email: string) {
   const { page, backend } = ctx;
-  await seeScreen(page, 'welcome-screen');
-  await press(page, 'welcome-continue');
-  await press(page, 'login-register');
-  await fill(page, 'register-email', email);
-  await fill(page, 'register-password', 'secret12');
-  await fill(page, 'register-confirm', 'secret12');
-  await press(page, 'register-continue');
-  await seeScreen(page, 'validate-screen');
+  await registerAccount(page, email, 'secret12');
   await followMailLink(page, backend.url, email);
   await press(page, 'validate-verify');
   await seeScreen(page, 'profile-first-name');

@@ -21,6 +21,84 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  if (pa <= pb && pa <= pc) return a;
+  return pb <= pc ? b : c;
+}
+
+/** The row filters tried: all five, or only "sub", which suits gradients and is quick. */
+const ALL_FILTERS = [0, 1, 2, 3, 4];
+const SUB_ONLY = [1];
+
+/**
+ * Encodes 8-bit pixels (3 or 4 channels). With `smallest`, each row takes the filter that packs
+ * best and the strongest compression: for the packaged pictures, drawn once. Pictures drawn on
+ * request are encoded the quick way.
+ */
+export function encodePixels(
+  width: number,
+  height: number,
+  channels: 3 | 4,
+  pixels: Uint8Array,
+  smallest = false,
+): Buffer {
+  if (pixels.length !== width * height * channels) {
+    throw new Error('pixel data does not match the size');
+  }
+  const stride = width * channels;
+  const rows: Uint8Array[] = [];
+  const none = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    const row = pixels.subarray(y * stride, (y + 1) * stride);
+    const above = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : none;
+    let best = none;
+    let bestScore = Infinity;
+    for (const filter of smallest ? ALL_FILTERS : SUB_ONLY) {
+      const out = new Uint8Array(stride + 1);
+      out[0] = filter;
+      let score = 0;
+      for (let i = 0; i < stride; i++) {
+        const a = i >= channels ? row[i - channels] : 0;
+        const b = above[i];
+        const c = i >= channels ? above[i - channels] : 0;
+        const predictor =
+          filter === 0
+            ? 0
+            : filter === 1
+              ? a
+              : filter === 2
+                ? b
+                : filter === 3
+                  ? (a + b) >> 1
+                  : paeth(a, b, c);
+        const v = (row[i] - predictor) & 0xff;
+        out[i + 1] = v;
+        score += v < 128 ? v : 256 - v;
+      }
+      if (score < bestScore) {
+        bestScore = score;
+        best = out;
+      }
+    }
+    rows.push(best);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = channels === 4 ? 6 : 2; // truecolour, with or without alpha
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: smallest ? 9 : 6 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 /** An RGB picture, three bytes a pixel, row after row. */
 export interface Raster {
   width: number;
@@ -28,28 +106,6 @@ export interface Raster {
   rgb: Uint8Array;
 }
 
-/** Encodes a raster as an 8-bit RGB PNG; each row uses the "sub" filter, which suits gradients. */
 export function encodePng({ width, height, rgb }: Raster): Buffer {
-  if (rgb.length !== width * height * 3) throw new Error('pixel data does not match the size');
-  const stride = width * 3;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const at = y * (stride + 1);
-    raw[at] = 1;
-    for (let i = 0; i < stride; i++) {
-      const left = i >= 3 ? rgb[y * stride + i - 3] : 0;
-      raw[at + 1 + i] = (rgb[y * stride + i] - left) & 0xff;
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePixels(width, height, 3, rgb);
 }

@@ -2,7 +2,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import { type ComponentProps, useEffect } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 
 import type { PostRecord } from '../../contract/records';
 import { formatTime } from '../../core/dateText';
@@ -11,6 +10,7 @@ import type { AppNavigation, ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { EventCard } from '../../ui/EventCard';
 import { Header } from '../../ui/Header';
+import { LoadingBar } from '../../ui/LoadingBar';
 import { LikeCommentBar } from '../../ui/LikeCommentBar';
 import { cardShadow, styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -122,14 +122,7 @@ export const ActivityStream = observer(function ActivityStream({
     <View style={common.container} testID="stream-screen">
       <Header nav={navigation} absolute title="Activity Stream" back />
       <View style={common.floatContainerRect}>
-        <View style={styles.barBox}>
-          <ProgressBar
-            indeterminate={Post.isLoading}
-            progress={1}
-            color={colors.secondary}
-            testID={Post.isLoading ? 'stream-loading' : 'stream-loaded'}
-          />
-        </View>
+        <LoadingBar loading={Post.isLoading} testID="stream" style={styles.thinBar} />
         <FlatList
           testID="stream-list"
           data={Post.posts ?? []}
@@ -188,7 +181,7 @@ export const ActivityStream = observer(function ActivityStream({
 const GREY = '#efefef';
 
 const styles = StyleSheet.create({
-  barBox: { height: 3, overflow: 'hidden' },
+  thinBar: { height: 3 },
   list: { backgroundColor: GREY },
   entry: { backgroundColor: GREY, paddingTop: 8 },
   row: { flexDirection: 'row', paddingHorizontal: 8 },

@@ -2,12 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, ProgressBar, Snackbar } from 'react-native-paper';
+import { IconButton, Snackbar } from 'react-native-paper';
 
 import type { ScreenProps } from '../../core/navigation';
 import type { EventRecord } from '../../stores/CalendarStore';
 import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
+import { LoadingBar } from '../../ui/LoadingBar';
 import { cardShadow, styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 
@@ -77,14 +78,7 @@ export const CalendarScreen = observer(function CalendarScreen({
             testID="calendar-next"
           />
         </View>
-        <View style={styles.barBox}>
-          <ProgressBar
-            indeterminate={isLoading}
-            progress={1}
-            color={colors.secondary}
-            testID={isLoading ? 'calendar-loading' : 'calendar-loaded'}
-          />
-        </View>
+        <LoadingBar loading={isLoading} testID="calendar" />
         <FlatList
           testID="calendar-list"
           data={items}
@@ -141,7 +135,6 @@ const styles = StyleSheet.create({
     fontSize: 17,
     color: colors.secondary,
   },
-  barBox: { height: 4, overflow: 'hidden' },
   list: { paddingVertical: 6 },
   card: {
     flexDirection: 'row',

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, ProgressBar } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import type { AttachmentItem } from '../../contract/routes';
 import { formatTime } from '../../core/dateText';
@@ -12,6 +12,7 @@ import type { CrmRecord } from '../../crm/CrmClient';
 import { useStores } from '../../stores/registry';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
+import { LoadingBar } from '../../ui/LoadingBar';
 import { HtmlView } from '../../ui/HtmlView';
 import { LikeCommentBar } from '../../ui/LikeCommentBar';
 import { ProgressPanel } from '../../ui/ProgressPanel';
@@ -134,14 +135,7 @@ export const CalendarViewPage = observer(function CalendarViewPage({
         eventType={SHOW_ATTACHMENTS}
       />
       <View style={common.floatContainerRect}>
-        <View style={styles.barBox}>
-          <ProgressBar
-            indeterminate={loaded.isLoading}
-            progress={1}
-            color={colors.secondary}
-            testID={loaded.isLoading ? 'event-loading' : 'event-loaded'}
-          />
-        </View>
+        <LoadingBar loading={loaded.isLoading} testID="event" />
         {!loaded.isLoading && event ? (
           <>
             <View style={styles.head}>
@@ -201,7 +195,6 @@ export const CalendarViewPage = observer(function CalendarViewPage({
 });
 
 const styles = StyleSheet.create({
-  barBox: { height: 4, overflow: 'hidden' },
   head: {
     backgroundColor: colors.white,
     padding: 14,

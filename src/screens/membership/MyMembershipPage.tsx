@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import type { CrmResult } from '../../crm/CrmClient';
 import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
+import { LoadingBar } from '../../ui/LoadingBar';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { formatCrmDate } from './crmDate';
@@ -61,14 +61,7 @@ export const MyMembershipPage = observer(function MyMembershipPage({
     <View style={common.container} testID="my-membership-screen">
       <Header nav={navigation} title="My Membership" back absolute />
       <View style={common.floatContainerRect}>
-        <View style={page.barBox}>
-          <ProgressBar
-            indeterminate={isLoading}
-            progress={1}
-            color={colors.secondary}
-            testID={isLoading ? 'my-membership-loading' : 'my-membership-loaded'}
-          />
-        </View>
+        <LoadingBar loading={isLoading} testID="my-membership" style={page.barBox} />
         {shown ? (
           <ScrollView testID="my-membership-details">
             <View style={page.top}>
@@ -103,7 +96,7 @@ export const MyMembershipPage = observer(function MyMembershipPage({
 });
 
 const page = StyleSheet.create({
-  barBox: { height: 4, overflow: 'hidden', backgroundColor: colors.white },
+  barBox: { backgroundColor: colors.white },
   top: { alignItems: 'center', paddingVertical: 20 },
   medal: { fontSize: 72 },
   idBox: {

@@ -1,8 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { profile } from '../../img';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
 import { colors } from '../../ui/theme';
+import { AvatarRow } from './AvatarRow';
 
 export interface ContactRowProps {
   name: string;
@@ -21,30 +20,22 @@ export function ContactRow({
   testID = 'contact-row',
 }: ContactRowProps) {
   return (
-    <Pressable
+    <AvatarRow
+      name={name}
+      avatarUrl={avatarUrl}
       onPress={onPress}
       style={styles.row}
-      accessibilityRole="button"
-      accessibilityLabel={name}
       testID={testID}
     >
-      <ThumbnailImage
-        source={avatarUrl ? { uri: avatarUrl } : null}
-        thumbnail={profile}
-        style={styles.avatar}
-        testID={`${testID}-avatar`}
-      />
-      <View style={styles.column}>
-        <Text style={styles.name} numberOfLines={1} testID={`${testID}-name`}>
-          {name}
+      <Text style={styles.name} numberOfLines={1} testID={`${testID}-name`}>
+        {name}
+      </Text>
+      {phoneNumber ? (
+        <Text style={styles.second} numberOfLines={1} testID={`${testID}-second`}>
+          {phoneNumber}
         </Text>
-        {phoneNumber ? (
-          <Text style={styles.second} numberOfLines={1} testID={`${testID}-second`}>
-            {phoneNumber}
-          </Text>
-        ) : null}
-      </View>
-    </Pressable>
+      ) : null}
+    </AvatarRow>
   );
 }
 
@@ -56,8 +47,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     backgroundColor: colors.white,
   },
-  avatar: { width: 56, height: 56, borderRadius: 28 },
-  column: { flex: 1, marginLeft: 12 },
   name: { fontSize: 16, fontWeight: 'bold', color: colors.text },
   second: { fontSize: 13, color: '#1E88E5', marginTop: 2 },
 });

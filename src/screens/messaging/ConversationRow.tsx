@@ -1,10 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { relativeAge } from '../../core/relativeAge';
-import { profile } from '../../img';
 import { cardShadow } from '../../ui/styles';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
 import { colors } from '../../ui/theme';
+import { AvatarRow } from './AvatarRow';
 import { previewOf } from './conversationRules';
 
 export interface ConversationRowProps {
@@ -25,36 +24,28 @@ export function ConversationRow({
   testID = 'conversation-row',
 }: ConversationRowProps) {
   return (
-    <Pressable
+    <AvatarRow
+      name={name}
+      avatarUrl={avatarUrl}
       onPress={onPress}
       style={styles.card}
-      accessibilityRole="button"
-      accessibilityLabel={name}
       testID={testID}
     >
-      <ThumbnailImage
-        source={avatarUrl ? { uri: avatarUrl } : null}
-        thumbnail={profile}
-        style={styles.avatar}
-        testID={`${testID}-avatar`}
-      />
-      <View style={styles.column}>
-        <Text style={styles.age} testID={`${testID}-age`}>
-          {relativeAge(lastTime)}
-        </Text>
-        <Text style={styles.name} numberOfLines={1} testID={`${testID}-name`}>
-          {name}
-        </Text>
-        <Text
-          style={styles.preview}
-          numberOfLines={2}
-          ellipsizeMode="head"
-          testID={`${testID}-preview`}
-        >
-          {previewOf(lastMessage)}
-        </Text>
-      </View>
-    </Pressable>
+      <Text style={styles.age} testID={`${testID}-age`}>
+        {relativeAge(lastTime)}
+      </Text>
+      <Text style={styles.name} numberOfLines={1} testID={`${testID}-name`}>
+        {name}
+      </Text>
+      <Text
+        style={styles.preview}
+        numberOfLines={2}
+        ellipsizeMode="head"
+        testID={`${testID}-preview`}
+      >
+        {previewOf(lastMessage)}
+      </Text>
+    </AvatarRow>
   );
 }
 
@@ -69,8 +60,6 @@ const styles = StyleSheet.create({
     padding: 10,
     ...cardShadow,
   },
-  avatar: { width: 56, height: 56, borderRadius: 28 },
-  column: { flex: 1, marginLeft: 12 },
   age: { fontSize: 11, color: '#1E88E5' },
   name: { fontSize: 16, fontWeight: 'bold', color: colors.text, marginVertical: 2 },
   preview: { fontSize: 14, color: '#555' },

@@ -5,27 +5,20 @@
  * - a chat opened on 5,000 stored messages: how often the screen's message state renders, and
  *   the time until the last message is in it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { when } from 'mobx';
 import { createElement, useEffect } from 'react';
 import TestRenderer from 'react-test-renderer';
-import WebSocket from 'ws';
 
-import { createDatabaseService } from '../local-backend/db/DatabaseService';
-import { DB_PREFIX } from '../src/contract/database';
-import type { JsonValue } from '../src/platform/database/types';
-import { LocalDatabase } from '../src/platform/local/LocalDatabase';
-import { StaticTokenSource } from '../src/platform/local/session';
+import { DB_PREFIX, underAppPrefix, type JsonValue } from '../src/contract/database';
+import type { LocalDatabase } from '../src/platform/local/LocalDatabase';
 import { type Services, setServices } from '../src/platform/services';
 import { useChatMessages } from '../src/screens/messaging/useChatMessages';
 import { ChatStore } from '../src/stores/ChatStore';
 import { ConversationStore } from '../src/stores/ConversationStore';
+import { startDatabaseServer } from '../testing/databaseServer';
+import { median } from './figures';
 
 const MEMBER = 'bench-member';
 const DELIVERIES = Number(process.env.BENCH_DELIVERIES) || 5;
@@ -62,44 +55,16 @@ function conversationsTree(count: number): Tree {
   return { Users: users, Conversations: conversations, Messages: messages };
 }
 
-function underPrefix(app: Tree): JsonValue {
-  let tree: JsonValue = app;
-  for (const segment of DB_PREFIX.split('/').filter(Boolean).reverse()) tree = { [segment]: tree };
-  return tree;
-}
-
+/** Serves `app` under the app prefix; both clients are the member, as on two phones. */
 async function withBackend<T>(
   app: Tree,
   work: (db: LocalDatabase, writer: LocalDatabase) => Promise<T>,
 ): Promise<T> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-bench-'));
-  const service = await createDatabaseService({
-    dataDir,
-    fresh: true,
-    seed: underPrefix(app),
-    verifyToken: (token) => (token === 'bench' ? MEMBER : null),
-  });
-  const server = createServer((_req, res) => {
-    res.writeHead(404);
-    res.end();
-  });
-  server.on('upgrade', (req, socket, head) => {
-    if (!service.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const session = new StaticTokenSource('bench');
-  const db = new LocalDatabase(url, session, { WebSocket });
-  const writer = new LocalDatabase(url, session, { WebSocket });
+  const server = await startDatabaseServer(underAppPrefix(app));
   try {
-    return await work(db, writer);
+    return await work(server.client(MEMBER), server.client(MEMBER));
   } finally {
-    db.close();
-    writer.close();
-    await service.close();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
@@ -135,8 +100,7 @@ async function listDelivery(count: number): Promise<number> {
       );
       samples.push(performance.now() - started);
     }
-    samples.sort((a, b) => a - b);
-    return samples[Math.floor(samples.length / 2)];
+    return median(samples);
   });
 }
 

@@ -1,11 +1,11 @@
 // The web build against a blank app with the same UI libraries (bench/skeleton), both exported
 // here with the same settings: the JavaScript the page loads first, and the time from navigation
 // until the first screen's text, and a kept sign-in's dashboard, are on screen.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { randomKeys } from '../local-backend/crm/testing';
 import { startBackend, type Backend } from '../local-backend/server';
 import { USER_KEY } from '../src/data/deviceKeys';
 import { LocalAuth, SESSION_KEY } from '../src/platform/local/LocalAuth';
@@ -18,14 +18,6 @@ import { exportSize, largestPackages } from './web/packageSizes';
 const LOADS = 9;
 const WELCOME_TEXT = 'Welcome to Veltrimon';
 const SKELETON_TEXT = 'Skeleton ready';
-
-function crmKeys() {
-  const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return {
-    siteKey: randomBytes(16).toString('hex'),
-    apiKey: Array.from(randomBytes(24), (b) => alnum[b % alnum.length]).join(''),
-  };
-}
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KB`;
@@ -85,7 +77,7 @@ async function keptSignIn(backend: Backend): Promise<Record<string, string>> {
 
 export async function figures(): Promise<Record<string, number>> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-bench-web-'));
-  const keys = crmKeys();
+  const keys = randomKeys();
   // The CRM keys stay with the backend's proxy, as in every build of the app.
   const appEnv = { EXPO_PUBLIC_BACKEND: 'local', EXPO_PUBLIC_LOCAL_BACKEND_URL: 'origin' };
   const dirs = {

@@ -99,6 +99,14 @@ export async function signInWithEmail(page: Page, email: string): Promise<void> 
   await seeScreen(page, 'dashboard-screen');
 }
 
+/** The member key of the account signed in on this page ("" when none is). */
+export async function sessionUid(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const session = window.localStorage.getItem('localAuthSession') ?? '';
+    return /"uid":"([^"]+)"/.exec(session)?.[1] ?? '';
+  });
+}
+
 /** Presses the dashboard entry with this title. */
 export async function openFromDashboard(ctx: JourneyContext, title: string): Promise<void> {
   const entry = ctx.page.locator('[data-testid^="dashboard-entry-"]', { hasText: title }).first();

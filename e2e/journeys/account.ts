@@ -1,5 +1,5 @@
-import type { Journey, JourneyContext } from '../harness';
-import { registerAccount } from '../member';
+import type { Journey } from '../harness';
+import { registerAccount, sessionUid } from '../member';
 import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '../steps';
 
 export const journeys: Journey[] = [
@@ -77,7 +77,7 @@ export const journeys: Journey[] = [
       const { page, backend, screenshot } = ctx;
       await registerAccount(ctx.page, 'returning@example.org', 'secret12');
       await followMailLink(page, backend.url, 'returning@example.org');
-      const uid = await sessionUid(ctx);
+      const uid = await sessionUid(ctx.page);
       assert(uid, 'the account has a member key');
       backend.database.engine.set(`apps/veltrimon/Users/${uid}`, {
         first_name: 'Rita',
@@ -109,10 +109,3 @@ export const journeys: Journey[] = [
     },
   },
 ];
-
-async function sessionUid(ctx: JourneyContext): Promise<string> {
-  return ctx.page.evaluate(() => {
-    const session = window.localStorage.getItem('localAuthSession') ?? '';
-    return /"uid":"([^"]+)"/.exec(session)?.[1] ?? '';
-  });
-}

@@ -3,22 +3,15 @@ import localizedFormat from 'dayjs/plugin/localizedFormat';
 
 import type { Journey, JourneyContext } from '../harness';
 import { assert, byId, fill, press, seeScreen, seeText } from '../steps';
-import { signInAsDemoAccount } from '../member';
-import { crm, fillProfile, toProfile } from './signup';
+import { crmCall, sessionUid, signInAsDemoAccount } from '../member';
+import { fillProfile, toProfile } from './signup';
 
 dayjs.extend(localizedFormat);
 
 type Row = Record<string, unknown>;
 
-async function rows(ctx: JourneyContext, entity: string, params: object): Promise<Row[]> {
-  return (await crm(ctx, entity, 'get', params)).values ?? [];
-}
-
-async function signedInUid(ctx: JourneyContext): Promise<string> {
-  return ctx.page.evaluate(() => {
-    const session = window.localStorage.getItem('localAuthSession') ?? '';
-    return /"uid":"([^"]+)"/.exec(session)?.[1] ?? '';
-  });
+async function rows(ctx: JourneyContext, entity: string, params: Row): Promise<Row[]> {
+  return (await crmCall(ctx, entity, 'get', params)).values ?? [];
 }
 
 async function openMenu(ctx: JourneyContext, title: string) {
@@ -42,7 +35,7 @@ export const journeys: Journey[] = [
       await seeScreen(page, 'membership-screen', 30000);
       await seeScreen(page, 'membership-picker');
       const [firstType] = (
-        await crm(ctx, 'MembershipType', 'get', {
+        await crmCall(ctx, 'MembershipType', 'get', {
           visibility: 'Public',
           is_active: 1,
           options: { sort: 'weight' },
@@ -56,7 +49,7 @@ export const journeys: Journey[] = [
       await seeText(page, 'For working professionals.');
       await screenshot('1-types');
 
-      const uid = await signedInUid(ctx);
+      const uid = await sessionUid(ctx.page);
       const user = (await ctx.dbValue(`Users/${uid}`)) as Row;
       const contactId = user.civicrm_contact_id;
       assert(contactId, 'the member has a CRM contact');
@@ -196,7 +189,7 @@ export const journeys: Journey[] = [
       await fillProfile(ctx, 'REGULAR', false);
       await press(page, 'header-right');
       await seeScreen(page, 'membership-picker', 30000);
-      const uid = await signedInUid(ctx);
+      const uid = await sessionUid(ctx.page);
       const contactId = ((await ctx.dbValue(`Users/${uid}`)) as Row).civicrm_contact_id;
 
       // The CRM is out while the payment is recorded; the member closes the app without a retry.
@@ -247,7 +240,7 @@ export const journeys: Journey[] = [
       await press(page, 'header-right');
       await seeScreen(page, 'membership-picker', 30000);
       const free = (
-        (await crm(ctx, 'MembershipType', 'get', { visibility: 'Public', is_active: 1 }))
+        (await crmCall(ctx, 'MembershipType', 'get', { visibility: 'Public', is_active: 1 }))
           .values as Row[]
       ).find((t) => Number(t.minimum_fee) === 0);
       assert(free, 'a free type is on offer');
@@ -259,7 +252,7 @@ export const journeys: Journey[] = [
       assert(!(await byId(page, 'checkout-dialog').isVisible()), 'no checkout for a free type');
       await screenshot('2-success');
 
-      const uid = await signedInUid(ctx);
+      const uid = await sessionUid(ctx.page);
       const user = (await ctx.dbValue(`Users/${uid}`)) as Row;
       assert(user.registration_completed === true, 'the registration is marked complete');
       const memberships = await rows(ctx, 'Membership', {
@@ -333,7 +326,7 @@ export const journeys: Journey[] = [
         (await byId(page, 'my-membership-end-date').innerText()) === 'Life time',
         'no end date: Life time',
       );
-      const membership = await crm(ctx, 'Membership', 'getsingle', { contact_id: 102 });
+      const membership = await crmCall(ctx, 'Membership', 'getsingle', { contact_id: 102 });
       const joined = await byId(page, 'my-membership-joined-date').innerText();
       assert(joined === dayjs(String(membership.join_date)).format('LL'), `joined date ${joined}`);
       assert((await byId(page, 'my-membership-status').innerText()) !== '', 'the status shows');

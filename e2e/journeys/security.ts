@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Journey } from '../harness';
-import { registerAccount } from '../member';
+import { registerAccount, sessionUid } from '../member';
 import { assert, fill, followMailLink, press, seeScreen, seeText } from '../steps';
 
 function filesUnder(dir: string): string[] {
@@ -65,9 +65,7 @@ export const journeys: Journey[] = [
       const email = 'moved@example.org';
       await registerAccount(page, email, 'secret12');
       await followMailLink(page, backend.url, email);
-      const uid = await page.evaluate(
-        () => /"uid":"([^"]+)"/.exec(window.localStorage.getItem('localAuthSession') ?? '')?.[1],
-      );
+      const uid = await sessionUid(page);
       assert(uid, 'the account has a member key');
       backend.database.engine.set(`apps/veltrimon/Users/${uid}`, {
         first_name: 'Mira',

@@ -1,25 +1,10 @@
 import path from 'node:path';
 
-import { backendSettings } from '../../local-backend/settings';
 import type { Journey, JourneyContext } from '../harness';
-import { registerAccount } from '../member';
+import { crmCall, registerAccount } from '../member';
 import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '../steps';
 
 const PICTURE = path.join(__dirname, '..', '..', 'src', 'img', 'logo.png');
-
-export async function crm(ctx: JourneyContext, entity: string, action: string, params: object) {
-  const query = new URLSearchParams({
-    entity,
-    action,
-    key: process.env.CRM_SITE_KEY ?? '',
-    api_key: process.env.CRM_API_KEY ?? '',
-    json: JSON.stringify({ sequential: 1, ...params }),
-  });
-  const res = await fetch(`${ctx.backend.url}${backendSettings(process.env).crm.path}?${query}`, {
-    method: 'POST',
-  });
-  return (await res.json()) as Record<string, unknown> & { values?: Record<string, unknown>[] };
-}
 
 export async function toProfile(ctx: JourneyContext, email: string) {
   const { page, backend } = ctx;
@@ -115,12 +100,12 @@ export const journeys: Journey[] = [
 
       const contactId = record.civicrm_contact_id;
       assert(contactId, 'the record holds the CRM contact id');
-      const contact = await crm(ctx, 'Contact', 'getsingle', { id: contactId });
+      const contact = await crmCall(ctx, 'Contact', 'getsingle', { id: contactId });
       assert(contact.first_name === 'Asha' && contact.email === email, 'CRM contact with e-mail');
       assert(String(contact.phone ?? '') === '9820012345', `CRM phone ${String(contact.phone)}`);
-      const groups = await crm(ctx, 'GroupContact', 'get', { contact_id: contactId });
+      const groups = await crmCall(ctx, 'GroupContact', 'get', { contact_id: contactId });
       assert((groups.values ?? []).length > 0, 'the contact is in the members group');
-      const memberships = await crm(ctx, 'Membership', 'get', { contact_id: contactId });
+      const memberships = await crmCall(ctx, 'Membership', 'get', { contact_id: contactId });
       assert((memberships.values ?? []).length === 1, 'one membership');
       await press(page, 'success-continue');
       await seeScreen(page, 'dashboard-screen');

@@ -32,6 +32,23 @@ export interface ProxyReply {
 }
 
 /** The three checkout fields a payment's contribution carries to the proxy, never further. */
+/** The query of a forwarded call: the keys are added here, on the server, never by the app. */
+export function crmQuery(
+  entity: string,
+  action: string,
+  params: CrmParams,
+  keys: { siteKey: string; apiKey: string },
+): URLSearchParams {
+  return new URLSearchParams({
+    entity,
+    action,
+    api_key: keys.apiKey,
+    key: keys.siteKey,
+    json: JSON.stringify(params),
+    sequential: '1',
+  });
+}
+
 export const PAYMENT_FIELDS = ['razorpay_order_id', 'razorpay_payment_id', 'razorpay_signature'];
 
 // Fields of a request that address the endpoint rather than the call.

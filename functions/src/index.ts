@@ -8,7 +8,7 @@ import { getDatabase } from 'firebase-admin/database';
 import { defineSecret } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 
-import { handleCrmRequest, type CrmAnswer, type CrmParams } from './crmProxy';
+import { crmQuery, handleCrmRequest, type CrmAnswer, type CrmParams } from './crmProxy';
 
 const CRM_SERVER = defineSecret('CRM_SERVER');
 const CRM_PATH = defineSecret('CRM_PATH');
@@ -58,13 +58,9 @@ export const crmProxy = onRequest(
           return v === null || typeof v === 'object' ? null : String(v);
         },
         forward: async (entity: string, action: string, params: CrmParams) => {
-          const query = new URLSearchParams({
-            entity,
-            action,
-            api_key: CRM_API_KEY.value(),
-            key: CRM_SITE_KEY.value(),
-            json: JSON.stringify(params),
-            sequential: '1',
+          const query = crmQuery(entity, action, params, {
+            siteKey: CRM_SITE_KEY.value(),
+            apiKey: CRM_API_KEY.value(),
           });
           const answer = await fetch(`${CRM_SERVER.value()}${CRM_PATH.value()}?${query}`, {
             method: 'POST',

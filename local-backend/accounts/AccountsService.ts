@@ -372,15 +372,16 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
       );
     }
     const account = findByEmail(email);
-    if (!account || !(await passwordMatches(password, account.passwordHash))) limiter.fail(keys);
-    else limiter.succeed(keys[0]);
+    const matches = !!account && (await passwordMatches(password, account.passwordHash));
+    if (matches) limiter.succeed(keys[0]);
+    else limiter.fail(keys);
     if (!account) {
       throw authError(
         'auth/user-not-found',
         'There is no user record corresponding to this identifier.',
       );
     }
-    if (!(await passwordMatches(password, account.passwordHash))) {
+    if (!matches) {
       throw authError(
         'auth/wrong-password',
         'The password is invalid or the user does not have a password.',

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JsonValue } from '../../src/contract/database';
-import { openTreeJournal, type LogEntry, type TreeJournal } from './TreeJournal';
+import { openTreeJournal, readJournalFiles, type LogEntry, type TreeJournal } from './TreeJournal';
 
 /**
  * A state laid out as collections of records, each record under its own key, in order (lists
@@ -173,22 +173,6 @@ export function openRecordJournal<T>(options: RecordJournalOptions<T>): RecordJo
 
 /** The records a start would find in a data folder, for tools and tests that look inside. */
 export function readRecords(dir: string, name: string): Records {
-  const snapshotFile = path.join(dir, `${name}.json`);
-  const snapshot = existsSync(snapshotFile)
-    ? (JSON.parse(readFileSync(snapshotFile, 'utf8')) as JsonValue)
-    : undefined;
-  const entries: LogEntry[] = [];
-  for (const file of [`${name}.log.old`, `${name}.log`]) {
-    const full = path.join(dir, file);
-    if (!existsSync(full)) continue;
-    for (const line of readFileSync(full, 'utf8').split('\n')) {
-      try {
-        const parsed = JSON.parse(line) as { p: string; v: JsonValue };
-        entries.push({ path: parsed.p.split('/'), value: parsed.v });
-      } catch {
-        // A torn last line is what a start drops too.
-      }
-    }
-  }
+  const { snapshot, entries } = readJournalFiles(dir, name, () => {});
   return decode(replay(snapshot, entries, name, () => {}));
 }

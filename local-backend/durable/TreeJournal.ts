@@ -72,8 +72,7 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
   if (options.fresh) {
     for (const f of [oldLogFile, logFile]) if (existsSync(f)) unlinkSync(f);
   } else {
-    const snapshot = readSnapshot(snapshotFile);
-    const entries = [...readLog(oldLogFile, options.log), ...readLog(logFile, options.log)];
+    const { snapshot, entries } = readJournalFiles(options.dir, options.name, options.log);
     stored = entries.length ? options.replay(snapshot, entries) : snapshot;
   }
   tree = stored === undefined ? options.seed : stored;
@@ -195,6 +194,19 @@ async function writeSnapshot(file: string, text: string): Promise<void> {
   }
   await rename(temp, file);
   syncFolder(path.dirname(file));
+}
+
+/** What a start reads from a data folder: the last snapshot and the log entries after it. */
+export function readJournalFiles(
+  dir: string,
+  name: string,
+  log: (line: string) => void,
+): { snapshot: JsonValue | undefined; entries: LogEntry[] } {
+  const logFile = path.join(dir, `${name}.log`);
+  return {
+    snapshot: readSnapshot(path.join(dir, `${name}.json`)),
+    entries: [...readLog(`${logFile}.old`, log), ...readLog(logFile, log)],
+  };
 }
 
 function readSnapshot(file: string): JsonValue | undefined {

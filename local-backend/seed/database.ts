@@ -1,5 +1,4 @@
-import { DB_PREFIX } from '../../src/contract/database';
-import type { JsonValue } from '../../src/contract/database';
+import { underAppPrefix, type JsonValue } from '../../src/contract/database';
 import { STUDENT_ARTICLES } from './articles';
 import { contentTree } from './content';
 import { demoImage } from './images';
@@ -144,9 +143,5 @@ export function demoDatabase(routes: readonly string[] = AVAILABLE_ROUTES): Json
     ...withMessagingDemo(membersTree()),
   };
   app.Articles = { ...(app.Articles as Tree), ...structuredClone(STUDENT_ARTICLES) };
-  // Nest under the app prefix ("apps/veltrimon/"), innermost segment first.
-  const segments = DB_PREFIX.split('/').filter(Boolean);
-  let tree: JsonValue = structuredClone(app);
-  for (const segment of segments.reverse()) tree = { [segment]: tree };
-  return tree;
+  return underAppPrefix(structuredClone(app));
 }

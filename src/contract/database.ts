@@ -3,6 +3,13 @@
 /** Every app node sits under this prefix in the shared tree. */
 export const DB_PREFIX = 'apps/veltrimon/';
 
+/** The whole tree that holds `app` at the app's prefix ("apps/veltrimon/"). */
+export function underAppPrefix(app: JsonValue): JsonValue {
+  let tree = app;
+  for (const segment of DB_PREFIX.split('/').filter(Boolean).reverse()) tree = { [segment]: tree };
+  return tree;
+}
+
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 

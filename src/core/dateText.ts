@@ -17,9 +17,18 @@ export function parseTime(value: TimeInput): dayjs.Dayjs {
   return dayjs(value);
 }
 
-/** English date text in one of the app's patterns ("LL", "LLL", "LL, h:mm a", "Do MMMM, YYYY" …). */
-export function formatTime(value: TimeInput, pattern: string): string {
-  const time = parseTime(value);
+/**
+ * English date text in one of the app's patterns ("LL", "LLL", "LL, h:mm a", "Do MMMM, YYYY" …).
+ * Anything that is not a readable time, a missing or blank one included, gives "".
+ */
+export function formatTime(value: unknown, pattern: string): string {
+  if (typeof value === 'string') {
+    if (value.trim() === '') return '';
+    value = value.trim();
+  } else if (typeof value !== 'number' && !(value instanceof Date)) {
+    return '';
+  }
+  const time = parseTime(value as TimeInput);
   return time.isValid() ? time.format(pattern) : '';
 }
 

@@ -3,7 +3,12 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { CRM_PROXY_BASE } from '../../../src/contract/crm';
 import { DB_PREFIX } from '../../../src/contract/database';
 import type { TreeEngine } from '../../../src/contract/tree/TreeEngine';
-import { handleCrmRequest, type CrmAnswer, type CrmParams } from '../../../functions/src/crmProxy';
+import {
+  crmQuery,
+  handleCrmRequest,
+  type CrmAnswer,
+  type CrmParams,
+} from '../../../functions/src/crmProxy';
 import { type BackendModule, bearerToken, readBody, sendJson } from '../../http';
 import { type InvoiceStore, sharedInvoices } from '../../functions/invoices';
 
@@ -58,14 +63,7 @@ export function createCrmProxyService(opts: CrmProxyOptions): BackendModule {
   const endpoint = CRM_PROXY_BASE + opts.path;
 
   async function forward(entity: string, action: string, params: CrmParams): Promise<CrmAnswer> {
-    const query = new URLSearchParams({
-      entity,
-      action,
-      api_key: opts.apiKey,
-      key: opts.siteKey,
-      json: JSON.stringify(params),
-      sequential: '1',
-    });
+    const query = crmQuery(entity, action, params, opts);
     const text = await postText(`${opts.baseUrl()}${opts.path}?${query}`);
     try {
       return JSON.parse(text) as CrmAnswer;

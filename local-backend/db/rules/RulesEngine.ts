@@ -2,6 +2,7 @@ import type { JsonValue } from '../../../src/contract/database';
 import {
   exportNode,
   isBranch,
+  nodeAtPath,
   toNode,
   type TreeBranch,
   type TreeNode,
@@ -71,12 +72,6 @@ function childNode(node: TreeNode, key: string): TreeNode {
   return isBranch(node) ? (node[key] ?? null) : null;
 }
 
-function nodeAt(node: TreeNode, path: string[], from = 0): TreeNode {
-  let n = node;
-  for (let i = from; i < path.length && n !== null; i += 1) n = childNode(n, path[i]);
-  return n;
-}
-
 /** The tree as a write would leave it, computed only along the paths that rules look at. */
 class Overlay {
   constructor(
@@ -88,10 +83,10 @@ class Overlay {
   at(p: string[]): TreeNode {
     const common = Math.min(p.length, this.path.length);
     for (let i = 0; i < common; i += 1) {
-      if (p[i] !== this.path[i]) return nodeAt(this.root, p);
+      if (p[i] !== this.path[i]) return nodeAtPath(this.root, p);
     }
-    if (p.length >= this.path.length) return nodeAt(this.value, p, this.path.length);
-    return merge(nodeAt(this.root, p), this.path.slice(p.length), this.value);
+    if (p.length >= this.path.length) return nodeAtPath(this.value, p, this.path.length);
+    return merge(nodeAtPath(this.root, p), this.path.slice(p.length), this.value);
   }
 }
 
@@ -184,12 +179,12 @@ export class RulesEngine {
     auth: RulesAuth | null,
     query: RulesQuery | null = null,
   ): boolean {
-    const rootSnap = new RuleSnapshot((p) => nodeAt(tree, p), []);
+    const rootSnap = new RuleSnapshot((p) => nodeAtPath(tree, p), []);
     let node: RuleNode | undefined = this.rules;
     const vars = new Map<string, string>();
     for (let depth = 0; node; depth += 1) {
       if (node.read) {
-        const data = new RuleSnapshot((p) => nodeAt(tree, p), path.slice(0, depth));
+        const data = new RuleSnapshot((p) => nodeAtPath(tree, p), path.slice(0, depth));
         const scope = this.scope(auth, vars, { root: rootSnap, data, query: queryValue(query) });
         if (truth(node.read, scope)) return true;
       }
@@ -202,11 +197,11 @@ export class RulesEngine {
   canWrite(tree: TreeNode, path: string[], value: JsonValue, auth: RulesAuth | null): boolean {
     const next = toNode(value);
     const overlay = new Overlay(tree, path, next);
-    const rootSnap = new RuleSnapshot((p) => nodeAt(tree, p), []);
+    const rootSnap = new RuleSnapshot((p) => nodeAtPath(tree, p), []);
     const ctx = (at: string[], vars: Map<string, string>) =>
       this.scope(auth, vars, {
         root: rootSnap,
-        data: new RuleSnapshot((p) => nodeAt(tree, p), at),
+        data: new RuleSnapshot((p) => nodeAtPath(tree, p), at),
         newData: new RuleSnapshot((p) => overlay.at(p), at),
       });
 

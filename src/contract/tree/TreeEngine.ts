@@ -299,7 +299,8 @@ export function compareOrderValues(a: TreeNode, b: TreeNode): number {
   return 0;
 }
 
-function nodeAtPath(node: TreeNode, path: readonly string[], from = 0): TreeNode {
+/** The node at `path` below `node`, from segment `from` on; null where nothing is stored. */
+export function nodeAtPath(node: TreeNode, path: readonly string[], from = 0): TreeNode {
   let current = node;
   for (let i = from; i < path.length; i += 1) {
     if (!isBranch(current)) return null;

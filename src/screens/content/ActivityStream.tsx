@@ -156,7 +156,7 @@ export const ActivityStream = observer(function ActivityStream({
                         {post.caption}
                       </Text>
                       <Text style={styles.posted}>
-                        {`Posted on: ${post.publishedTime !== undefined ? formatTime(post.publishedTime, 'Do MMMM, YYYY') : ''}`}
+                        {`Posted on: ${formatTime(post.publishedTime, 'Do MMMM, YYYY')}`}
                       </Text>
                     </View>
                   </View>

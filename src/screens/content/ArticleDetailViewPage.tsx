@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { formatTime } from '../../core/dateText';
 import type { ScreenProps } from '../../core/navigation';
-import { formatDate } from '../../ui/formatDate';
 import { Header } from '../../ui/Header';
 import { HtmlView } from '../../ui/HtmlView';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
@@ -23,7 +23,7 @@ export function ArticleDetailViewPage({ navigation, route }: ScreenProps<'Articl
             {text(article.title)}
           </Text>
           <Text style={styles.date} testID="article-date">
-            {formatDate(article.publishedOn, 'LL')}
+            {formatTime(article.publishedOn, 'LL')}
           </Text>
         </View>
         <ScrollView contentContainerStyle={styles.body}>

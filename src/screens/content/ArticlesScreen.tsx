@@ -3,12 +3,12 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { formatTime } from '../../core/dateText';
 import { ID003, LIST_REFRESH, listen, remove } from '../../core/eventBus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { sortArticlesNewestFirst } from '../../stores/ArticleStore';
 import { useStores } from '../../stores/registry';
-import { formatDate } from '../../ui/formatDate';
 import { Header } from '../../ui/Header';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
 import { ListTile } from '../../ui/ListTile';
@@ -51,7 +51,7 @@ export const ArticlesScreen = observer(function ArticlesScreen({
             testID={`article-${index}`}
             title={item.title ?? ''}
             subtitle={item.category}
-            footer={formatDate(item.publishedOn, 'LL')}
+            footer={formatTime(item.publishedOn, 'LL')}
             icon="book"
             color={colors.primary}
             onPress={() => navigation.push('ArticleDetailViewPage', { ...item })}

@@ -38,7 +38,7 @@ export const GalleryPage = observer(function GalleryPage({
                 testID={`gallery-item-${index}`}
                 title={item.name ?? ''}
                 subtitle={item.description}
-                footer={item.timeStamp !== undefined ? formatTime(item.timeStamp, 'LLL') : ''}
+                footer={formatTime(item.timeStamp, 'LLL')}
                 photo={item.photo}
                 onPress={() => navigation.push('WebViewPage', { ...item })}
               />

@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { formatTime } from '../../core/dateText';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import type { CrmRecord } from '../../crm/CrmClient';
@@ -19,7 +20,6 @@ import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { cardShadow, styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
-import { formatCrmDate } from './crmDate';
 import { invoiceLink, wholeRupees } from './paymentRules';
 
 const text = (value: unknown): string =>
@@ -48,7 +48,7 @@ function ContributionCard({ item, index }: { item: CrmRecord; index: number }) {
       </Text>
       <Text style={card.source}>{text(item.contribution_source)}</Text>
       <Text style={card.line} testID={`contribution-${index}-date`}>
-        {`Date: ${formatCrmDate(item.receive_date, 'LLL')}`}
+        {`Date: ${formatTime(item.receive_date, 'LLL')}`}
       </Text>
       <Text style={card.line}>{`Status: ${text(item.contribution_status)}`}</Text>
       {invoiceId !== '' ? (

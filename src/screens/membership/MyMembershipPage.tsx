@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { formatTime } from '../../core/dateText';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import type { CrmResult } from '../../crm/CrmClient';
@@ -10,7 +11,6 @@ import { Header } from '../../ui/Header';
 import { LoadingBar } from '../../ui/LoadingBar';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
-import { formatCrmDate } from './crmDate';
 
 const text = (value: unknown): string =>
   value === undefined || value === null ? '' : String(value);
@@ -24,9 +24,9 @@ export function membershipRows(membership: CrmResult): [string, string][] {
       : '';
   const end = text(membership.end_date);
   return [
-    ['Joined Date', formatCrmDate(membership.join_date, 'LL')],
-    ['Start Date', formatCrmDate(membership.start_date, 'LL')],
-    ['End Date', end === '' ? 'Life time' : formatCrmDate(end, 'LL')],
+    ['Joined Date', formatTime(membership.join_date, 'LL')],
+    ['Start Date', formatTime(membership.start_date, 'LL')],
+    ['End Date', end === '' ? 'Life time' : formatTime(end, 'LL')],
     ['Status', statusName],
   ];
 }

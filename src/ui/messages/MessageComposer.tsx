@@ -29,9 +29,6 @@ export interface MessageComposerProps {
   testID?: string;
 }
 
-/** What the composer needs of the store that keeps comments. */
-type SendComment = (threadKey: string, text: string) => Promise<unknown>;
-
 export const SEND_FAILED_TEXT: Record<ComposerType, string> = {
   Chat: 'Your message could not be sent. It is back in the field: please try again.',
   Comment: 'Your comment could not be sent. It is back in the field: please try again.',
@@ -75,13 +72,8 @@ export function MessageComposer({
     const trimmed = text.trim();
     if (trimmed === '') return;
     const quote = replyToMessage;
-    let sending: Promise<unknown>;
-    if (type === 'Chat') {
-      sending = Chat.send(id, trimmed, quote);
-    } else {
-      const send = (Comment as { send?: SendComment }).send?.bind(Comment);
-      sending = send ? send(id, trimmed) : Promise.reject(new Error('comments cannot be sent'));
-    }
+    const sending: Promise<unknown> =
+      type === 'Chat' ? Chat.send(id, trimmed, quote) : Comment.send(id, trimmed);
     setText('');
     setReplyToMessage(null);
     setInputHeight(MIN_INPUT_HEIGHT);

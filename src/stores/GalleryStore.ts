@@ -3,7 +3,11 @@ import { makeAutoObservable } from 'mobx';
 import type { GalleryRecord } from '../contract/records';
 import { dbPath } from '../data/dbPath';
 import type { Unsubscribe } from '../platform/database/types';
-import { defaultContentServices, type ContentServicesSource } from './contentServices';
+import {
+  defaultContentServices,
+  followNewestFirst,
+  type ContentServicesSource,
+} from './contentServices';
 
 export class GalleryStore {
   /** Latest `publishedDate` first; undefined until the first delivery. */
@@ -20,19 +24,20 @@ export class GalleryStore {
   }
 
   fetch(): void {
-    this.isLoading = true;
+    // As with the posts: one standing subscription, whose last delivery is current.
     if (this.subscription) return;
-    this.subscription = this.services().database.onValue(
-      { path: dbPath('Gallery'), orderByChild: 'publishedDate' },
-      (snap) =>
-        this.receive(
-          snap.children().map((c) => ({ ...(c.val() as GalleryRecord), key: c.key ?? undefined })),
-        ),
+    this.isLoading = true;
+    this.subscription = followNewestFirst(
+      this.services().database,
+      dbPath('Gallery'),
+      'publishedDate',
+      (c) => ({ ...(c.val() as GalleryRecord), key: c.key ?? undefined }),
+      this.receive,
     );
   }
 
   private receive(items: GalleryRecord[]): void {
-    this.items = items.reverse();
+    this.items = items;
     this.isLoading = false;
   }
 }

@@ -3,7 +3,11 @@ import { makeAutoObservable } from 'mobx';
 import type { PostRecord } from '../contract/records';
 import { dbPath } from '../data/dbPath';
 import type { Unsubscribe } from '../platform/database/types';
-import { defaultContentServices, type ContentServicesSource } from './contentServices';
+import {
+  defaultContentServices,
+  followNewestFirst,
+  type ContentServicesSource,
+} from './contentServices';
 
 export class PostStore {
   /** Newest first; undefined until the first delivery. */
@@ -20,17 +24,21 @@ export class PostStore {
   }
 
   fetchPosts(): void {
-    this.isLoading = true;
-    // Every delivery carries the whole list, so one standing subscription serves every caller.
+    // Every delivery carries the whole list, so one standing subscription serves every caller,
+    // and the list it delivered last is current: a later call has nothing to wait for.
     if (this.subscription) return;
-    this.subscription = this.services().database.onValue(
-      { path: dbPath('Posts'), orderByChild: 'publishedTime' },
-      (snap) => this.receive(snap.children().map((c) => c.val() as unknown as PostRecord)),
+    this.isLoading = true;
+    this.subscription = followNewestFirst(
+      this.services().database,
+      dbPath('Posts'),
+      'publishedTime',
+      (c) => c.val() as unknown as PostRecord,
+      this.receive,
     );
   }
 
   private receive(posts: PostRecord[]): void {
-    this.posts = posts.reverse();
+    this.posts = posts;
     this.isLoading = false;
   }
 }

@@ -1,4 +1,4 @@
-import type { TreeDatabase } from '../platform/database/types';
+import type { DataSnapshot, TreeDatabase, Unsubscribe } from '../platform/database/types';
 import type { DeviceStore } from '../platform/deviceStore/types';
 import { getServices } from '../platform/services';
 
@@ -11,3 +11,19 @@ export interface ContentServices {
 export type ContentServicesSource = () => ContentServices;
 
 export const defaultContentServices: ContentServicesSource = () => getServices();
+
+/**
+ * Follows a node ordered by one child as a list, the latest first (so children without that
+ * child come last). Every delivery carries the whole list.
+ */
+export function followNewestFirst<T>(
+  database: TreeDatabase,
+  path: string,
+  orderByChild: string,
+  toItem: (child: DataSnapshot) => T,
+  onList: (items: T[]) => void,
+): Unsubscribe {
+  return database.onValue({ path, orderByChild }, (snap) =>
+    onList(snap.children().map(toItem).reverse()),
+  );
+}

@@ -9,6 +9,8 @@ import { CommentStore } from './CommentStore';
 import { GalleryStore } from './GalleryStore';
 import { PostStore } from './PostStore';
 
+type Services = ReturnType<typeof services>;
+
 function services(tree: Record<string, unknown> = {}, memberKey: string | null = 'm1') {
   const database = new MemoryDatabase({ apps: { veltrimon: tree } } as never);
   const deviceStore = new MemoryDeviceStore();
@@ -55,6 +57,36 @@ describe('Gallery store', () => {
     expect(store.items!.map((i) => i.name)).toEqual(['new', 'middle', 'old']);
     await s.database.set(dbPath('Gallery/g0'), { name: 'newest', publishedDate: 9 });
     await when(() => store.items![0].name === 'newest');
+  });
+});
+
+describe.each([
+  [
+    'Post',
+    'Posts',
+    (s: Services) => {
+      const store = new PostStore(() => s);
+      return { store, open: () => store.fetchPosts() };
+    },
+  ],
+  [
+    'Gallery',
+    'Gallery',
+    (s: Services) => {
+      const store = new GalleryStore(() => s);
+      return { store, open: () => store.fetch() };
+    },
+  ],
+] as const)('%s store opened again', (_name, node, make) => {
+  it('keeps the list it follows and does not wait again for a delivery', async () => {
+    const { store, open } = make(
+      services({ [node]: { x: { id: 'x', publishedTime: 1, publishedDate: 1 } } }),
+    );
+    open();
+    await when(() => !store.isLoading);
+    // The screen is opened a second time while the subscription still stands.
+    open();
+    expect(store.isLoading).toBe(false);
   });
 });
 

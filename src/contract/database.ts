@@ -13,6 +13,14 @@ export function underAppPrefix(app: JsonValue): JsonValue {
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
+/** A stored record: a value with named children. */
+export type JsonRecord = { [key: string]: JsonValue };
+
+/** The value as a record, or null for a missing value, a leaf or a list. */
+export function asRecord(value: JsonValue | undefined): JsonRecord | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+}
+
 export type Unsubscribe = () => void;
 
 /** Children of a location, ordered by one child, optionally only those equal to a value. */

@@ -1,6 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
-import type { JsonValue } from '../contract/database';
+import { asRecord, type JsonValue } from '../contract/database';
 import { dbPath } from '../data/dbPath';
 import { log } from '../core/log';
 import { getServices } from '../platform/services';
@@ -42,10 +42,8 @@ export class ArticleStore {
     }
     const items = snap
       .children()
-      .map((child) => child.val())
-      .filter(
-        (v): v is Record<string, JsonValue> => !!v && typeof v === 'object' && !Array.isArray(v),
-      ) as ArticleRecord[];
+      .map((child) => asRecord(child.val()))
+      .filter((v) => v !== null) as ArticleRecord[];
     if (mine !== this.latest) return;
     runInAction(() => {
       this.items = items;

@@ -1,17 +1,17 @@
 import { makeAutoObservable } from 'mobx';
 
+import { asRecord } from '../contract/database';
 import type { MessageRecord } from '../contract/records';
 import { dbPath } from '../data/dbPath';
 import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
 import { getServices } from '../platform/services';
+import { senderName } from './senderName';
 
 export type MessagesHandler = (messages: MessageRecord[]) => void;
 
 /** A delivered child of `Messages/<conversation key>`: the record with its push key in front. */
 export function toMessage(snap: DataSnapshot): MessageRecord {
-  const value = snap.val();
-  const fields = value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  return { key: snap.key ?? undefined, ...(fields as object) } as MessageRecord;
+  return { key: snap.key ?? undefined, ...asRecord(snap.val()) } as MessageRecord;
 }
 
 export class ChatStore {
@@ -36,10 +36,9 @@ export class ChatStore {
   async send(conversationKey: string, text: string, replyTo?: MessageRecord | null): Promise<void> {
     const { database } = getServices();
     const sender = this.userKey;
-    const name = (await database.get(dbPath(`Users/${sender}/name`))).val();
     const record: MessageRecord = {
       sender,
-      senderName: typeof name === 'string' && name !== '' ? name : 'Guest',
+      senderName: await senderName(database, sender),
       text,
       timeStamp: Math.floor(Date.now()),
     };

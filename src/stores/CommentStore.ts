@@ -3,12 +3,10 @@ import { makeAutoObservable } from 'mobx';
 import type { CommentRecord } from '../contract/records';
 import { dbPath } from '../data/dbPath';
 import { USER_KEY } from '../data/deviceKeys';
-import type { JsonValue, Unsubscribe } from '../platform/database/types';
+import type { Unsubscribe } from '../platform/database/types';
 import { defaultContentServices, type ContentServicesSource } from './contentServices';
-
-/** Raises a stored count by one; an absent or non-numeric count counts as 0. */
-export const raiseByOne = (current: JsonValue): JsonValue =>
-  (typeof current === 'number' ? current : 0) + 1;
+import { raiseByOne } from './likes';
+import { senderName } from './senderName';
 
 export class CommentStore {
   /** The current thread's comments, oldest first; undefined until its first delivery. */
@@ -51,10 +49,9 @@ export class CommentStore {
     const { database, deviceStore } = this.services();
     const memberKey = await deviceStore.getItem(USER_KEY);
     if (!memberKey) throw new Error('no member is signed in');
-    const name = (await database.get(dbPath(`Users/${memberKey}/name`))).val();
     const record: CommentRecord = {
       sender: memberKey,
-      senderName: typeof name === 'string' && name !== '' ? name : 'Guest',
+      senderName: await senderName(database, memberKey),
       text,
       timeStamp: Date.now(),
     };

@@ -1,5 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
+import { asRecord } from '../contract/database';
 import { log } from '../core/log';
 import { type AppContact, CiviBridge, type CrmId } from '../crm/CiviBridge';
 import type { CrmRecord, CrmResult } from '../crm/CrmClient';
@@ -27,9 +28,7 @@ export interface ContactEntry {
 export type ConversationRecord = { [child: string]: JsonValue };
 
 function contactEntry(snap: DataSnapshot): ContactEntry {
-  const value = snap.val();
-  const fields = value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  return { key: snap.key ?? '', ...fields } as ContactEntry;
+  return { key: snap.key ?? '', ...asRecord(snap.val()) } as ContactEntry;
 }
 
 /** The member record fields the CRM contact sync reads. */

@@ -1,5 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
+import { asRecord, type JsonRecord } from '../contract/database';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
@@ -16,19 +17,13 @@ export interface ConversationEntry {
   [field: string]: JsonValue | undefined;
 }
 
-type DbRecord = { [field: string]: JsonValue };
-
-function asRecord(value: JsonValue): DbRecord | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
-}
-
 /**
  * The entry of one conversation record, or null when it is not to be listed: no stored last
  * message, or nobody in it but the member.
  */
 export async function buildConversationEntry(
   key: string,
-  conversation: DbRecord,
+  conversation: JsonRecord,
   memberKey: string,
 ): Promise<ConversationEntry | null> {
   const { database } = getServices();
@@ -94,7 +89,7 @@ export class ConversationStore {
       .children()
       .map((child) => ({ key: child.key ?? '', record: asRecord(child.val()) }))
       .filter(
-        (c): c is { key: string; record: DbRecord } =>
+        (c): c is { key: string; record: JsonRecord } =>
           c.record !== null && c.record.lastMsg !== null && c.record.lastMsg !== undefined,
       );
     try {

@@ -1,5 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
+import { asRecord } from '../contract/database';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import type { JsonValue } from '../platform/database/types';
@@ -21,12 +22,6 @@ export interface GroupRecord {
   timeStamp?: number;
   members: GroupMember[];
   [field: string]: JsonValue | GroupMember[] | undefined;
-}
-
-type DbRecord = { [field: string]: JsonValue };
-
-function asRecord(value: JsonValue): DbRecord | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
 }
 
 /** Member keys of a `members` list, stored as a list or as children keyed 0, 1, 2 … */

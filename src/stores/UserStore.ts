@@ -1,5 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
+import { asRecord } from '../contract/database';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import { FCM_TOKEN, saveKey } from '../data/deviceKeys';
@@ -191,9 +192,9 @@ export class UserStore {
       const account = this.getFirebaseUser();
       if (!account) throw new Error('no signed-in account');
       const snap = await getServices().database.get(dbPath(`Users/${account.uid}`));
-      const value = snap.val();
+      const value = asRecord(snap.val());
       runInAction(() => {
-        if (value && typeof value === 'object' && !Array.isArray(value)) this.load(value);
+        if (value) this.load(value);
         this.key = account.uid;
         this.emailVerified = account.emailVerified ?? false;
         this.email = account.email ?? '';
@@ -345,8 +346,8 @@ export class UserStore {
     const role = this.role;
     return snap
       .children()
-      .map((child) => child.val())
-      .filter((v): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v))
+      .map((child) => asRecord(child.val()))
+      .filter((v) => v !== null)
       .map((v) => v as MenuEntry)
       .filter((entry) => !Array.isArray(entry.allowed) || entry.allowed.includes(role));
   }

@@ -8,10 +8,13 @@ export function threadKey(kind: string, id: string | number | undefined): string
 
 const count = (value: JsonValue): number => (typeof value === 'number' ? value : 0);
 
+/** Raises a stored count by one; an absent or non-numeric count counts as 0. */
+export const raiseByOne = (current: JsonValue): number => count(current) + 1;
+
 /** The like count after one like (+1) or unlike (-1); it never goes below 0. */
 export function nextLikesCount(current: JsonValue, liked: boolean): number {
+  if (liked) return raiseByOne(current);
   const stored = count(current);
-  if (liked) return stored + 1;
   return stored > 0 ? stored - 1 : 0;
 }
 

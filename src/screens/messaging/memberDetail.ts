@@ -1,12 +1,7 @@
+import { asRecord } from '../../contract/database';
 import type { JsonValue } from '../../platform/database/types';
 
 export type MemberShown = { [field: string]: JsonValue | undefined };
-
-type DbRecord = { [field: string]: JsonValue };
-
-function asRecord(value: JsonValue | undefined): DbRecord | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
-}
 
 const filled = (value: JsonValue | undefined): value is string | number =>
   value !== undefined && value !== null && value !== '';

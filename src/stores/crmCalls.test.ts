@@ -7,7 +7,6 @@ import { CRM_PROXY_BASE, DEFAULT_CRM_PATH } from '../contract/crm';
 import { CiviBridge } from '../crm/CiviBridge';
 import type { CrmRecord, CrmResult } from '../crm/CrmClient';
 import { useNodeFetch } from '../../local-backend/crm/testing';
-import { DEMO_APPROVAL_CODES } from '../../local-backend/seed/crm';
 import { startBackend, type Backend } from '../../local-backend/server';
 import { CalendarStore } from './CalendarStore';
 import { ContactStore } from './ContactStore';

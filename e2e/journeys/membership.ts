@@ -85,14 +85,16 @@ export const journeys: Journey[] = [
         'no contribution after a dismissed checkout',
       );
 
-      // The CRM fails the last recording step once: the member is told and records it again.
+      // The server records the payment but its answer is lost once: the member is told and
+      // records it again, and the server answers with what it recorded the first time.
       let linkRefused = true;
       await page.route(
-        (url) =>
-          url.searchParams.get('entity') === 'MembershipPayment' &&
-          url.searchParams.get('action') === 'create',
-        (route) =>
-          linkRefused ? route.fulfill({ status: 500, body: 'unavailable' }) : route.continue(),
+        (url) => url.pathname.endsWith('/functions/grantMembership'),
+        async (route) => {
+          if (!linkRefused) return route.continue();
+          await route.fetch();
+          return route.fulfill({ status: 503, body: 'unavailable' });
+        },
       );
       await press(page, 'membership-pay');
       await seeScreen(page, 'checkout-dialog');
@@ -193,9 +195,7 @@ export const journeys: Journey[] = [
       const contactId = ((await ctx.dbValue(`Users/${uid}`)) as Row).civicrm_contact_id;
 
       // The CRM is out while the payment is recorded; the member closes the app without a retry.
-      const contributionCreate = (url: URL) =>
-        url.searchParams.get('entity') === 'Contribution' &&
-        url.searchParams.get('action') === 'create';
+      const contributionCreate = (url: URL) => url.pathname.endsWith('/functions/grantMembership');
       await page.route(contributionCreate, (route) =>
         route.fulfill({ status: 500, body: 'unavailable' }),
       );

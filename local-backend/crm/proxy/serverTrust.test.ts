@@ -413,6 +413,22 @@ describe('one member against the CRM proxy and the server operations', () => {
     expect(stamped.custom_31).toBe(priya.uid);
   });
 
+  it('makes one contact for a burst of first saves by a new member', async () => {
+    const fresh = await post(`${backend.url}/auth/signUp`, {
+      email: 'burst@example.org',
+      password: 'secret12',
+    });
+    const { token, user } = fresh.body as { token: string; user: { uid: string } };
+    const saves = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        proxy(token, 'Contact', 'create', { contact_type: 'Individual', first_name: 'Burst' }),
+      ),
+    );
+    const ids = new Set(saves.map((r) => String((r.values as { id: unknown }[])[0].id)));
+    const stamped = await office('Contact', 'get', { custom_31: user.uid });
+    expect((stamped.values as { id: unknown }[]).map((c) => String(c.id))).toEqual([...ids]);
+  });
+
   describe('memberships', () => {
     it.each([
       [
@@ -459,9 +475,9 @@ describe('one member against the CRM proxy and the server operations', () => {
 
     it("refuses another member's paid order, recorded on one's own contact", async () => {
       const regular = await typeId('Regular Annual');
-      const bPaid = await paidOrder(b, 150000, regular).catch(() => null);
-      // Vikram holds a membership; an order is still his, and Ananya may not use it.
-      const payment = bPaid ?? {};
+      // Vikram's own order, paid and signed by the checkout: Ananya holds all three fields.
+      const payment = await paidOrder(b, 150000, regular);
+      expect(payment.razorpay_signature).toMatch(/^[0-9a-f]{64}$/);
       const before = await crmState();
       const res = await call(a.token, 'grantMembership', { membership_type_id: regular, payment });
       expect(res.status).toBeGreaterThanOrEqual(400);

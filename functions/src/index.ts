@@ -109,16 +109,20 @@ function deps(): OperationDeps {
       set: (paymentId, value) => db.ref(`${PREFIX}PaymentClaims/${paymentId}`).set(value),
     },
     attempts: {
-      wrong: async (uid, since) => {
-        const times = ((await db.ref(`${PREFIX}ApprovalAttempts/${uid}`).get()).val() ??
-          []) as number[];
-        return times.filter((t) => t >= since).length;
+      note: async (uid, at, since) => {
+        const kept = await transact<number[]>(
+          db.ref(`${PREFIX}ApprovalAttempts/${uid}`),
+          (times) => [...(times ?? []).filter((t) => t >= since), at],
+        );
+        return (kept ?? []).filter((t) => t >= since).length;
       },
-      addWrong: async (uid, at) => {
-        await transact<number[]>(db.ref(`${PREFIX}ApprovalAttempts/${uid}`), (times) => [
-          ...(times ?? []).filter((t) => t >= at - 15 * 60 * 1000),
-          at,
-        ]);
+      forget: async (uid, at) => {
+        await transact<number[]>(db.ref(`${PREFIX}ApprovalAttempts/${uid}`), (times) => {
+          const list = [...(times ?? [])];
+          const i = list.indexOf(at);
+          if (i >= 0) list.splice(i, 1);
+          return list;
+        });
       },
     },
     member: async (uid) => {

@@ -91,7 +91,7 @@ function setUp() {
     forward: crm.forward,
     checkout: {
       secret: SECRET,
-      createInvoice: async (_c, _i, amount) =>
+      createInvoice: async (_c, _i, amount): Promise<{ [key: string]: Json }> =>
         issue
           ? {
               id: `inv_${++n}`,
@@ -118,8 +118,16 @@ function setUp() {
         void (value ? recordings.set(id, structuredClone(value)) : recordings.delete(id)),
     },
     attempts: {
-      wrong: async (uid, since) => (wrong.get(uid) ?? []).filter((t) => t >= since).length,
-      addWrong: async (uid, at) => void wrong.set(uid, [...(wrong.get(uid) ?? []), at]),
+      note: async (uid, at, since) => {
+        const kept = [...(wrong.get(uid) ?? []).filter((t) => t >= since), at];
+        wrong.set(uid, kept);
+        return kept.length;
+      },
+      forget: async (uid, at) => {
+        const list = [...(wrong.get(uid) ?? [])];
+        if (list.includes(at)) list.splice(list.indexOf(at), 1);
+        wrong.set(uid, list);
+      },
     },
     member: async (uid) => ({ role: uid === 'bala' ? 'SME' : 'REGULAR', name: uid }),
     writeDonation: async (key, record) => void donations.set(key, record),
@@ -252,6 +260,24 @@ describe('grantMembership', () => {
       'failed-precondition',
     );
     expect(t.crm.made.Membership.map((m) => m.contact_id)).toEqual(['11']);
+  });
+
+  it('holds a burst of guesses sent at once to the same limit', async () => {
+    const t = setUp();
+    const looked: unknown[] = [];
+    const forward = t.deps.forward;
+    t.deps.forward = async (entity, action, params) => {
+      if (entity === 'DiscountCode') looked.push(params.code);
+      return forward(entity, action, params);
+    };
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        code(grantMembership(t.deps, { code: `BAD${i}` }, 'bala')),
+      ),
+    );
+    expect(looked.length).toBe(APPROVAL_LIMIT.wrong);
+    expect(outcomes.filter((o) => o === 'permission-denied').length).toBe(APPROVAL_LIMIT.wrong);
+    expect(new Set(outcomes)).toEqual(new Set(['permission-denied', 'resource-exhausted']));
   });
 
   it('counts wrong approval codes per member over a sliding window', async () => {

@@ -83,10 +83,12 @@ export interface OperationDeps {
     ): Promise<Recording | null>;
     set(paymentId: string, value: Recording | null): Promise<void>;
   };
-  /** Times of wrong approval codes per member. */
+  /** Times of approval code attempts per member; `note` is atomic, so a burst counts whole. */
   attempts: {
-    wrong(uid: string, since: number): Promise<number>;
-    addWrong(uid: string, at: number): Promise<void>;
+    /** Notes an attempt at `at`; answers how many lie at or after `since`, this one included. */
+    note(uid: string, at: number, since: number): Promise<number>;
+    /** Forgets one attempt at `at`: its code was right, or it was never tried. */
+    forget(uid: string, at: number): Promise<void>;
   };
   member(uid: string): Promise<{ role: string; name: string }>;
   /** Writes a donation record under `Contributions/<key>`. */
@@ -350,15 +352,18 @@ export async function grantMembership(
   let typeId: unknown;
   if (data.code !== undefined) {
     const code = text(data.code, 'code').trim().toUpperCase();
-    const since = deps.now() - APPROVAL_LIMIT.windowMs;
-    if ((await deps.attempts.wrong(uid, since)) >= APPROVAL_LIMIT.wrong) {
+    // The attempt is counted before the code is looked up, so that a burst of guesses sent
+    // together meets the limit as one sent after the other would.
+    const at = deps.now();
+    if ((await deps.attempts.note(uid, at, at - APPROVAL_LIMIT.windowMs)) > APPROVAL_LIMIT.wrong) {
+      await deps.attempts.forget(uid, at);
       throw new OperationError('resource-exhausted', 'Too many wrong codes; try again later.');
     }
     const found = code ? await deps.forward('DiscountCode', 'getsingle', { code }) : null;
     if (!found || isCrmError(found) || Number(found.is_active ?? 1) !== 1) {
-      await deps.attempts.addWrong(uid, deps.now());
       throw denied('This approval code is not valid.');
     }
+    await deps.attempts.forget(uid, at);
     const listed = Array.isArray(found.memberships) ? found.memberships : [];
     typeId = listed.length > 0 ? listed[0] : FALLBACK_TYPE;
   } else {

@@ -99,13 +99,17 @@ export function localOperationDeps(options: FunctionsOptions): OperationDeps {
         engine.set(`${CLAIMS}/${paymentId}`, value as unknown as Json),
     },
     attempts: {
-      wrong: async (uid, since) =>
-        (read<number[]>(engine, `${ATTEMPTS}/${uid}`) ?? []).filter((t) => t >= since).length,
-      addWrong: async (uid, at) => {
-        const kept = (read<number[]>(engine, `${ATTEMPTS}/${uid}`) ?? []).filter(
-          (t) => t >= at - 15 * 60 * 1000,
-        );
+      // The tree answers synchronously: noting and counting happen in one step.
+      note: async (uid, at, since) => {
+        const kept = (read<number[]>(engine, `${ATTEMPTS}/${uid}`) ?? []).filter((t) => t >= since);
         engine.set(`${ATTEMPTS}/${uid}`, [...kept, at]);
+        return kept.length + 1;
+      },
+      forget: async (uid, at) => {
+        const list = [...(read<number[]>(engine, `${ATTEMPTS}/${uid}`) ?? [])];
+        const i = list.indexOf(at);
+        if (i >= 0) list.splice(i, 1);
+        engine.set(`${ATTEMPTS}/${uid}`, list);
       },
     },
     member: async (uid) => {

@@ -473,6 +473,17 @@ describe('one member against the CRM proxy and the server operations', () => {
       expect(await crmState()).toEqual(before);
     });
 
+    it('holds a burst of guesses sent at once to the same 5', async () => {
+      const guesser = await signIn('arjun.singh@example.org');
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          call(guesser.token, 'grantMembership', { code: `BURST${i}` }).then((r) => r.status),
+        ),
+      );
+      expect(outcomes.filter((s) => s === 403).length).toBe(5);
+      expect(outcomes.filter((s) => s !== 403).every((s) => s === 429)).toBe(true);
+    });
+
     it("refuses another member's paid order, recorded on one's own contact", async () => {
       const regular = await typeId('Regular Annual');
       // Vikram's own order, paid and signed by the checkout: Ananya holds all three fields.

@@ -142,6 +142,14 @@ const CALLS: Record<string, CallRule> = {
   },
 };
 
+/** A chain's own contact id as text, whether the app sent it as a number or a text. */
+function sameIds(value: unknown): unknown {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const record = { ...(value as Record<string, unknown>) };
+  if (typeof record.contact_id === 'number') record.contact_id = String(record.contact_id);
+  return record;
+}
+
 function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -193,7 +201,7 @@ function judge(
   for (const [name, value] of Object.entries(params)) {
     const lower = name.toLowerCase();
     if (lower.startsWith('api.')) {
-      if (!Object.hasOwn(chains, name) || !sameJson(value, chains[name])) {
+      if (!Object.hasOwn(chains, name) || !sameJson(sameIds(value), chains[name])) {
         return { refused: refuse('This chained call is not allowed.') };
       }
       continue;

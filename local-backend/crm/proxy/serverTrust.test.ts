@@ -327,6 +327,11 @@ describe('one member against the CRM proxy and the server operations', () => {
         { id: mine(), 'api.Website.getsingle': { contact_id: mine() }, return: ['first_name'] },
       ],
       [
+        'Contact',
+        'getsingle',
+        { id: Number(mine()), 'api.Website.getsingle': { contact_id: Number(mine()) } },
+      ],
+      [
         'membership',
         'getsingle',
         {

@@ -49,7 +49,8 @@ const config: ExpoConfig = {
   // Links such as veltrimon://… open the app.
   scheme: 'veltrimon',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // The app draws a light and a dark theme and follows the device's setting.
+  userInterfaceStyle: 'automatic',
   icon: './assets/icon.png',
   // An update only reaches builds whose native code it was made against.
   runtimeVersion: { policy: 'appVersion' },
@@ -80,6 +81,7 @@ const config: ExpoConfig = {
         imageWidth: 200,
         resizeMode: 'contain',
         backgroundColor: '#ffffff',
+        dark: { image: './assets/splash-icon.png', backgroundColor: '#121212' },
       },
     ],
     [

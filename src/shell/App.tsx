@@ -1,6 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { AppState, StatusBar, StyleSheet, View } from 'react-native';
+import { AppState, Platform, StatusBar, StyleSheet, useColorScheme, View } from 'react-native';
+import * as SystemUI from 'expo-system-ui';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,7 +11,7 @@ import { getServices } from '../platform/services';
 import { AlertHost } from '../ui/AlertHost';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { showToast } from '../ui/showToast';
-import { appTheme, colors, navigationTheme } from '../ui/theme';
+import { appTheme, colors, deviceScheme, navigationTheme } from '../ui/theme';
 import { ToastHost } from '../ui/ToastHost';
 import { log } from '../core/log';
 import { Navigator } from './Navigator';
@@ -22,6 +23,23 @@ import { createStores, StoresContext } from '../stores/registry';
 import { runUpdateCheck } from './updateCheck';
 import type { RootStackParamList } from '../contract/routes';
 import { COLUMN_MAX_WIDTH } from '../ui/styles';
+
+// The screens' style sheets are made once in the scheme the app started in; a page that the
+// device switches to the other scheme starts again in it. Phones take it at their next start.
+const startScheme = deviceScheme();
+
+function useFollowScheme() {
+  const scheme = useColorScheme();
+  useEffect(() => {
+    SystemUI.setBackgroundColorAsync(colors.background).catch((err: unknown) =>
+      log('setBackgroundColor:error', err),
+    );
+  }, []);
+  useEffect(() => {
+    const wanted = scheme === 'dark' ? 'dark' : 'light';
+    if (Platform.OS === 'web' && scheme && wanted !== startScheme) window.location.reload();
+  }, [scheme]);
+}
 
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -41,6 +59,7 @@ const PRELOAD_DELAY_MS = 3000;
 
 export function App({ firstRoute = 'Splash' }: { firstRoute?: FirstRoute }) {
   const [stores] = useState(createStores);
+  useFollowScheme();
 
   useEffect(() => {
     const preload = setTimeout(() => {
@@ -61,7 +80,7 @@ export function App({ firstRoute = 'Splash' }: { firstRoute?: FirstRoute }) {
         <PaperProvider theme={appTheme}>
           <StoresContext.Provider value={stores}>
             <View style={styles.column}>
-              <StatusBar barStyle="light-content" backgroundColor={colors.primary} />
+              <StatusBar barStyle="light-content" backgroundColor={colors.statusBar} />
               <NavigationContainer
                 ref={navigationRef}
                 theme={navigationTheme}
@@ -82,7 +101,7 @@ export function App({ firstRoute = 'Splash' }: { firstRoute?: FirstRoute }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  fill: { flex: 1, backgroundColor: colors.background },
   // A phone-wide column: on a wide window the screens keep a readable line length.
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });

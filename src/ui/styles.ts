@@ -1,6 +1,6 @@
 import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 
-import { colors } from './theme';
+import { colors, MIN_TARGET, typeScale } from './theme';
 
 /** Height of the header picture. */
 export const HEADER_HEIGHT = 120;
@@ -18,7 +18,7 @@ export const cardShadow: ViewStyle =
     ? { boxShadow: '0px 1px 4px rgba(0,0,0,0.2)' }
     : {
         elevation: 3,
-        shadowColor: '#000',
+        shadowColor: colors.shadow,
         shadowOffset: { width: 0, height: 1 },
         shadowOpacity: 0.2,
         shadowRadius: 3,
@@ -30,7 +30,7 @@ export const styles = StyleSheet.create({
   floatContainerRect: {
     flex: 1,
     marginTop: FLOAT_TOP,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 8,
     borderTopRightRadius: 8,
     overflow: 'hidden',
@@ -38,19 +38,19 @@ export const styles = StyleSheet.create({
   floatContainerCardElevation: { flex: 1, marginTop: FLOAT_TOP, paddingHorizontal: 8 },
   content: { margin: 20 },
   verifyText: { fontSize: 24, fontWeight: 'bold', color: colors.text, marginBottom: 8 },
-  smsText: { fontSize: 15, color: 'rgb(91,82,121)', marginBottom: 12 },
+  smsText: { fontSize: typeScale.body, color: colors.muted, marginBottom: 12 },
   signinText: { marginTop: 20 },
   termsText: { color: colors.primary, textDecorationLine: 'underline' },
   nextButton: {
     backgroundColor: colors.primary,
     borderRadius: 25,
-    minHeight: 44,
+    minHeight: MIN_TARGET,
     paddingHorizontal: 24,
     marginLeft: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  outlineButton: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.primary },
+  outlineButton: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.primary },
   outlineButtonText: { color: colors.primary },
   footerButton: {
     flexDirection: 'row',
@@ -58,14 +58,15 @@ export const styles = StyleSheet.create({
     alignItems: 'center',
     marginTop: 16,
   },
-  footerButtonText: { color: colors.white, fontWeight: 'bold' },
+  footerButtonText: { color: colors.onPrimary, fontWeight: 'bold' },
   textInput: {
-    height: 44,
+    minHeight: MIN_TARGET,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
     borderRadius: 4,
     paddingHorizontal: 10,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
+    color: colors.onSurface,
   },
   load: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   addButton: {
@@ -80,8 +81,14 @@ export const styles = StyleSheet.create({
     justifyContent: 'center',
     ...cardShadow,
   },
-  touchableButton: { padding: 8, alignItems: 'center', justifyContent: 'center' },
-  paragraph: { fontSize: 15, lineHeight: 20 },
+  touchableButton: {
+    padding: 8,
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  paragraph: { fontSize: typeScale.body, lineHeight: 20, color: colors.onSurface },
   avatar: { width: 100, height: 100, borderRadius: 50, alignSelf: 'center' },
   row_margin: { marginVertical: 5 },
   pickerIcon: {
@@ -90,8 +97,8 @@ export const styles = StyleSheet.create({
     borderLeftWidth: 5,
     borderRightWidth: 5,
     borderTopWidth: 6,
-    borderLeftColor: 'transparent',
-    borderRightColor: 'transparent',
-    borderTopColor: 'grey',
+    borderLeftColor: colors.transparent,
+    borderRightColor: colors.transparent,
+    borderTopColor: colors.faint,
   },
 });

@@ -1,5 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { TextButton } from './Buttons';
 
 import { alerts, type AlertButton } from './alert';
 
@@ -30,13 +32,13 @@ export const AlertHost = observer(function AlertHost() {
         ) : null}
         <Dialog.Actions>
           {alert.buttons.map((button, i) => (
-            <Button
+            <TextButton
               key={`${button.text}-${i}`}
               testID={`alert-button-${i}`}
               onPress={() => press(button)}
             >
               {button.text}
-            </Button>
+            </TextButton>
           ))}
         </Dialog.Actions>
       </Dialog>

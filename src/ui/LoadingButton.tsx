@@ -1,13 +1,6 @@
-import {
-  ActivityIndicator,
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  Text,
-  type ViewStyle,
-} from 'react-native';
+import { type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors } from './theme';
+import { PrimaryButton } from './Buttons';
 
 export interface LoadingButtonProps {
   label: string;
@@ -17,7 +10,7 @@ export interface LoadingButtonProps {
   testID?: string;
 }
 
-/** A filled button that shows a spinner while busy; presses still reach the handler then. */
+/** The accent call-to-action with its busy state; presses still reach the handler then. */
 export function LoadingButton({
   label,
   loading = false,
@@ -26,32 +19,15 @@ export function LoadingButton({
   testID = 'loading-button',
 }: LoadingButtonProps) {
   return (
-    <Pressable
+    <PrimaryButton
+      accent
+      loading={loading}
       onPress={onPress}
-      accessibilityRole="button"
+      style={style}
       accessibilityLabel={label}
-      accessibilityState={{ busy: loading }}
-      style={[styles.button, loading && styles.busy, style]}
       testID={testID}
     >
-      {loading ? (
-        <ActivityIndicator size="large" color={colors.white} testID={`${testID}-spinner`} />
-      ) : (
-        <Text style={styles.label}>{label}</Text>
-      )}
-    </Pressable>
+      {label}
+    </PrimaryButton>
   );
 }
-
-const styles = StyleSheet.create({
-  button: {
-    height: 50,
-    backgroundColor: colors.secondary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 4,
-    opacity: 1,
-  },
-  busy: { opacity: 0.5 },
-  label: { color: colors.white, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
-});

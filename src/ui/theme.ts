@@ -204,7 +204,9 @@ export type AppTheme = ReturnType<typeof paperTheme>;
 export const appTheme: AppTheme = themes[deviceScheme()];
 
 export function useAppTheme(): AppTheme {
-  return useTheme<AppTheme>();
+  const theme = useTheme<AppTheme>();
+  // Outside the app's provider (a piece shown on its own) Paper hands its default theme.
+  return (theme as Partial<AppTheme>).palette ? theme : appTheme;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
+import { PrimaryButton, SecondaryButton } from '../../ui/Buttons';
 import { styles as commonStyles } from '../../ui/styles';
 
 const background = require('../../img/register-bg.png');
@@ -60,24 +60,17 @@ interface FormButton {
 export function FormButtons({ main, other }: { main: FormButton; other?: FormButton }) {
   return (
     <View style={accountStyles.buttonRow}>
-      <Button
-        mode="contained"
-        testID={main.testID}
-        style={[commonStyles.nextButton, accountStyles.rowButton]}
-        onPress={main.onPress}
-      >
+      <PrimaryButton testID={main.testID} style={accountStyles.rowButton} onPress={main.onPress}>
         {main.label}
-      </Button>
+      </PrimaryButton>
       {other ? (
-        <Button
-          mode="outlined"
+        <SecondaryButton
           testID={other.testID}
-          style={[commonStyles.nextButton, commonStyles.outlineButton, accountStyles.rowButton]}
-          textColor={commonStyles.outlineButtonText.color}
+          style={accountStyles.rowButton}
           onPress={other.onPress}
         >
           {other.label}
-        </Button>
+        </SecondaryButton>
       ) : null}
     </View>
   );

@@ -1,13 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Linking, StyleSheet, TextInput as PlainInput, View } from 'react-native';
-import { Button, Snackbar, Text } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { getSettings } from '../../core/config';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { HtmlView } from '../../ui/HtmlView';
+import { PrimaryButton } from '../../ui/Buttons';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { AccountFrame, accountStyles } from './AccountFrame';
@@ -69,14 +70,14 @@ export const DiscountPage = observer(function DiscountPage({
           autoCorrect={false}
         />
         <View style={accountStyles.buttonRow}>
-          <Button
-            mode="contained"
+          <PrimaryButton
             testID="discount-verify"
-            style={[common.nextButton, accountStyles.rowButton]}
+            loading={loading}
+            style={accountStyles.rowButton}
             onPress={verify}
           >
             {loading ? 'Verifying...' : 'Verify'}
-          </Button>
+          </PrimaryButton>
         </View>
         <Text style={[common.smsText, common.signinText]}>
           {"Don't have Approval Code? reach out to Veltrimon administrator "}

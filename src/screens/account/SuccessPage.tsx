@@ -1,7 +1,8 @@
 import { StyleSheet, Text as PlainText, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { resetTo, type ScreenProps } from '../../core/navigation';
+import { PrimaryButton } from '../../ui/Buttons';
 import { styles as commonStyles } from '../../ui/styles';
 import { AccountFrame, accountStyles } from './AccountFrame';
 
@@ -12,14 +13,13 @@ export function SuccessPage({ navigation }: ScreenProps<'SuccessPage'>) {
       <Text style={commonStyles.verifyText}>Congratulations</Text>
       <Text style={commonStyles.smsText}>Registration completed successfully!</Text>
       <View style={accountStyles.buttonRow}>
-        <Button
-          mode="contained"
+        <PrimaryButton
           testID="success-continue"
-          style={[commonStyles.nextButton, accountStyles.rowButton]}
+          style={accountStyles.rowButton}
           onPress={() => resetTo(navigation, 'Dashboard')}
         >
           Continue
-        </Button>
+        </PrimaryButton>
       </View>
     </AccountFrame>
   );

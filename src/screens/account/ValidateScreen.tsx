@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
-import { Button, Snackbar, Text } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
+import { PrimaryButton } from '../../ui/Buttons';
 import { styles as commonStyles } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { AccountFrame, accountStyles } from './AccountFrame';
@@ -78,14 +79,14 @@ export const ValidateScreen = observer(function ValidateScreen({
           , once verified Click &apos;Verify&apos; button to continue
         </Text>
         <View style={accountStyles.buttonRow}>
-          <Button
-            mode="contained"
+          <PrimaryButton
             testID="validate-verify"
-            style={[commonStyles.nextButton, accountStyles.rowButton]}
+            loading={loading}
+            style={accountStyles.rowButton}
             onPress={verify}
           >
             {loading ? 'Verifying...' : 'Verify'}
-          </Button>
+          </PrimaryButton>
         </View>
         {sending ? (
           <View

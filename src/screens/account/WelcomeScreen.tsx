@@ -1,13 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 
 import { getSettings } from '../../core/config';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { HtmlView } from '../../ui/HtmlView';
+import { PrimaryButton } from '../../ui/Buttons';
 import { styles as commonStyles } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { ThumbnailImage } from '../../ui/ThumbnailImage';
@@ -67,14 +68,13 @@ export const WelcomeScreen = observer(function WelcomeScreen({
         <HtmlView html={statement} baseFontStyle={commonStyles.paragraph} navigation={navigation} />
       </ScrollView>
       <View style={styles.footer}>
-        <Button
-          mode="contained"
+        <PrimaryButton
           testID="welcome-continue"
-          style={[commonStyles.nextButton, styles.continue]}
+          style={styles.continue}
           onPress={() => navigation.replace('Login')}
         >
           Continue
-        </Button>
+        </PrimaryButton>
       </View>
     </View>
   );

@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { parseTime } from '../../core/dateText';
 import { log } from '../../core/log';
@@ -9,7 +8,7 @@ import { addToCalendar } from '../../platform/calendar/addToCalendar';
 import type { CalendarEntry, CalendarOutcome } from '../../platform/calendar/types';
 import { showAlert } from '../../ui/alert';
 import { showToast } from '../../ui/showToast';
-import { colors } from '../../ui/theme';
+import { TextButton } from '../../ui/Buttons';
 
 export const CALENDAR_TEXTS: Record<CalendarOutcome | 'failed', string> = {
   added: 'The event is in your calendar.',
@@ -55,17 +54,15 @@ export function AddToCalendarButton({ event }: { event: CrmRecord }) {
   };
 
   return (
-    <Button
-      mode="text"
+    <TextButton
       icon="calendar-plus"
       onPress={() => void add()}
       loading={busy}
-      textColor={colors.primary}
       style={styles.button}
       testID="event-add-calendar"
     >
       Add to calendar
-    </Button>
+    </TextButton>
   );
 }
 

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import type { AttachmentItem } from '../../contract/routes';
 import { formatTime } from '../../core/dateText';
@@ -16,6 +15,7 @@ import { LoadingBar } from '../../ui/LoadingBar';
 import { HtmlView } from '../../ui/HtmlView';
 import { LikeCommentBar } from '../../ui/LikeCommentBar';
 import { ProgressPanel } from '../../ui/ProgressPanel';
+import { PrimaryButton } from '../../ui/Buttons';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { AddToCalendarButton } from './AddToCalendarButton';
@@ -163,14 +163,13 @@ export const CalendarViewPage = observer(function CalendarViewPage({
                 testID="event-like-bar"
               />
               {canRegister(event, participant_status, now) ? (
-                <Button
-                  mode="contained"
+                <PrimaryButton
                   onPress={() => void registerForEvent()}
                   style={styles.register}
                   testID="event-register"
                 >
                   Register
-                </Button>
+                </PrimaryButton>
               ) : null}
               {!hasEnded(event, now) ? <AddToCalendarButton event={event} /> : null}
             </View>

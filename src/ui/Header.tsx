@@ -24,7 +24,7 @@ import {
 } from '../core/eventBus';
 import { headerBg } from '../img';
 import { HEADER_HEIGHT, HEADER_ROW_HEIGHT, HEADER_ROW_TOP } from './styles';
-import { colors } from './theme';
+import { colors, MIN_TARGET } from './theme';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -70,7 +70,7 @@ export function HeaderIconButton({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label || text || name}
-      hitSlop={8}
+      hitSlop={4}
       style={[styles.iconButton, style]}
       testID={testID}
     >
@@ -190,14 +190,14 @@ const styles = StyleSheet.create({
   },
   group: { flexDirection: 'row', alignItems: 'center' },
   left: { flexShrink: 1 },
-  placeholder: { width: 40, height: 40 },
+  placeholder: { width: MIN_TARGET, height: MIN_TARGET },
   title: { color: colors.white, fontWeight: 'bold', fontSize: 20, flexShrink: 1, marginLeft: 4 },
   iconButton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    minWidth: 40,
-    height: 40,
+    minWidth: MIN_TARGET,
+    height: MIN_TARGET,
     paddingHorizontal: 8,
   },
   iconText: { color: colors.white, fontSize: 16, fontWeight: 'bold', marginRight: 4 },

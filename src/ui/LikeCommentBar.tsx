@@ -6,6 +6,7 @@ import { log } from '../core/log';
 import { loadKey } from '../data/deviceKeys';
 import { getServices } from '../platform/services';
 import { setLike, threadKey, watchThread, type ThreadCounts } from '../stores/likes';
+import { colors, MIN_TARGET, typeScale } from './theme';
 
 export interface LikeCommentBarProps {
   /** The item kind: "post" or "event". */
@@ -15,10 +16,10 @@ export interface LikeCommentBarProps {
   testID?: string;
 }
 
-const LIKED = '#1b67f8';
-const COMMENTED = '#f8a437';
-const IDLE_BADGE = '#e4e4e4';
-const IDLE_GLYPH = '#8a8a8a';
+const LIKED = colors.liked;
+const COMMENTED = colors.commented;
+const IDLE_BADGE = colors.badge;
+const IDLE_GLYPH = colors.onBadge;
 
 /** The like toggle and the comment count of one thread, kept up to date while shown. */
 export function LikeCommentBar({ type, id, navigation, testID = 'like-bar' }: LikeCommentBarProps) {
@@ -88,7 +89,7 @@ export function LikeCommentBar({ type, id, navigation, testID = 'like-bar' }: Li
             <MaterialCommunityIcons
               name="thumb-up"
               size={16}
-              color={counts.isLiked ? '#fff' : IDLE_GLYPH}
+              color={counts.isLiked ? colors.onLiked : IDLE_GLYPH}
             />
           </View>
         )}
@@ -107,7 +108,7 @@ export function LikeCommentBar({ type, id, navigation, testID = 'like-bar' }: Li
           <MaterialCommunityIcons
             name="comment"
             size={16}
-            color={commented ? '#fff' : IDLE_GLYPH}
+            color={commented ? colors.onCommented : IDLE_GLYPH}
           />
         </View>
         <Text style={styles.count} testID={`${testID}-comment-count`}>
@@ -120,8 +121,13 @@ export function LikeCommentBar({ type, id, navigation, testID = 'like-bar' }: Li
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 8 },
-  left: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  right: { flexDirection: 'row', alignItems: 'center' },
+  left: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: MIN_TARGET },
+  right: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+  },
   badge: {
     width: 28,
     height: 28,
@@ -129,5 +135,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  count: { color: 'grey', marginLeft: 6, fontSize: 13 },
+  count: { color: colors.faint, marginLeft: 6, fontSize: typeScale.small },
 });

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { logo } from '../img';
 import { cardShadow } from './styles';
 import { ThumbnailImage } from './ThumbnailImage';
-import { colors } from './theme';
+import { colors, MIN_TARGET, typeScale } from './theme';
 
 export interface ListTileProps {
   title: string;
@@ -68,17 +68,18 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 6,
     marginHorizontal: 10,
     marginVertical: 5,
     padding: 10,
+    minHeight: MIN_TARGET,
     ...cardShadow,
   },
   iconBox: { width: 56, alignItems: 'center', justifyContent: 'center' },
   photo: { width: 100, height: 100, borderRadius: 4 },
   texts: { flex: 1, marginLeft: 12 },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
-  subtitle: { fontSize: 12, color: '#1E88E5', marginTop: 2 },
-  footer: { fontSize: 12, color: '#9E9E9E', marginTop: 2 },
+  title: { fontSize: typeScale.bodyLarge, fontWeight: 'bold', color: colors.onSurface },
+  subtitle: { fontSize: typeScale.caption, color: colors.link, marginTop: 2 },
+  footer: { fontSize: typeScale.caption, color: colors.faint, marginTop: 2 },
 });

@@ -56,6 +56,13 @@ export interface Palette {
   scrim: string;
   /** The picture viewer's backdrop. */
   viewer: string;
+  /** The like badge when liked, the comment badge when there are comments, an idle badge. */
+  liked: string;
+  onLiked: string;
+  commented: string;
+  onCommented: string;
+  badge: string;
+  onBadge: string;
   /** Shadow colour of cards. */
   shadow: string;
   /** Fully see-through, for shapes drawn with borders. */
@@ -73,23 +80,31 @@ const light: Palette = {
   text: 'rgb(51,39,88)',
   white: '#FFF',
   border: '#CCCCCC',
-  background: '#F2F1F6',
+  background: '#FFFFFF',
   surface: '#FFFFFF',
   surfaceVariant: '#ECEAF2',
   onSurface: '#212121',
   muted: 'rgb(91,82,121)',
-  // #1E88E5 reaches 3.68:1 on white.
-  link: '#1878CD',
+  // #1E88E5 reaches 3.68:1 on white and 3.20:1 on the other member's bubble.
+  link: '#166FBD',
   // #9E9E9E reaches 2.68:1 on white.
   faint: '#6B6B6B',
   success: '#2E7D32',
   danger: '#C62828',
   warning: '#8A5A00',
   onStatus: '#FFFFFF',
-  bubbleOwn: '#DCEFD8',
-  onBubbleOwn: '#1B1B1B',
-  bubbleOther: '#FFFFFF',
-  onBubbleOther: '#1B1B1B',
+  bubbleOwn: '#FFFFFF',
+  onBubbleOwn: '#000000',
+  bubbleOther: '#DCF8C6',
+  onBubbleOther: '#000000',
+  liked: '#1B67F8',
+  onLiked: '#FFFFFF',
+  // White on this amber reaches 2.03:1, so its glyph is dark.
+  commented: '#F8A437',
+  onCommented: '#1B1B1B',
+  badge: '#E4E4E4',
+  // #8A8A8A reaches 2.72:1 on the idle badge.
+  onBadge: '#5E5E5E',
   scrim: 'rgba(0,0,0,0.5)',
   viewer: '#111111',
   shadow: '#000',
@@ -116,10 +131,16 @@ const dark: Palette = {
   danger: '#EF9A9A',
   warning: '#FFCC80',
   onStatus: '#121212',
-  bubbleOwn: '#24452A',
+  bubbleOwn: '#2A2833',
   onBubbleOwn: '#F1F1F1',
-  bubbleOther: '#2A2833',
+  bubbleOther: '#24452A',
   onBubbleOther: '#F1F1F1',
+  liked: '#8AB4FF',
+  onLiked: '#0B1A3A',
+  commented: '#FFB95C',
+  onCommented: '#1B1B1B',
+  badge: '#2A2833',
+  onBadge: '#C4C4C4',
   scrim: 'rgba(0,0,0,0.6)',
   viewer: '#000000',
   shadow: '#000',

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Checkbox, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { ID008, listen, remove, SAVE_SIG } from '../../core/eventBus';
 import { log } from '../../core/log';
@@ -10,6 +10,7 @@ import { useStores } from '../../stores/registry';
 import { dbPath } from '../../data/dbPath';
 import { getServices } from '../../platform/services';
 import { showAlert } from '../../ui/alert';
+import { CheckboxRow } from '../../ui/CheckboxRow';
 import { Header } from '../../ui/Header';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -114,12 +115,11 @@ export const SigScreen = observer(function SigScreen({ navigation }: ScreenProps
             keyExtractor={(g) => String(g.id)}
             renderItem={({ item }) => (
               <View style={screen.row}>
-                <Text style={screen.name}>{item.name}</Text>
-                <Checkbox.Android
+                <CheckboxRow
+                  label={item.name}
                   testID={`sig-${item.id}`}
-                  color={colors.secondary}
-                  status={topics.includes(item.id) ? 'checked' : 'unchecked'}
-                  onPress={() => setTicks(toggleTopic(topicsRef.current, item.id))}
+                  checked={topics.includes(item.id)}
+                  onToggle={() => setTicks(toggleTopic(topicsRef.current, item.id))}
                 />
               </View>
             )}
@@ -131,17 +131,11 @@ export const SigScreen = observer(function SigScreen({ navigation }: ScreenProps
 });
 
 const screen = StyleSheet.create({
-  subHeader: { backgroundColor: '#eee', padding: 16 },
+  subHeader: { backgroundColor: colors.surfaceVariant, padding: 16 },
   lead: { color: colors.primary, fontWeight: 'bold', marginBottom: 6 },
-  paragraph: { fontSize: 14, color: '#444' },
+  paragraph: { fontSize: 14, color: colors.onSurface },
   row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: colors.border,
   },
-  name: { flex: 1, fontSize: 16 },
 });

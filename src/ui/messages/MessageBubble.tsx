@@ -16,11 +16,12 @@ import { log } from '../../core/log';
 import { relativeAge } from '../../core/relativeAge';
 import { useStores } from '../../stores/registry';
 import { COLUMN_MAX_WIDTH } from '../styles';
+import { colors, MIN_TARGET, typeScale } from '../theme';
 import { linkify } from './linkify';
 import { ReplyPreview } from './ReplyPreview';
 
-export const OWN_BALLOON = '#FFFFFF';
-export const OTHER_BALLOON = '#DCF8C6';
+export const OWN_BALLOON = colors.bubbleOwn;
+export const OTHER_BALLOON = colors.bubbleOther;
 
 const TAIL_WIDTH = 15.5;
 const TAIL_HEIGHT = 17.5;
@@ -81,11 +82,12 @@ export const MessageBubble = observer(function MessageBubble({
       onPress={onReplyPress}
       accessibilityRole="button"
       accessibilityLabel="Reply"
-      hitSlop={6}
-      style={styles.replyButton}
+      style={styles.replyTarget}
       testID={`${testID}-reply`}
     >
-      <MaterialIcons name="reply" size={16} color="#FFF" />
+      <View style={styles.replyButton}>
+        <MaterialIcons name="reply" size={16} color={colors.onPrimary} />
+      </View>
     </Pressable>
   ) : null;
 
@@ -149,26 +151,33 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', marginVertical: 4, paddingHorizontal: 14 },
   ownRow: { justifyContent: 'flex-end' },
   otherRow: { justifyContent: 'flex-start' },
-  balloonBox: { position: 'relative' },
+  // Narrower than its widest when the column is: the text wraps instead of running out.
+  balloonBox: { position: 'relative', flexShrink: 1 },
   tail: { position: 'absolute', bottom: 0 },
   balloon: {
     borderRadius: 12,
     paddingHorizontal: 10,
     paddingTop: 6,
     paddingBottom: 4,
-    minWidth: 90,
   },
-  sender: { textAlign: 'right', fontSize: 11, color: '#1E88E5', marginBottom: 2 },
-  text: { color: '#000', fontSize: 15 },
-  link: { textDecorationLine: 'underline', color: '#000' },
-  age: { textAlign: 'right', fontSize: 10, color: '#666', marginTop: 2 },
-  replyButton: {
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    backgroundColor: '#9E9E9E',
+  sender: { textAlign: 'right', fontSize: typeScale.caption, color: colors.link, marginBottom: 2 },
+  text: { color: colors.onBubbleOwn, fontSize: typeScale.body },
+  link: { textDecorationLine: 'underline', color: colors.onBubbleOwn },
+  age: { textAlign: 'right', fontSize: typeScale.caption, color: colors.faint, marginTop: 2 },
+  // The drawn circle stays small; the target around it is a finger's size.
+  replyTarget: {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
     alignItems: 'center',
     justifyContent: 'center',
-    marginHorizontal: 6,
+    flexShrink: 0,
+  },
+  replyButton: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: colors.faint,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
 });

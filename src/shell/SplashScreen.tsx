@@ -10,6 +10,7 @@ import { loadKey, removeKey } from '../data/deviceKeys';
 import { readManageProfile } from '../data/manageProfile';
 import { getServices } from '../platform/services';
 import { showAlert } from '../ui/alert';
+import { colors } from '../ui/theme';
 
 export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
   const stores = useStores();
@@ -45,5 +46,10 @@ export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  root: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+  },
 });

@@ -4,6 +4,7 @@ import { Dialog, Portal, Text } from 'react-native-paper';
 import { TextButton } from './Buttons';
 
 import { alerts, type AlertButton } from './alert';
+import { colors } from './theme';
 
 export const AlertHost = observer(function AlertHost() {
   const alert = alerts.current;
@@ -20,7 +21,7 @@ export const AlertHost = observer(function AlertHost() {
         testID="alert"
         dismissable={alert.cancelable}
         onDismiss={() => press(cancel)}
-        style={{ backgroundColor: '#fff' }}
+        style={{ backgroundColor: colors.surface }}
       >
         {alert.title ? <Dialog.Title testID="alert-title">{alert.title}</Dialog.Title> : null}
         {alert.message ? (

@@ -62,11 +62,11 @@ const styles = StyleSheet.create({
     width: '100%',
     minHeight: 70,
     justifyContent: 'center',
-    backgroundColor: '#eeeeee',
+    backgroundColor: colors.surfaceVariant,
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
   title: { fontSize: 15, fontWeight: 'bold', color: colors.text },
   location: { fontSize: 13, color: colors.primary, marginTop: 2 },
-  times: { fontSize: 12, color: '#666', marginTop: 2 },
+  times: { fontSize: 12, color: colors.faint, marginTop: 2 },
 });

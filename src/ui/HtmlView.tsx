@@ -399,7 +399,7 @@ function textStyleOf(el: Element, fontSize: number, lineRatio?: number): TextSty
       Object.assign(style, sized(fontSize * 1.2, lineRatio));
       break;
     case 'mark':
-      style.backgroundColor = '#FFF59D';
+      style.backgroundColor = colors.highlight;
       break;
     case 'center':
       style.textAlign = 'center';
@@ -752,8 +752,8 @@ const htmlStyles = StyleSheet.create({
   listItem: { flexDirection: 'row', alignItems: 'flex-start' },
   marker: { textAlign: 'left', paddingRight: 4 },
   fill: { flex: 1 },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
-  quote: { borderLeftWidth: 3, borderLeftColor: '#BDBDBD', paddingLeft: 10 },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
+  quote: { borderLeftWidth: 3, borderLeftColor: colors.border, paddingLeft: 10 },
   row: { flexDirection: 'row' },
   cell: { flex: 1, padding: 4 },
   imageBox: { alignSelf: 'stretch', marginVertical: 4 },

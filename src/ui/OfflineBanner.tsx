@@ -56,5 +56,5 @@ const styles = StyleSheet.create({
     zIndex: 1000,
     elevation: 10,
   },
-  text: { color: colors.white, fontFamily, fontSize: 12, fontWeight: 'bold' },
+  text: { color: colors.onSecondary, fontFamily, fontSize: 12, fontWeight: 'bold' },
 });

@@ -89,7 +89,7 @@ const picker = StyleSheet.create({
     marginTop: 6,
     minHeight: 50,
     justifyContent: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
   },
   label: {
     position: 'absolute',
@@ -97,8 +97,8 @@ const picker = StyleSheet.create({
     left: 10,
     paddingHorizontal: 4,
     fontSize: 12,
-    color: '#666',
-    backgroundColor: '#fff',
+    color: colors.faint,
+    backgroundColor: colors.surface,
   },
   field: {
     flexDirection: 'row',
@@ -109,6 +109,6 @@ const picker = StyleSheet.create({
     minHeight: 48,
   },
   value: { flex: 1, fontSize: 16 },
-  dialog: { backgroundColor: '#fff', maxHeight: '80%' },
+  dialog: { backgroundColor: colors.surface, maxHeight: '80%' },
   scroll: { paddingHorizontal: 0, maxHeight: 420 },
 });

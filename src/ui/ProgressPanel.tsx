@@ -36,6 +36,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   barBox: { height: 4, overflow: 'hidden' },
-  bar: { backgroundColor: 'transparent' },
-  text: { color: colors.white, textAlign: 'center', marginTop: 20, fontSize: 15 },
+  bar: { backgroundColor: colors.transparent },
+  text: { color: colors.onPrimary, textAlign: 'center', marginTop: 20, fontSize: 15 },
 });

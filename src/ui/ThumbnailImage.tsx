@@ -115,5 +115,5 @@ export function ThumbnailImage({
 }
 
 const styles = StyleSheet.create({
-  area: { backgroundColor: colors.white, overflow: 'hidden' },
+  area: { backgroundColor: colors.surface, overflow: 'hidden' },
 });

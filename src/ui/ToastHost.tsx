@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { attachToastHost, type ToastRequest } from './showToast';
-import { fontFamily } from './theme';
+import { colors, fontFamily } from './theme';
 
 const FADE_MS = 150;
 const useNativeDriver = Platform.OS !== 'web';
@@ -60,12 +60,12 @@ const styles = StyleSheet.create({
   },
   toast: {
     maxWidth: 480,
-    backgroundColor: 'rgba(33,33,33,0.9)',
+    backgroundColor: colors.toast,
     borderRadius: 20,
     paddingHorizontal: 18,
     paddingVertical: 10,
   },
-  text: { color: '#FFF', fontSize: 14, textAlign: 'center', fontFamily },
+  text: { color: colors.onToast, fontSize: 14, textAlign: 'center', fontFamily },
 });
 
 const placementStyles = StyleSheet.create({

@@ -15,7 +15,7 @@ const FLOAT_TOP = HEADER_ROW_TOP + HEADER_ROW_HEIGHT + 8;
 /** A soft card shadow; the web takes CSS box-shadow, the platforms their own props. */
 export const cardShadow: ViewStyle =
   Platform.OS === 'web'
-    ? { boxShadow: '0px 1px 4px rgba(0,0,0,0.2)' }
+    ? { boxShadow: `0px 1px 4px ${colors.shadowSoft}` }
     : {
         elevation: 3,
         shadowColor: colors.shadow,

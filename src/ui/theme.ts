@@ -63,8 +63,25 @@ export interface Palette {
   onCommented: string;
   badge: string;
   onBadge: string;
-  /** Shadow colour of cards. */
+  /** The round badges of the stream's post kinds, under a white glyph. */
+  kindBanner: string;
+  kindEvent: string;
+  kindVideo: string;
+  kindAlbum: string;
+  kindText: string;
+  /** A "done" chip (registered, completed) and its text. */
+  successContainer: string;
+  onSuccessContainer: string;
+  /** Marked words in articles. */
+  highlight: string;
+  /** The toast's box and its text. */
+  toast: string;
+  onToast: string;
+  /** The bar beside a quoted message. */
+  quoteBar: string;
+  /** Shadow colour of cards, and the soft shadow of the web. */
   shadow: string;
+  shadowSoft: string;
   /** Fully see-through, for shapes drawn with borders. */
   transparent: string;
   /** Behind the status bar, with light glyphs on it in both schemes. */
@@ -105,9 +122,22 @@ const light: Palette = {
   badge: '#E4E4E4',
   // #8A8A8A reaches 2.72:1 on the idle badge.
   onBadge: '#5E5E5E',
+  // The kinds' first colours reach 2.4:1 to 3.0:1 with their white glyph.
+  kindBanner: '#FB6068',
+  kindEvent: '#6291FC',
+  kindVideo: '#E00000',
+  kindAlbum: '#D85EFB',
+  kindText: '#09A879',
+  successContainer: '#BCF7AF',
+  onSuccessContainer: '#2D5F27',
+  highlight: '#FFF59D',
+  toast: 'rgba(33,33,33,0.9)',
+  onToast: '#FFFFFF',
+  quoteBar: '#7B1FA2',
   scrim: 'rgba(0,0,0,0.5)',
   viewer: '#111111',
   shadow: '#000',
+  shadowSoft: 'rgba(0,0,0,0.2)',
   transparent: 'transparent',
   statusBar: 'rgb(40,30,78)',
 };
@@ -141,9 +171,21 @@ const dark: Palette = {
   onCommented: '#1B1B1B',
   badge: '#2A2833',
   onBadge: '#C4C4C4',
+  kindBanner: '#C8414A',
+  kindEvent: '#3F6FD8',
+  kindVideo: '#C00000',
+  kindAlbum: '#A23FC4',
+  kindText: '#08875F',
+  successContainer: '#1F3D1B',
+  onSuccessContainer: '#BCF7AF',
+  highlight: '#5C5300',
+  toast: '#E6E1F5',
+  onToast: '#1B1B1B',
+  quoteBar: '#CE93D8',
   scrim: 'rgba(0,0,0,0.6)',
   viewer: '#000000',
   shadow: '#000',
+  shadowSoft: 'rgba(0,0,0,0.6)',
   transparent: 'transparent',
   statusBar: '#0E0A1F',
 };

@@ -3,6 +3,7 @@ import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } f
 
 import { PrimaryButton, SecondaryButton } from '../../ui/Buttons';
 import { styles as commonStyles } from '../../ui/styles';
+import { colors } from '../../ui/theme';
 
 const background = require('../../img/register-bg.png');
 
@@ -27,7 +28,7 @@ export function AccountFrame({ children, testID }: { children: ReactNode; testID
 }
 
 const frame = StyleSheet.create({
-  root: { backgroundColor: '#fff' },
+  root: { backgroundColor: colors.surface },
   flex: { flex: 1 },
   background: {
     position: 'absolute',
@@ -47,7 +48,7 @@ export const accountStyles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 16, gap: 12 },
   // The row spans the inputs above it, edge to edge; narrow windows stack the buttons.
   rowButton: { flexGrow: 1, flexBasis: 120, marginLeft: 0 },
-  input: { marginTop: 8, backgroundColor: '#fff' },
+  input: { marginTop: 8, backgroundColor: colors.surface },
 });
 
 interface FormButton {

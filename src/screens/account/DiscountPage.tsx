@@ -102,5 +102,5 @@ export const DiscountPage = observer(function DiscountPage({
 
 const screen = StyleSheet.create({
   link: { color: colors.primary },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginVertical: 12 },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginVertical: 12 },
 });

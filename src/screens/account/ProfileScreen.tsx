@@ -403,7 +403,7 @@ export const ProfileScreen = observer(function ProfileScreen({
 });
 
 const screen = StyleSheet.create({
-  root: { backgroundColor: '#fff' },
+  root: { backgroundColor: colors.surface },
   form: { paddingHorizontal: 16, paddingBottom: 40 },
   saving: { position: 'absolute', top: 8, alignSelf: 'center', zIndex: 10 },
   photoFrame: {
@@ -411,7 +411,7 @@ const screen = StyleSheet.create({
     width: 108,
     height: 108,
     borderRadius: 54,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -424,7 +424,7 @@ const screen = StyleSheet.create({
     marginVertical: 8,
   },
   row: { flexDirection: 'row', gap: 10 },
-  half: { flex: 1, marginTop: 8, backgroundColor: '#fff' },
-  input: { marginTop: 8, backgroundColor: '#fff' },
-  id: { textAlign: 'center', fontSize: 12, color: '#888', marginTop: 20 },
+  half: { flex: 1, marginTop: 8, backgroundColor: colors.surface },
+  input: { marginTop: 8, backgroundColor: colors.surface },
+  id: { textAlign: 'center', fontSize: 12, color: colors.faint, marginTop: 20 },
 });

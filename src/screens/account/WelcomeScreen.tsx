@@ -81,11 +81,11 @@ export const WelcomeScreen = observer(function WelcomeScreen({
 });
 
 const styles = StyleSheet.create({
-  root: { backgroundColor: '#fff' },
+  root: { backgroundColor: colors.surface },
   logo: { marginBottom: 16 },
   progress: { height: 4, overflow: 'hidden' },
   // Title, rule, statement and button share the form's 20 px margin on both sides.
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginHorizontal: 20 },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginHorizontal: 20 },
   statement: { flex: 1 },
   statementContent: { paddingHorizontal: 20, paddingVertical: 16 },
   footer: { paddingHorizontal: 20, paddingVertical: 16 },

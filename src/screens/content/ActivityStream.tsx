@@ -25,11 +25,11 @@ interface PostKind {
 
 /** Badges by post type; a type missing here gets no badge, no preview and no press. */
 export const POST_KINDS: Record<string, PostKind> = {
-  BANNER: { glyph: 'chart-line-variant', color: '#fc8087' },
-  CALENDAR: { glyph: 'calendar', color: '#6291fc' },
-  YOUTUBE: { glyph: 'play', color: 'red' },
-  IMAGE_GALLERY: { glyph: 'album', color: '#e183fc' },
-  TEXT: { glyph: 'text', color: '#0abb87' },
+  BANNER: { glyph: 'chart-line-variant', color: colors.kindBanner },
+  CALENDAR: { glyph: 'calendar', color: colors.kindEvent },
+  YOUTUBE: { glyph: 'play', color: colors.kindVideo },
+  IMAGE_GALLERY: { glyph: 'album', color: colors.kindAlbum },
+  TEXT: { glyph: 'text', color: colors.kindText },
 };
 
 /** The thread a post's likes and comments hang on: an event post shares its event's. */
@@ -80,7 +80,7 @@ function Preview({ post }: { post: PostRecord }) {
           />
           <View style={styles.playBox} pointerEvents="none">
             <View style={styles.play}>
-              <MaterialCommunityIcons name="play" size={30} color="grey" />
+              <MaterialCommunityIcons name="play" size={30} color={colors.faint} />
             </View>
           </View>
         </View>
@@ -145,7 +145,7 @@ export const ActivityStream = observer(function ActivityStream({
                         style={[styles.badge, { backgroundColor: kind.color }]}
                         testID={`post-${post.id}-badge-${post.type}`}
                       >
-                        <MaterialCommunityIcons name={kind.glyph} size={18} color="#fff" />
+                        <MaterialCommunityIcons name={kind.glyph} size={18} color={colors.white} />
                       </View>
                     ) : null}
                   </View>
@@ -178,7 +178,7 @@ export const ActivityStream = observer(function ActivityStream({
   );
 });
 
-const GREY = '#efefef';
+const GREY = colors.surfaceVariant;
 
 const styles = StyleSheet.create({
   thinBar: { height: 3 },
@@ -195,19 +195,19 @@ const styles = StyleSheet.create({
   },
   card: {
     flex: 1,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 8,
     overflow: 'hidden',
     ...cardShadow,
   },
-  picture: { width: '100%', height: 150, backgroundColor: '#dddddd' },
-  videoBack: { backgroundColor: '#222' },
+  picture: { width: '100%', height: 150, backgroundColor: colors.surfaceVariant },
+  videoBack: { backgroundColor: colors.viewer },
   playBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   play: {
     width: 52,
     height: 52,
     borderRadius: 26,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -220,11 +220,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  countText: { color: colors.white, fontSize: 11, fontWeight: 'bold' },
-  textPreview: { backgroundColor: '#e6e6e6', paddingHorizontal: 12, paddingBottom: 10 },
-  textBody: { color: '#333', fontSize: 14 },
+  countText: { color: colors.onPrimary, fontSize: 11, fontWeight: 'bold' },
+  textPreview: { backgroundColor: colors.surfaceVariant, paddingHorizontal: 12, paddingBottom: 10 },
+  textBody: { color: colors.onSurface, fontSize: 14 },
   texts: { padding: 12, paddingTop: 14 },
   caption: { fontWeight: 'bold', fontSize: 15, color: colors.text },
-  posted: { fontSize: 12, color: 'grey', marginTop: 4 },
+  posted: { fontSize: 12, color: colors.faint, marginTop: 4 },
   barRow: { paddingLeft: 48, paddingRight: 8 },
 });

@@ -9,7 +9,7 @@ import type { LinkNavigator } from '../../ui/linkRule';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 
-const BLUE = '#1e6fd9';
+const BLUE = colors.link;
 
 export function ArticleDetailViewPage({ navigation, route }: ScreenProps<'ArticleDetailViewPage'>) {
   const article = route.params;

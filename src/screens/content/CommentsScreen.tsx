@@ -87,6 +87,6 @@ export const CommentsScreen = observer(function CommentsScreen({
 });
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#f2f2f2' },
+  list: { flex: 1, backgroundColor: colors.surfaceVariant },
   content: { paddingVertical: 8 },
 });

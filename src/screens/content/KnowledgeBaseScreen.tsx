@@ -35,7 +35,7 @@ export const KnowledgeBaseScreen = observer(function KnowledgeBaseScreen({
 
   if (!menus) {
     return (
-      <View style={[common.load, { backgroundColor: colors.primary }]} testID="knowledge-loading">
+      <View style={[common.load, { backgroundColor: colors.statusBar }]} testID="knowledge-loading">
         <ActivityIndicator size="large" color={colors.white} />
       </View>
     );

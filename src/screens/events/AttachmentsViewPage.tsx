@@ -5,6 +5,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../core/navigation';
 import { Header } from '../../ui/Header';
 import { styles as common } from '../../ui/styles';
+import { colors } from '../../ui/theme';
 
 type Glyph = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -24,7 +25,11 @@ export function AttachmentsViewPage({ navigation, route }: ScreenProps<'Attachme
               testID={`attachment-${index}`}
               onPress={() => navigation.push('WebViewPage', { url: item.url })}
             >
-              <MaterialCommunityIcons name={item.icon as Glyph} size={24} color="black" />
+              <MaterialCommunityIcons
+                name={item.icon as Glyph}
+                size={24}
+                color={colors.onSurface}
+              />
               <Text style={styles.title} testID={`attachment-${index}-title`}>
                 {item.title}
               </Text>
@@ -43,7 +48,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#cccccc',
+    borderBottomColor: colors.border,
   },
-  title: { marginLeft: 16, fontSize: 15, color: '#212121' },
+  title: { marginLeft: 16, fontSize: 15, color: colors.onSurface },
 });

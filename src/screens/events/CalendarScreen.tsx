@@ -93,7 +93,7 @@ export const CalendarScreen = observer(function CalendarScreen({
             >
               <View style={styles.strip}>
                 <View style={styles.round}>
-                  <MaterialCommunityIcons name="calendar" size={26} color="#6291fc" />
+                  <MaterialCommunityIcons name="calendar" size={26} color={colors.kindEvent} />
                 </View>
               </View>
               <View style={styles.texts}>
@@ -124,9 +124,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#dddddd',
+    borderBottomColor: colors.border,
   },
   yearText: {
     flex: 1,
@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   list: { paddingVertical: 6 },
   card: {
     flexDirection: 'row',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     marginHorizontal: 10,
     marginVertical: 5,
     borderRadius: 6,
@@ -147,7 +147,7 @@ const styles = StyleSheet.create({
   },
   strip: {
     width: 64,
-    backgroundColor: '#eeeeee',
+    backgroundColor: colors.surfaceVariant,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -155,12 +155,12 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
   texts: { flex: 1, padding: 10 },
   title: { fontSize: 15, fontWeight: 'bold', color: colors.text },
   location: { fontSize: 13, color: colors.primary, marginTop: 2 },
-  times: { fontSize: 12, color: '#666', marginTop: 2 },
+  times: { fontSize: 12, color: colors.faint, marginTop: 2 },
 });

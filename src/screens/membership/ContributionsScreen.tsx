@@ -34,6 +34,16 @@ function showInvoice(contribution: CrmRecord) {
   Linking.openURL(link).catch((err: unknown) => log('openURL:error', err));
 }
 
+type StatusTone = 'done' | 'waiting' | 'failed';
+
+/** The tone of a contribution's status label: its chip's colour, never its amount's. */
+export function statusTone(status: string): StatusTone {
+  const s = status.toLowerCase();
+  if (s === 'completed') return 'done';
+  if (/(fail|cancel|refund|charge ?back)/.test(s)) return 'failed';
+  return 'waiting';
+}
+
 function ContributionCard({ item, index }: { item: CrmRecord; index: number }) {
   const invoiceId = text(item.invoice_id);
   return (
@@ -50,7 +60,12 @@ function ContributionCard({ item, index }: { item: CrmRecord; index: number }) {
       <Text style={card.line} testID={`contribution-${index}-date`}>
         {`Date: ${formatTime(item.receive_date, 'LLL')}`}
       </Text>
-      <Text style={card.line}>{`Status: ${text(item.contribution_status)}`}</Text>
+      <View
+        style={[card.chip, card[statusTone(text(item.contribution_status))]]}
+        testID={`contribution-${index}-status`}
+      >
+        <Text style={card.chipText}>{`Status: ${text(item.contribution_status)}`}</Text>
+      </View>
       {invoiceId !== '' ? (
         <View style={card.invoice} testID={`contribution-${index}-invoice`}>
           <MaterialIcons name="launch" size={16} color={colors.text} />
@@ -100,18 +115,32 @@ export const ContributionsScreen = observer(function ContributionsScreen({
 const card = StyleSheet.create({
   list: { paddingBottom: 16 },
   box: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 6,
     padding: 14,
     marginHorizontal: 4,
     marginVertical: 6,
     ...cardShadow,
   },
-  amount: { fontSize: 28, fontWeight: 'bold', color: 'red' },
-  source: { fontSize: 16, color: 'blue', marginTop: 2 },
+  amount: { fontSize: 28, fontWeight: 'bold', color: colors.onSurface },
+  source: { fontSize: 16, color: colors.link, marginTop: 2 },
   line: { fontSize: 14, color: colors.text, marginTop: 4 },
+  chip: {
+    alignSelf: 'flex-start',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    marginTop: 6,
+    maxWidth: '100%',
+  },
+  chipText: { fontSize: 13, fontWeight: 'bold', color: colors.onStatus },
+  done: { backgroundColor: colors.success },
+  waiting: { backgroundColor: colors.warning },
+  failed: { backgroundColor: colors.danger },
   invoice: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    maxWidth: '100%',
     alignItems: 'center',
     alignSelf: 'flex-start',
     borderWidth: 1,
@@ -122,5 +151,5 @@ const card = StyleSheet.create({
     marginTop: 8,
   },
   invoiceText: { marginLeft: 4, fontSize: 13, color: colors.text },
-  invoiceId: { marginLeft: 6, fontSize: 13, color: 'blue', textDecorationLine: 'underline' },
+  invoiceId: { marginLeft: 6, fontSize: 13, color: colors.link, textDecorationLine: 'underline' },
 });

@@ -146,8 +146,8 @@ export const DonationScreen = observer(function DonationScreen({
 
 const screen = StyleSheet.create({
   body: { padding: 20 },
-  amount: { fontSize: 24, backgroundColor: colors.white },
-  field: { marginTop: 12, backgroundColor: colors.white },
+  amount: { fontSize: 24, backgroundColor: colors.surface },
+  field: { marginTop: 12, backgroundColor: colors.surface },
   notice: { color: colors.secondary, marginTop: 12 },
   button: { marginTop: 24 },
 });

@@ -19,6 +19,7 @@ import { useStores } from '../../stores/registry';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { HtmlView } from '../../ui/HtmlView';
+import { LoadingButton } from '../../ui/LoadingButton';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import {
@@ -248,22 +249,13 @@ export const MembershipScreen = observer(function MembershipScreen({
                 testID="membership-description"
               />
             </ScrollView>
-            <Pressable
+            <LoadingButton
+              label={unrecorded ? 'Record Payment' : 'Pay & Continue'}
+              loading={saving}
               onPress={() => void submit()}
-              style={[screen.button, saving && screen.busy]}
-              accessibilityRole="button"
-              accessibilityLabel={unrecorded ? 'Record Payment' : 'Pay & Continue'}
-              accessibilityState={{ busy: saving }}
+              style={screen.button}
               testID="membership-pay"
-            >
-              {saving ? (
-                <ActivityIndicator size="large" color={colors.white} />
-              ) : (
-                <PlainText style={screen.buttonText}>
-                  {unrecorded ? 'Record Payment' : 'Pay & Continue'}
-                </PlainText>
-              )}
-            </Pressable>
+            />
           </>
         )}
       </View>
@@ -319,27 +311,20 @@ export const MembershipScreen = observer(function MembershipScreen({
 
 const screen = StyleSheet.create({
   body: { paddingBottom: 0 },
-  subHeader: { backgroundColor: '#eee', padding: 12 },
+  subHeader: { backgroundColor: colors.surfaceVariant, padding: 12 },
   picker: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    minHeight: 40,
+    minHeight: 48,
     paddingHorizontal: 8,
   },
   pickerText: { flex: 1, fontSize: 16, color: colors.text },
-  placeholder: { color: 'grey' },
+  placeholder: { color: colors.faint },
   scroll: { flex: 1 },
   scrollContent: { padding: 16 },
   notice: { color: colors.secondary, marginBottom: 12 },
-  button: {
-    height: 56,
-    backgroundColor: colors.secondary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  busy: { opacity: 0.5 },
-  buttonText: { color: colors.white, fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
-  dialog: { backgroundColor: '#fff', maxHeight: '80%' },
+  button: { margin: 8 },
+  dialog: { backgroundColor: colors.surface, maxHeight: '80%' },
   dialogScroll: { paddingHorizontal: 0, maxHeight: 420 },
 });

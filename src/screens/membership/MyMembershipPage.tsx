@@ -96,17 +96,17 @@ export const MyMembershipPage = observer(function MyMembershipPage({
 });
 
 const page = StyleSheet.create({
-  barBox: { backgroundColor: colors.white },
+  barBox: { backgroundColor: colors.surface },
   top: { alignItems: 'center', paddingVertical: 20 },
   medal: { fontSize: 72 },
   idBox: {
-    backgroundColor: '#eee',
+    backgroundColor: colors.surfaceVariant,
     borderRadius: 4,
     paddingHorizontal: 10,
     paddingVertical: 4,
     marginTop: 8,
   },
-  idText: { fontSize: 12, color: 'grey' },
+  idText: { fontSize: 12, color: colors.faint },
   row: {
     width: '100%',
     paddingHorizontal: 20,
@@ -115,6 +115,6 @@ const page = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   title: { fontSize: 20, fontWeight: 'bold', color: colors.text },
-  label: { fontSize: 12, color: 'blue' },
+  label: { fontSize: 12, color: colors.link },
   value: { fontSize: 16, color: colors.text, marginTop: 2 },
 });

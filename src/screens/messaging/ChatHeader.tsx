@@ -92,7 +92,7 @@ export const chatScreenOptions: StackNavigationOptions = {
 };
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: colors.primary, paddingTop: HEADER_ROW_TOP },
+  bar: { backgroundColor: colors.statusBar, paddingTop: HEADER_ROW_TOP },
   row: {
     height: HEADER_ROW_HEIGHT + 8,
     flexDirection: 'row',

@@ -45,8 +45,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 14,
     paddingVertical: 8,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   name: { fontSize: 16, fontWeight: 'bold', color: colors.text },
-  second: { fontSize: 13, color: '#1E88E5', marginTop: 2 },
+  second: { fontSize: 13, color: colors.link, marginTop: 2 },
 });

@@ -41,7 +41,7 @@ export const ContactScreen = observer(function ContactScreen({
                 value={search}
                 onChangeText={filter}
                 placeholder="Search"
-                placeholderTextColor="#777"
+                placeholderTextColor={colors.faint}
                 style={styles.searchInput}
                 autoCorrect={false}
                 accessibilityLabel="Search"
@@ -70,11 +70,11 @@ export const ContactScreen = observer(function ContactScreen({
 });
 
 const styles = StyleSheet.create({
-  body: { flex: 1, backgroundColor: colors.white },
-  searchBar: { backgroundColor: '#E0E0E0', padding: 8 },
+  body: { flex: 1, backgroundColor: colors.surface },
+  searchBar: { backgroundColor: colors.surfaceVariant, padding: 8 },
   searchInput: {
     height: 40,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 20,
     paddingHorizontal: 16,
     fontSize: 15,

@@ -53,14 +53,14 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 10,
     marginHorizontal: 10,
     marginVertical: 5,
     padding: 10,
     ...cardShadow,
   },
-  age: { fontSize: 11, color: '#1E88E5' },
+  age: { fontSize: 11, color: colors.link },
   name: { fontSize: 16, fontWeight: 'bold', color: colors.text, marginVertical: 2 },
-  preview: { fontSize: 14, color: '#555' },
+  preview: { fontSize: 14, color: colors.onSurface },
 });

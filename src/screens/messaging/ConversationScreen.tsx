@@ -73,7 +73,7 @@ export const ConversationScreen = observer(function ConversationScreen({
           accessibilityLabel="New conversation"
           testID="conversation-new"
         >
-          <MaterialIcons name="message" size={26} color={colors.white} />
+          <MaterialIcons name="message" size={26} color={colors.onSecondary} />
         </Pressable>
       )}
     </View>

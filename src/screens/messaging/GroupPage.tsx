@@ -39,7 +39,7 @@ export const GroupPage = observer(function GroupPage({ navigation, route }: Scre
           data={group.members}
           keyExtractor={(item) => item.key}
           ListHeaderComponent={
-            <LinearGradient colors={[colors.primary, colors.white]} style={styles.band}>
+            <LinearGradient colors={[colors.statusBar, colors.surface]} style={styles.band}>
               <ThumbnailImage
                 source={group.avatarSource ? { uri: group.avatarSource } : null}
                 thumbnail={profile}
@@ -75,10 +75,10 @@ export const GroupPage = observer(function GroupPage({ navigation, route }: Scre
 });
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: colors.white },
+  list: { flex: 1, backgroundColor: colors.surface },
   band: { alignItems: 'center', paddingTop: 20, paddingBottom: 20 },
   avatar: { width: 100, height: 100, borderRadius: 50 },
   name: { fontSize: 20, fontWeight: 'bold', color: colors.text, marginTop: 10 },
   line: { fontSize: 14, color: colors.text, marginTop: 4 },
-  since: { color: '#1E88E5' },
+  since: { color: colors.link },
 });

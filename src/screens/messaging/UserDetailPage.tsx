@@ -132,18 +132,18 @@ export const UserDetailPage = observer(function UserDetailPage({
 });
 
 const styles = StyleSheet.create({
-  body: { flex: 1, backgroundColor: colors.white, paddingTop: 16 },
+  body: { flex: 1, backgroundColor: colors.surface, paddingTop: 16 },
   avatar: { width: 100, height: 100, borderRadius: 50, alignSelf: 'center' },
   rows: { flex: 1, marginTop: 12 },
   rowsContent: { paddingHorizontal: 16, paddingBottom: 24 },
   row: {
     flexDirection: 'row',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#DDD',
+    borderBottomColor: colors.border,
     paddingVertical: 8,
   },
   field: { flex: 1, paddingRight: 8 },
-  label: { fontSize: 12, color: '#1E88E5' },
+  label: { fontSize: 12, color: colors.link },
   value: { fontSize: 15, color: colors.text, marginTop: 2 },
   button: { marginTop: 20 },
 });

@@ -104,7 +104,7 @@ export function MessageComposer({
           value={text}
           onChangeText={setText}
           placeholder="Type here.."
-          placeholderTextColor="#888"
+          placeholderTextColor={colors.faint}
           multiline
           enablesReturnKeyAutomatically
           onContentSizeChange={(e) =>
@@ -127,7 +127,7 @@ export function MessageComposer({
           style={styles.sendButton}
           testID={`${testID}-send`}
         >
-          <MaterialIcons name="send" size={22} color={colors.white} />
+          <MaterialIcons name="send" size={22} color={colors.onPrimary} />
         </Pressable>
       </View>
     </View>
@@ -135,11 +135,11 @@ export function MessageComposer({
 }
 
 const styles = StyleSheet.create({
-  quoteBox: { backgroundColor: colors.white, paddingHorizontal: 8, paddingTop: 8 },
+  quoteBox: { backgroundColor: colors.surface, paddingHorizontal: 8, paddingTop: 8 },
   row: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     paddingHorizontal: 8,
     paddingVertical: 6,
   },
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingTop: Platform.OS === 'ios' ? 10 : 8,
     paddingBottom: 8,
-    color: '#000',
+    color: colors.onSurface,
     textAlignVertical: 'top',
   },
   sendButton: {

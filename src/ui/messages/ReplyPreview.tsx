@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { MessageRecord } from '../../contract/records';
+import { colors } from '../theme';
 
 export interface ReplyPreviewProps {
   message: Pick<MessageRecord, 'senderName' | 'text'>;
@@ -30,7 +31,7 @@ export function ReplyPreview({
           style={styles.close}
           testID={`${testID}-cancel`}
         >
-          <MaterialIcons name="close" size={18} color="#555" />
+          <MaterialIcons name="close" size={18} color={colors.onSurface} />
         </Pressable>
       )}
       <View style={[styles.textBlock, showCancelButton && styles.roomForClose, style]}>
@@ -47,15 +48,15 @@ export function ReplyPreview({
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: '#E8E8E8',
+    backgroundColor: colors.surfaceVariant,
     borderLeftWidth: 4,
-    borderLeftColor: '#7B1FA2',
+    borderLeftColor: colors.quoteBar,
     borderRadius: 4,
     marginBottom: 4,
   },
   close: { position: 'absolute', top: 4, right: 4, zIndex: 1 },
   textBlock: { paddingVertical: 4, paddingHorizontal: 8 },
   roomForClose: { paddingRight: 28 },
-  sender: { fontWeight: 'bold', color: '#333', fontSize: 13 },
-  text: { color: '#444', fontSize: 13 },
+  sender: { fontWeight: 'bold', color: colors.onSurface, fontSize: 13 },
+  text: { color: colors.onSurface, fontSize: 13 },
 });

@@ -7,7 +7,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Dialog, List, Portal, Text } from 'react-native-paper';
+import { Dialog, HelperText, List, Portal, Text } from 'react-native-paper';
 
 import { styles as common } from './styles';
 import { colors } from './theme';
@@ -24,19 +24,37 @@ interface Props {
   onChange(value: string): void;
   testID: string;
   style?: StyleProp<ViewStyle>;
+  /** A message that marks the field, under it. */
+  error?: string;
+  /** Hands over what focuses the field, for a form that leads to its first mark. */
+  focusRef?: (node: { focus(): void } | null) => void;
 }
 
 /** A bordered box with its label across the top-left of the border, opening a list to pick. */
-export function PickerField({ label, value, items, onChange, testID, style }: Props) {
+export function PickerField({
+  label,
+  value,
+  items,
+  onChange,
+  testID,
+  style,
+  error = '',
+  focusRef,
+}: Props) {
   const [open, setOpen] = useState(false);
   const chosen = items.find((item) => item.value === value);
   return (
     <View style={[picker.outer, style]}>
-      <View style={picker.box}>
+      <View style={[picker.box, error !== '' && picker.boxError]}>
         <Text style={picker.label}>{label}</Text>
         <Pressable
           testID={testID}
+          ref={(node) =>
+            focusRef?.(node && 'focus' in node ? (node as unknown as { focus(): void }) : null)
+          }
           onPress={() => setOpen(true)}
+          aria-invalid={error !== ''}
+          accessibilityHint={error || undefined}
           accessibilityRole="button"
           accessibilityLabel={label}
           accessibilityValue={{ text: chosen?.label ?? '' }}
@@ -48,6 +66,11 @@ export function PickerField({ label, value, items, onChange, testID, style }: Pr
           <View style={common.pickerIcon} />
         </Pressable>
       </View>
+      {error ? (
+        <HelperText type="error" visible testID={`${testID}-error`}>
+          {error}
+        </HelperText>
+      ) : null}
       {/* A dialog rather than a drop-down: it fits any screen position and any list length. */}
       <Portal>
         <Dialog visible={open} onDismiss={() => setOpen(false)} style={picker.dialog}>
@@ -77,6 +100,7 @@ export function PickerField({ label, value, items, onChange, testID, style }: Pr
 }
 
 const picker = StyleSheet.create({
+  boxError: { borderColor: colors.danger, borderWidth: 2 },
   outer: { marginTop: 8 },
   // Paper's outlined fields draw their outline 6 px below their top, under the label; the box
   // starts as low, so that a picker and a field side by side line up.

@@ -10,7 +10,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Snackbar, Text, TextInput, type TextInputProps } from 'react-native-paper';
+import { HelperText, Snackbar, Text, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { ID007, listen, remove, SAVE_PROFILE } from '../../core/eventBus';
 import { log } from '../../core/log';
@@ -27,6 +27,7 @@ import {
   cityTable,
   needsCityConfirmation,
   validateProfile,
+  FIELD_NAMES,
   zonesOf,
   type CityTable,
 } from './profileRules';
@@ -47,19 +48,47 @@ type TextFieldName =
 const StoreField = observer(function StoreField({
   field,
   maxLength,
+  marks,
+  style,
   ...input
-}: { field: TextFieldName } & Omit<TextInputProps, 'value' | 'onChangeText' | 'mode'>) {
+}: { field: TextFieldName; marks?: FieldMarks } & Omit<
+  TextInputProps,
+  'value' | 'onChangeText' | 'mode'
+>) {
   const { User } = useStores();
+  const message = marks?.message(field) ?? '';
   return (
-    <TextInput
-      {...input}
-      mode="outlined"
-      maxLength={maxLength}
-      value={User[field]}
-      onChangeText={(v) => (User[field] = maxLength ? v.slice(0, maxLength) : v)}
-    />
+    <View style={style}>
+      <TextInput
+        {...input}
+        ref={(node: { focus(): void } | null) => marks?.register(field, node)}
+        mode="outlined"
+        maxLength={maxLength}
+        value={User[field]}
+        error={message !== ''}
+        aria-invalid={message !== ''}
+        accessibilityHint={message || undefined}
+        onChangeText={(v) => (User[field] = maxLength ? v.slice(0, maxLength) : v)}
+      />
+      <FieldMessage text={message} testID={`${input.testID ?? field}-error`} />
+    </View>
   );
 });
+
+function FieldMessage({ text, testID }: { text: string; testID: string }) {
+  if (!text) return null;
+  return (
+    <HelperText type="error" visible testID={testID} accessibilityLiveRegion="polite">
+      {text}
+    </HelperText>
+  );
+}
+
+/** Which fields a save found missing, and how to reach each of them. */
+interface FieldMarks {
+  message(field: string): string;
+  register(field: string, node: { focus(): void } | null): void;
+}
 
 const ROLES = [
   { label: 'Regular Member', value: 'REGULAR' },
@@ -79,6 +108,18 @@ export const ProfileScreen = observer(function ProfileScreen({
   const [saving, setSaving] = useState(false);
   const [snack, setSnack] = useState('');
   const tableRef = useRef<CityTable | null>(null);
+  const [missing, setMissing] = useState<string[]>([]);
+  const [focusable] = useState(() => new Map<string, { focus(): void }>());
+  const marks: FieldMarks = {
+    message: (field) =>
+      missing.includes(field)
+        ? `${FIELD_NAMES[field as keyof typeof FIELD_NAMES] ?? field} is required`
+        : '',
+    register: (field, node) => {
+      if (node) focusable.set(field, node);
+      else focusable.delete(field);
+    },
+  };
 
   useEffect(() => {
     let open = true;
@@ -109,9 +150,12 @@ export const ProfileScreen = observer(function ProfileScreen({
   async function onSaveOrUpdate() {
     const cities = tableRef.current;
     if (!cities) return;
-    const { ok, clear } = validateProfile(User, cities);
+    const { ok, clear, missing: empty } = validateProfile(User, cities);
     Object.assign(User, clear);
+    setMissing(empty);
     if (!ok) {
+      const first = empty.find((field) => focusable.has(field));
+      if (first) focusable.get(first)?.focus();
       showAlert('Please fill all the required fields');
       return;
     }
@@ -289,12 +333,14 @@ export const ProfileScreen = observer(function ProfileScreen({
             </Text>
             <View style={screen.row}>
               <StoreField
+                marks={marks}
                 field="first_name"
                 label="First Name"
                 testID="profile-first-name"
                 style={screen.half}
               />
               <StoreField
+                marks={marks}
                 field="last_name"
                 label="Last Name"
                 testID="profile-last-name"
@@ -311,6 +357,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 onChange={(v) => (User.sex = v)}
               />
               <StoreField
+                marks={marks}
                 field="qualification"
                 label="Qualification"
                 testID="profile-qualification"
@@ -318,6 +365,7 @@ export const ProfileScreen = observer(function ProfileScreen({
               />
             </View>
             <StoreField
+              marks={marks}
               field="phoneNumber"
               label="Phone Number"
               testID="profile-phone"
@@ -337,6 +385,7 @@ export const ProfileScreen = observer(function ProfileScreen({
               <>
                 <View style={screen.row}>
                   <StoreField
+                    marks={marks}
                     field="experience"
                     label="Experience"
                     testID="profile-experience"
@@ -345,6 +394,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                     maxLength={2}
                   />
                   <StoreField
+                    marks={marks}
                     field="company"
                     label="Company"
                     testID="profile-company"
@@ -352,6 +402,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                   />
                 </View>
                 <StoreField
+                  marks={marks}
                   field="job_title"
                   label="Job Title"
                   testID="profile-job-title"
@@ -360,6 +411,7 @@ export const ProfileScreen = observer(function ProfileScreen({
               </>
             ) : null}
             <StoreField
+              marks={marks}
               field="domain"
               label={isStudent ? 'Area of Interest' : 'Area of Expertise'}
               testID="profile-domain"
@@ -370,6 +422,8 @@ export const ProfileScreen = observer(function ProfileScreen({
             <View style={screen.row}>
               <PickerField
                 label="City"
+                error={marks.message('city')}
+                focusRef={(node) => marks.register('city', node)}
                 testID="profile-city"
                 style={screen.half}
                 value={User.city}
@@ -379,6 +433,8 @@ export const ProfileScreen = observer(function ProfileScreen({
               {zones ? (
                 <PickerField
                   label="Zone"
+                  error={marks.message('workzone')}
+                  focusRef={(node) => marks.register('workzone', node)}
                   testID="profile-zone"
                   style={screen.half}
                   value={User.workzone}

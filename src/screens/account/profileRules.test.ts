@@ -59,6 +59,23 @@ describe('profile validation', () => {
     expect(validateProfile({ ...complete, ...change }, cities).ok).toBe(ok);
   });
 
+  it.each<[string, Partial<ProfileFields>, string[]]>([
+    ['a complete member', {}, []],
+    [
+      'a member who left the phone, the company and the last name, in form order',
+      { company: '', phoneNumber: '', last_name: '' },
+      ['last_name', 'phoneNumber', 'company'],
+    ],
+    ['a city with zones and no zone', { city: 'pune' }, ['workzone']],
+    [
+      'a student, whose work fields are not asked for',
+      { role: 'STUDENT', company: '', city: '' },
+      ['city'],
+    ],
+  ])('marks the missing fields of %s', (_, change, missing) => {
+    expect(validateProfile({ ...complete, ...change }, cities).missing).toEqual(missing);
+  });
+
   it('empties a student’s work fields and a zoneless city’s zone, even when the check fails', () => {
     const { ok, clear } = validateProfile(
       { ...complete, role: 'STUDENT', first_name: '', workzone: 'stale' },

@@ -65,6 +65,35 @@ export interface ProfileFields {
   workzone: string;
 }
 
+/** The fields in the order the profile form shows them. */
+export const FORM_ORDER: (keyof ProfileFields)[] = [
+  'first_name',
+  'last_name',
+  'qualification',
+  'phoneNumber',
+  'role',
+  'experience',
+  'company',
+  'job_title',
+  'city',
+  'workzone',
+  'email',
+];
+
+/** What a field's mark says when it is left empty. */
+export const FIELD_NAMES: Partial<Record<keyof ProfileFields, string>> = {
+  first_name: 'First Name',
+  last_name: 'Last Name',
+  qualification: 'Qualification',
+  phoneNumber: 'Phone Number',
+  experience: 'Experience',
+  company: 'Company',
+  job_title: 'Job Title',
+  city: 'City',
+  workzone: 'Zone',
+  email: 'E-mail',
+};
+
 /**
  * Checks the required fields. Emptying a student's work fields and a zoneless city's zone is
  * part of the check, done whether or not it passes; the returned changes say what to empty.
@@ -72,7 +101,7 @@ export interface ProfileFields {
 export function validateProfile(
   fields: ProfileFields,
   table: CityTable,
-): { ok: boolean; clear: Partial<ProfileFields> } {
+): { ok: boolean; clear: Partial<ProfileFields>; missing: (keyof ProfileFields)[] } {
   const filled = (v: string | undefined | null) => typeof v === 'string' && v !== '';
   const clear: Partial<ProfileFields> = {};
   const isStudent = fields.role === 'STUDENT';
@@ -93,13 +122,15 @@ export function validateProfile(
     clear.job_title = '';
     clear.company = '';
   }
-  let ok = required.every((name) => filled(fields[name]));
+  const missing = required.filter((name) => !filled(fields[name]));
   if (zonesOf(table, fields.city)) {
-    if (!filled(fields.workzone)) ok = false;
+    if (!filled(fields.workzone)) missing.push('workzone');
   } else {
     clear.workzone = '';
   }
-  return { ok, clear };
+  // In the order the form shows them, so the first is the one to go to.
+  missing.sort((a, b) => FORM_ORDER.indexOf(a) - FORM_ORDER.indexOf(b));
+  return { ok: missing.length === 0, clear, missing };
 }
 
 /** Whether saving must first confirm that the member moved to another city. */

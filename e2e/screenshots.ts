@@ -92,6 +92,9 @@ async function shoot(page: Page, dir: string, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
+/** `SCHEME=dark` shows the screens as a phone set to the dark scheme, into `…/dark-<size>/`. */
+const SCHEME = process.env.SCHEME === 'dark' ? 'dark' : 'light';
+
 async function tourAtSize(browser: Browser, size: { width: number; height: number }) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-screens-'));
   const backend = await startBackend({
@@ -102,11 +105,12 @@ async function tourAtSize(browser: Browser, size: { width: number; height: numbe
     crm: backendSettings(process.env).crm,
     log: () => {},
   });
-  const context = await browser.newContext({ viewport: size });
+  const context = await browser.newContext({ viewport: size, colorScheme: SCHEME });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(err.message));
-  const dir = path.join(SCREENS_DIR, `${size.width}x${size.height}`);
+  const prefix = SCHEME === 'dark' ? 'dark-' : '';
+  const dir = path.join(SCREENS_DIR, `${prefix}${size.width}x${size.height}`);
   mkdirSync(dir, { recursive: true });
   // A demo member of the seed itself: its conversations, groups and CRM records fill the screens.
   const member = DEMO_MEMBERS[0];
@@ -143,10 +147,19 @@ async function tourAtSize(browser: Browser, size: { width: number; height: numbe
 }
 
 async function main() {
-  rmSync(SCREENS_DIR, { recursive: true, force: true });
+  const sizes = process.env.SIZES
+    ? SIZES.filter((s) => process.env.SIZES?.split(',').includes(`${s.width}x${s.height}`))
+    : SIZES;
+  for (const s of sizes) {
+    const prefix = SCHEME === 'dark' ? 'dark-' : '';
+    rmSync(path.join(SCREENS_DIR, `${prefix}${s.width}x${s.height}`), {
+      recursive: true,
+      force: true,
+    });
+  }
   const browser = await launchBrowser();
   try {
-    const problems = (await Promise.all(SIZES.map((s) => tourAtSize(browser, s)))).flat();
+    const problems = (await Promise.all(sizes.map((s) => tourAtSize(browser, s)))).flat();
     process.exitCode = problems.length ? 1 : 0;
   } finally {
     await browser.close();

@@ -39,6 +39,20 @@ describe('the picture viewer', () => {
     expect(control.release(-1000, 1000)).toBeNull();
   });
 
+  it('does not drag the empty border beside a wide picture into the frame', () => {
+    // A 2:1 picture fitted in a 300×400 frame is drawn 300×150.
+    const { control } = viewer(300, 400);
+    control.picture(2000, 1000);
+    control.begin();
+    control.pinch(2, 150, 200);
+    control.begin();
+    control.drag(0, 1000);
+    // At 2× it is 300 high: still shorter than the frame, so it stays centred up and down.
+    expect(control.view.y).toBe(0);
+    control.drag(1000, 0);
+    expect(control.view.x).toBe((300 * 2 - 300) / 2);
+  });
+
   it('zooms about the pressed point, and back out to the whole picture', () => {
     const { control } = viewer(300, 400);
     // Double tap in the top-left quarter: that corner comes towards the middle.

@@ -40,13 +40,20 @@ const DOUBLE_TAP_ZOOM = 2.5;
 const UNZOOMED: ViewState = { scale: 1, x: 0, y: 0 };
 
 /**
- * Keeps a zoomed picture covering its frame: it may move only as far as its enlarged edges
- * reach, and at 1× it sits centred.
+ * Keeps a zoomed picture over its frame: it may move only as far as its enlarged edges reach
+ * past the frame's, so no empty border is dragged in, and at 1× it sits centred. `shownWidth`
+ * and `shownHeight` are the picture's size at 1× (fitted in the frame).
  */
-export function clampView(v: ViewState, width: number, height: number): ViewState {
+export function clampView(
+  v: ViewState,
+  width: number,
+  height: number,
+  shownWidth = width,
+  shownHeight = height,
+): ViewState {
   const scale = Math.min(Math.max(v.scale, 1), MAX_ZOOM);
-  const reachX = (width * (scale - 1)) / 2;
-  const reachY = (height * (scale - 1)) / 2;
+  const reachX = Math.max(0, (shownWidth * scale - width) / 2);
+  const reachY = Math.max(0, (shownHeight * scale - height) / 2);
   return {
     scale,
     x: Math.min(Math.max(v.x, -reachX), reachX),
@@ -71,6 +78,8 @@ export class ZoomControl {
   private start: ViewState = UNZOOMED;
   private width = 0;
   private height = 0;
+  /** The picture's width over its height, once known. */
+  private aspect = 0;
 
   constructor(private readonly onChange: (v: ViewState) => void) {}
 
@@ -79,8 +88,20 @@ export class ZoomControl {
   }
 
   set(next: ViewState): void {
-    this.view = clampView(next, this.width, this.height);
+    let [w, h] = [this.width, this.height];
+    if (this.aspect > 0 && h > 0) {
+      // Fitted inside the frame, as the picture is drawn.
+      if (this.aspect > w / h) h = w / this.aspect;
+      else w = h * this.aspect;
+    }
+    this.view = clampView(next, this.width, this.height, w, h);
     this.onChange(this.view);
+  }
+
+  /** The picture's own size, when it has loaded. */
+  picture(width: number, height: number): void {
+    this.aspect = width > 0 && height > 0 ? width / height : 0;
+    this.set(this.view);
   }
 
   resize(width: number, height: number): void {
@@ -160,6 +181,7 @@ export function ImageGallery({ navigation, route }: ScreenProps<'ImageGallery'>)
 
   const step = useCallback(
     (by: number) => {
+      control.picture(0, 0);
       control.reset();
       setIndex((i) => Math.min(Math.max(i + by, 0), Math.max(pictures.length - 1, 0)));
     },
@@ -171,7 +193,9 @@ export function ImageGallery({ navigation, route }: ScreenProps<'ImageGallery'>)
       .runOnJS(true)
       .onStart(() => control.begin())
       .onUpdate((e) => control.pinch(e.scale, e.focalX, e.focalY));
+    // The web moves and swipes the picture from its own pointer events (mouse and touch alike).
     const pan = Gesture.Pan()
+      .enabled(Platform.OS !== 'web')
       .runOnJS(true)
       .onStart(() => control.begin())
       .onUpdate((e) => control.drag(e.translationX, e.translationY))
@@ -184,13 +208,16 @@ export function ImageGallery({ navigation, route }: ScreenProps<'ImageGallery'>)
     const doubleTap = Gesture.Tap()
       .runOnJS(true)
       .numberOfTaps(2)
+      // Two quick drags are not a double tap.
+      .maxDistance(10)
       .onEnd((e, success) => {
         if (success) control.toggle(e.x, e.y);
       });
     return Gesture.Race(doubleTap, Gesture.Simultaneous(pinch, pan));
   }, [control, navigation, step]);
 
-  // The web: the wheel and a trackpad's pinch zoom about the pointer; keys step and zoom.
+  // The web: the wheel and a trackpad's pinch zoom about the pointer, a drag moves or swipes,
+  // keys step and zoom.
   const hasPicture = pictures.length > 0;
   useEffect(() => {
     if (Platform.OS !== 'web' || !hasPicture) return;
@@ -206,13 +233,57 @@ export function ImageGallery({ navigation, route }: ScreenProps<'ImageGallery'>)
       else if (e.key === 'ArrowLeft') step(-1);
       else if (e.key === 'ArrowRight') step(1);
     };
+    let down: { id: number; x: number; y: number } | null = null;
+    const onDown = (e: PointerEvent) => {
+      if (!e.isPrimary) return;
+      down = { id: e.pointerId, x: e.clientX, y: e.clientY };
+      control.begin();
+    };
+    const onMove = (e: PointerEvent) => {
+      if (down?.id === e.pointerId) control.drag(e.clientX - down.x, e.clientY - down.y);
+    };
+    const onUp = (e: PointerEvent) => {
+      if (down?.id !== e.pointerId) return;
+      const action = control.release(e.clientX - down.x, e.clientY - down.y);
+      down = null;
+      if (action === 'back') navigation.goBack();
+      else if (action === 'next') step(1);
+      else if (action === 'previous') step(-1);
+    };
+    const onCancel = () => {
+      down = null;
+    };
+    node.style.touchAction = 'none';
     node.addEventListener('wheel', onWheel, { passive: false });
+    node.addEventListener('pointerdown', onDown, true);
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', onUp, true);
+    window.addEventListener('pointercancel', onCancel, true);
     window.addEventListener('keydown', onKey);
     return () => {
       node.removeEventListener('wheel', onWheel);
+      node.removeEventListener('pointerdown', onDown, true);
+      window.removeEventListener('pointermove', onMove, true);
+      window.removeEventListener('pointerup', onUp, true);
+      window.removeEventListener('pointercancel', onCancel, true);
       window.removeEventListener('keydown', onKey);
     };
-  }, [control, hasPicture, step]);
+  }, [control, hasPicture, navigation, step]);
+
+  // The picture's own proportions bound how far a zoomed picture moves.
+  const shownUrl = pictures[index]?.url ?? '';
+  useEffect(() => {
+    if (!shownUrl) return;
+    let open = true;
+    Image.getSize(
+      backendAddress(shownUrl),
+      (width, height) => open && control.picture(width, height),
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, [control, shownUrl]);
 
   const onLayout = (e: LayoutChangeEvent) =>
     control.resize(e.nativeEvent.layout.width, e.nativeEvent.layout.height);

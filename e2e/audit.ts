@@ -199,7 +199,6 @@ export async function wheelTo(page: Page, target: Locator): Promise<void> {
   const view = page.viewportSize();
   assert(view, 'no viewport');
   let last = '';
-  let stuck = '';
   for (let i = 0; i < 40; i++) {
     const b = await target.boundingBox();
     assert(b, 'element has no box');

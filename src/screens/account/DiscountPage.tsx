@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, TextInput as PlainInput, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
@@ -33,6 +33,8 @@ export const DiscountPage = observer(function DiscountPage({
   const [snack, setSnack] = useState({ visible: false, text: '' });
   const [statement, setStatement] = useState('<p>...</p>');
   const office = getSettings().membershipOfficeEmail;
+  // A second press while one runs would create a second CRM membership.
+  const verifying = useRef(false);
 
   useEffect(() => {
     let open = true;
@@ -47,6 +49,8 @@ export const DiscountPage = observer(function DiscountPage({
   }, [User]);
 
   const verify = async () => {
+    if (verifying.current) return;
+    verifying.current = true;
     const contactId = User.civicrm_contact_id;
     setLoading(true);
     setSnack({ visible: false, text: '' });
@@ -60,6 +64,7 @@ export const DiscountPage = observer(function DiscountPage({
       resetTo(navigation, 'SIG', { hide_backButton: true });
     } catch (err) {
       log('approval:error', err);
+      verifying.current = false;
       setLoading(false);
       setSnack({ visible: true, text: 'Invalid SME Discount Code, try again!' });
     }

@@ -74,6 +74,28 @@ describe('ExpoUpdates.sync', () => {
     expect(mocked.reloadAsync).toHaveBeenCalledTimes(reloads ? 1 : 0);
   });
 
+  test('restarts only once the install statuses have been shown', async () => {
+    mocked.checkForUpdateAsync.mockResolvedValue(available);
+    mocked.fetchUpdateAsync.mockResolvedValue(fetchedNew);
+    const shown: UpdateStatus[] = [];
+    let showDone: () => void = () => {};
+    const running = new ExpoUpdates().sync((status) => {
+      if (status !== 'installing') return;
+      return new Promise<void>((resolve) => {
+        showDone = () => {
+          shown.push(status);
+          resolve();
+        };
+      });
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(mocked.reloadAsync).not.toHaveBeenCalled();
+    showDone();
+    await running;
+    expect(shown).toEqual(['installing']);
+    expect(mocked.reloadAsync).toHaveBeenCalledTimes(1);
+  });
+
   test('a failing step reports error and rejects', async () => {
     mocked.checkForUpdateAsync.mockResolvedValue(available);
     mocked.fetchUpdateAsync.mockRejectedValue(new Error('offline'));

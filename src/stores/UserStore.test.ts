@@ -105,6 +105,36 @@ describe('getMenuItems', () => {
   });
 });
 
+describe('getMenuItems with an "allowed" that is not a list', () => {
+  it.each([
+    ['a text', 'REGULAR'],
+    ['a number', 1],
+    ['a record', { 0: 'REGULAR', role: 'REGULAR' }],
+    ['true', true],
+    ['an empty text', ''],
+  ])('%s hides the entry from every role and is logged', async (_what, allowed) => {
+    const lines: unknown[][] = [];
+    setLogSink((...line: unknown[]) => lines.push(line));
+    try {
+      const services = installTestServices();
+      await services.database.set(dbPath('Settings/Menu/DashboardView'), [
+        { title: 'Everyone' },
+        { title: 'Odd', allowed },
+      ]);
+      for (const role of ['REGULAR', 'SME', 'STUDENT']) {
+        const user = new UserStore(contactStub(async () => ({})));
+        user.role = role;
+        expect((await user.getMenuItems('DashboardView')).map((e) => e.title)).toEqual([
+          'Everyone',
+        ]);
+      }
+      expect(lines.some((line) => JSON.stringify(line).includes('Odd'))).toBe(true);
+    } finally {
+      setLogSink(() => {});
+    }
+  });
+});
+
 describe('push tokens', () => {
   it('removeFcmToken with an empty key deletes nothing', async () => {
     const services = installTestServices();

@@ -22,6 +22,15 @@ export interface MenuEntry {
   allowed?: string[];
 }
 
+/** An entry without `allowed` is for everybody; one whose `allowed` is not a list, for nobody. */
+function mayShow(entry: MenuEntry, role: string, view: string): boolean {
+  const allowed: unknown = entry.allowed;
+  if (allowed === undefined || allowed === null) return true;
+  if (Array.isArray(allowed)) return allowed.includes(role);
+  log('getMenuItems:allowed is not a list', view, entry.title ?? '', JSON.stringify(allowed));
+  return false;
+}
+
 export interface FirebaseUser {
   uid: string;
   email: string | null;
@@ -349,7 +358,7 @@ export class UserStore {
       .map((child) => asRecord(child.val()))
       .filter((v) => v !== null)
       .map((v) => v as MenuEntry)
-      .filter((entry) => !Array.isArray(entry.allowed) || entry.allowed.includes(role));
+      .filter((entry) => mayShow(entry, role, view));
   }
 
   async getSettingMessage(messageKey: string): Promise<JsonValue> {

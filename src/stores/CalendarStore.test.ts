@@ -93,8 +93,8 @@ describe('CalendarStore against the CiviCRM stand-in', () => {
       crm.service.store.insert('Event', {
         title,
         event_type_id: 'Meeting',
-        is_active: 1,
-        is_public: 1,
+        is_active: '1',
+        is_public: '1',
         start_date,
         ...(end_date ? { end_date } : {}),
       });
@@ -106,7 +106,7 @@ describe('CalendarStore against the CiviCRM stand-in', () => {
       add('New Year Eve', `${y}-12-31 10:00:00`, `${y}-12-31 18:00:00`);
       add('Out of the year', `${y}-12-31 20:00:00`, `${y + 1}-01-01 02:00:00`);
       add('Next year', `${y + 1}-02-01 10:00:00`);
-      add('Inactive', `${y}-08-01 10:00:00`).is_active = 0;
+      add('Inactive', `${y}-08-01 10:00:00`).is_active = '0';
     });
 
     it.each([

@@ -17,7 +17,9 @@ const wasDev = globals.__DEV__;
 async function sync(): Promise<{ statuses: UpdateStatus[]; error?: unknown }> {
   const statuses: UpdateStatus[] = [];
   try {
-    await new ExpoUpdates().sync((s) => statuses.push(s));
+    await new ExpoUpdates().sync((s) => {
+      statuses.push(s);
+    });
     return { statuses };
   } catch (error) {
     return { statuses, error };

@@ -57,7 +57,8 @@ describe('CiviCRM stand-in, answering as API v3 does', () => {
   describe('LocBlock.get', () => {
     function withBlock() {
       const api = freshApi();
-      const made = (entity: string, params: Out) => api.call(entity, 'create', params).id as number;
+      const made = (entity: string, params: Record<string, string | number>) =>
+        api.call(entity, 'create', params).id as number;
       const address = made('Address', {
         location_type_id: 'Main',
         street_address: '4 Lake Rd',

@@ -150,6 +150,28 @@ describe('push tokens', () => {
     expect(await value(services, 'Tokens/k1')).toBeNull();
   });
 
+  it('a token withdrawn before the sign-out is not asked for again by reset', async () => {
+    const services = installTestServices();
+    await signedIn(services);
+    const user = new UserStore(contactStub(async () => ({})));
+    user.key = services.auth.currentUser()!.uid;
+    await services.deviceStore.setItem('fcmToken', 'tok');
+    await services.database.set(dbPath(`Tokens/${user.key}`), 'tok');
+    await user.withdrawFcmToken();
+    expect(await value(services, `Tokens/${user.key}`)).toBeNull();
+    await services.auth.signOut();
+    const writes: string[] = [];
+    const set = services.database.set.bind(services.database);
+    services.database.set = async (path, v) => {
+      writes.push(path);
+      return set(path, v);
+    };
+    user.reset();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Signed out, that write would be refused and reported to nobody.
+    expect(writes).toEqual([]);
+  });
+
   it('validateUser stores the key and writes the token', async () => {
     const services = installTestServices();
     const uid = await signedIn(services);

@@ -7,6 +7,11 @@ export interface SessionSource {
   onAuthStateChanged(listener: (user: { uid: string } | null) => void): Unsubscribe;
 }
 
+interface Opened {
+  off: Unsubscribe;
+  live: boolean;
+}
+
 /**
  * A database listener that a store keeps across screens for the member signed in. The
  * database cancels a listener whose reader may no longer read (a sign-out does that), so a
@@ -14,11 +19,6 @@ export interface SessionSource {
  * what it delivered is dropped, and a new one is opened for the next member. A listener the
  * database cancels is closed too, so that the next `ensure` opens a fresh one.
  */
-interface Opened {
-  off: Unsubscribe;
-  live: boolean;
-}
-
 export class StandingListener {
   private current: Opened | null = null;
   private offSession: Unsubscribe | null = null;
@@ -32,10 +32,6 @@ export class StandingListener {
     private readonly dropDelivered: () => void,
   ) {}
 
-  get isOpen(): boolean {
-    return this.current !== null;
-  }
-
   /** Opens the listener unless one is open, and from then on follows the signed-in member. */
   ensure(session: SessionSource | undefined): void {
     if (session && !this.offSession) {
@@ -43,12 +39,6 @@ export class StandingListener {
       this.offSession = session.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
     }
     if (!this.current) this.start();
-  }
-
-  /** Closes the listener and opens it again at once (a caller asking for it anew). */
-  restart(): void {
-    this.close();
-    this.start();
   }
 
   /** Closes the listener and stops following the signed-in member. */

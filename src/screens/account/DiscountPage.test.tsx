@@ -6,19 +6,14 @@ import type { ScreenProps } from '../../core/navigation';
 import { StoresContext, type StoreRegistry } from '../../stores/registry';
 import { DiscountPage } from './DiscountPage';
 
-const mockBridge = {
-  getDiscount: jest.fn(),
-  createMembership: jest.fn(),
-};
-
-jest.mock('../../crm/CiviBridge', () => ({
-  CiviBridge: jest.fn(() => mockBridge),
-}));
+/** The server's grant: it checks the code and records the membership the code names. */
+const grantMembership = jest.fn<Promise<{ id?: number }>, [{ code?: string }]>();
 
 function setUp() {
   const User = {
     civicrm_contact_id: '601',
     getSettingMessage: jest.fn(async () => '<p>Responsibilities</p>'),
+    grantMembership,
   };
   const dispatch = jest.fn();
   render(
@@ -45,10 +40,8 @@ beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink(null));
 beforeEach(() => {
   jest.clearAllMocks();
-  mockBridge.getDiscount.mockReset();
-  mockBridge.createMembership.mockReset();
-  mockBridge.getDiscount.mockResolvedValue({ id: '3', code: 'SME-1', memberships: ['7'] });
-  mockBridge.createMembership.mockResolvedValue({ id: 71 });
+  grantMembership.mockReset();
+  grantMembership.mockResolvedValue({ id: 71 });
 });
 
 describe('DiscountPage', () => {
@@ -63,22 +56,20 @@ describe('DiscountPage', () => {
     // A press after the answer, before the screen is replaced, must not record again either.
     verify();
     await act(async () => {});
-    expect(mockBridge.createMembership).toHaveBeenCalledTimes(1);
-    expect(mockBridge.createMembership).toHaveBeenCalledWith('601', '7');
+    expect(grantMembership.mock.calls).toEqual([[{ code: 'SME-1' }]]);
   });
 
   it('after a refused code the member can try another', async () => {
     const { routeLeftTo } = setUp();
-    mockBridge.getDiscount.mockRejectedValueOnce('discount not found!');
+    grantMembership.mockRejectedValueOnce('discount not found!');
     fireEvent.changeText(screen.getByTestId('discount-code'), 'WRONG');
     verify();
     expect(
       await screen.findByText('Invalid SME Discount Code, try again!', {}, { timeout: 3000 }),
     ).toBeTruthy();
-    expect(mockBridge.createMembership).not.toHaveBeenCalled();
     fireEvent.changeText(screen.getByTestId('discount-code'), 'SME-1');
     verify();
     await waitFor(() => expect(routeLeftTo()).toBe('SIG'), { timeout: 3000 });
-    expect(mockBridge.createMembership).toHaveBeenCalledTimes(1);
+    expect(grantMembership.mock.calls).toEqual([[{ code: 'WRONG' }], [{ code: 'SME-1' }]]);
   });
 });

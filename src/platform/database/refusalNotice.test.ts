@@ -14,6 +14,7 @@ function failing(err: Error): TreeDatabase {
   return {
     get: reject,
     set: reject,
+    update: reject,
     transaction: reject,
     push: () => ({ key: 'k', written: reject() }),
     onValue: (_ref, _l, onError) => {

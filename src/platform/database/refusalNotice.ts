@@ -26,6 +26,7 @@ export function withRefusalNotice(db: TreeDatabase, notify: (err: Error) => void
     onValue: (ref, listener, own) => db.onValue(ref, listener, onError(own)),
     onChildAdded: (ref, listener, own) => db.onChildAdded(ref, listener, onError(own)),
     set: (path, value) => seen(db.set(path, value)),
+    update: (path, values) => seen(db.update(path, values)),
     push: (path, value) => {
       const result = db.push(path, value);
       return { key: result.key, written: seen(result.written) };

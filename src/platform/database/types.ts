@@ -36,6 +36,11 @@ export interface TreeDatabase {
   ): Unsubscribe;
   /** Writes the whole value; null deletes. */
   set(path: string, value: JsonValue): Promise<void>;
+  /**
+   * Writes several paths below `path` (keys are paths relative to it; null deletes) as one
+   * atomic change: all or none are stored, and listeners see one change.
+   */
+  update(path: string, values: Record<string, JsonValue>): Promise<void>;
   push(path: string, value: JsonValue): PushResult;
   transaction(path: string, update: TransactionUpdate): Promise<TransactionResult>;
   /**

@@ -9,6 +9,7 @@ import {
   ref as dbRef,
   runTransaction,
   set,
+  update,
   type DataSnapshot as SdkSnapshot,
   type Database,
   type DatabaseReference,
@@ -92,6 +93,11 @@ export class FirebaseDatabase implements TreeDatabase {
 
   set(path: string, value: JsonValue): Promise<void> {
     return set(this.at(path), value);
+  }
+
+  async update(path: string, values: Record<string, JsonValue>): Promise<void> {
+    // async, so that the SDK's checks of the paths fail the promise rather than throw.
+    await update(this.at(path), values);
   }
 
   push(path: string, value: JsonValue): PushResult {

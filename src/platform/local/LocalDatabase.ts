@@ -4,6 +4,7 @@ import {
   nodesEqual,
   parsePath,
   parseRef,
+  parseUpdate,
   snapshotOf,
   toNode,
   TreeSnapshot,
@@ -171,6 +172,14 @@ export class LocalDatabase implements TreeDatabase {
   async set(path: string, value: JsonValue): Promise<void> {
     parsePath(path);
     await this.request({ op: 'set', path, value: toNode(value, path) }, true);
+  }
+
+  async update(path: string, values: Record<string, JsonValue>): Promise<void> {
+    const entries = parseUpdate(path, values);
+    const wire: Record<string, TreeNode> = {};
+    for (const entry of entries) wire[entry.path.join('/')] = entry.value;
+    // Sent again after a dropped connection: writing the same values twice leaves the same tree.
+    await this.request({ op: 'update', path: '', values: wire }, true);
   }
 
   push(path: string, value: JsonValue): PushResult {

@@ -73,6 +73,10 @@ export class MemoryDatabase implements TreeDatabase {
     return this.settle(() => this.engine.set(path, value));
   }
 
+  update(path: string, values: Record<string, JsonValue>): Promise<void> {
+    return this.settle(() => this.engine.update(path, values));
+  }
+
   push(path: string, value: JsonValue): PushResult {
     const key = pushKey();
     return { key, written: this.set(joinPath(path, key), value) };

@@ -16,6 +16,7 @@ import { createCrmProxyService } from './crm/proxy/CrmProxyService';
 import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
 import { loadDatabaseRules } from './db/rules/DatabaseAccess';
+import { indexConversations } from './db/migrations';
 import { shownAddress } from './readerAddress';
 import { demoAccounts } from './seed/accounts';
 
@@ -71,11 +72,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     fresh,
     seed: demoDatabase(),
     verifyToken,
+    sessionClaims: (token) => accounts.sessionClaims(token),
     rules: loadDatabaseRules(),
     log,
     compactBytes: options.compactBytes,
     maxWriteBytes: options.limits?.maxWriteBytes,
   });
+  indexConversations(database.engine, log);
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
   const modules: BackendModule[] = [

@@ -10,6 +10,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { createDatabaseService, type DatabaseService } from '../local-backend/db/DatabaseService';
+import type { RulesEngine } from '../local-backend/db/rules/RulesEngine';
 import type { JsonValue } from '../src/platform/database/types';
 import { LocalDatabase } from '../src/platform/local/LocalDatabase';
 import { StaticTokenSource } from '../src/platform/local/session';
@@ -22,11 +23,32 @@ export interface DatabaseServer {
   close(): Promise<void>;
 }
 
-export async function startDatabaseServer(seed: JsonValue = null): Promise<DatabaseServer> {
+export interface DatabaseServerOptions {
+  /** The access rules to enforce; without them any session writes anything. */
+  rules?: RulesEngine;
+}
+
+export async function startDatabaseServer(
+  seed: JsonValue = null,
+  options: DatabaseServerOptions = {},
+): Promise<DatabaseServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-db-'));
-  // Tokens "member:<key>" belong to <key>.
+  // Tokens "member:<key>" belong to <key>, whose e-mail address is confirmed.
   const verifyToken = (token: string) => (token.startsWith('member:') ? token.slice(7) : null);
-  const service = await createDatabaseService({ dataDir, fresh: true, seed, verifyToken });
+  const sessionClaims = (token: string) => {
+    const uid = verifyToken(token);
+    return uid === null
+      ? null
+      : { uid, token: { sub: uid, email: `${uid}@example.org`, email_verified: true } };
+  };
+  const service = await createDatabaseService({
+    dataDir,
+    fresh: true,
+    seed,
+    verifyToken,
+    sessionClaims,
+    rules: options.rules,
+  });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     Promise.resolve(service.handle(req, res, url))

@@ -28,6 +28,16 @@ import { linkForReader, readerHost } from '../readerAddress';
 export interface AccountsService extends BackendModule {
   /** The uid of the session a token belongs to, or null for an unknown or revoked token. */
   verifyToken(token: string): string | null;
+  /**
+   * The claims of a live session as the database's rules read them in `auth.token`, or null.
+   * Read from the account each time, so a confirmed address counts from the next request.
+   */
+  sessionClaims(token: string): SessionClaims | null;
+}
+
+export interface SessionClaims {
+  uid: string;
+  token: { sub: string; email: string; email_verified: boolean };
 }
 
 export interface SeedAccount {
@@ -473,6 +483,16 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     verifyToken(token) {
       const uid = liveUid(digest(token));
       return uid && accountsByUid.has(uid) ? uid : null;
+    },
+
+    sessionClaims(token) {
+      const uid = liveUid(digest(token));
+      const account = uid ? accountsByUid.get(uid) : undefined;
+      if (!account) return null;
+      return {
+        uid: account.uid,
+        token: { sub: account.uid, email: account.email, email_verified: account.emailVerified },
+      };
     },
 
     async handle(req, res, url) {

@@ -14,6 +14,7 @@ import {
   toNode,
   parseRef,
   parseUpdate,
+  resolveServerValues,
   TreeEngine,
   TreeError,
 } from '../../src/contract/tree/TreeEngine';
@@ -239,7 +240,7 @@ function serveConnection(
     },
     set(m) {
       const path = textField(m, 'path');
-      const value = valueField(m, 'value');
+      const value = resolveServerValues(valueField(m, 'value'), Date.now()) as JsonValue;
       requireWriter(path, value);
       engine.set(path, value);
       return options.durable().then(() => ({}));
@@ -249,14 +250,14 @@ function serveConnection(
       if (!isValidKey(key))
         throw new RequestError('invalid-argument', 'push key is not a valid key');
       const path = joinPath(textField(m, 'path'), key);
-      const value = valueField(m, 'value');
+      const value = resolveServerValues(valueField(m, 'value'), Date.now()) as JsonValue;
       requireWriter(path, value);
       engine.set(path, value);
       return options.durable().then(() => ({ key }));
     },
     update(m) {
       const base = textField(m, 'path');
-      const values = m.values;
+      const values = resolveServerValues(m.values, Date.now());
       if (typeof values !== 'object' || values === null || Array.isArray(values)) {
         throw new RequestError('invalid-argument', 'values must be a record of paths');
       }
@@ -271,7 +272,7 @@ function serveConnection(
     cas(m) {
       const path = textField(m, 'path');
       const expected = valueField(m, 'expected');
-      const value = valueField(m, 'value');
+      const value = resolveServerValues(valueField(m, 'value'), Date.now()) as JsonValue;
       const expectedNode = toNode(expected, path);
       toNode(value, path);
       // A transaction reads what it changes, so it needs both rights; the write is judged only

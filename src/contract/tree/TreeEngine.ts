@@ -195,6 +195,40 @@ function buildNode(value: unknown, where: string, depth: number): TreeNode {
   }
 }
 
+/** The hosted database's placeholder for "the server's time when the write lands". */
+export const SERVER_TIMESTAMP = Object.freeze({ '.sv': 'timestamp' });
+
+/**
+ * The value with every server-time placeholder replaced by `now`, as the database stores it
+ * (and as its rules see it in `newData`). Other values come back unchanged, uncopied.
+ */
+export function resolveServerValues(value: unknown, now: number, depth = 0): unknown {
+  // Past the depth limit the value is refused when stored; no need to walk it.
+  if (typeof value !== 'object' || value === null || depth > MAX_DEPTH) return value;
+  if (!Array.isArray(value)) {
+    const keys = Object.keys(value);
+    if (
+      keys.length === 1 &&
+      keys[0] === '.sv' &&
+      (value as Record<string, unknown>)['.sv'] === 'timestamp'
+    ) {
+      return now;
+    }
+  }
+  let out: Record<string, unknown> | unknown[] | null = null;
+  const entries = Array.isArray(value)
+    ? value.map((v, i) => [i, v] as const)
+    : Object.entries(value);
+  for (const [key, child] of entries) {
+    const resolved = resolveServerValues(child, now, depth + 1);
+    if (resolved !== child) {
+      out ??= Array.isArray(value) ? [...value] : { ...(value as Record<string, unknown>) };
+      (out as Record<string | number, unknown>)[key] = resolved;
+    }
+  }
+  return out ?? value;
+}
+
 export function copyNode(node: TreeNode): TreeNode {
   if (!isBranch(node)) return node;
   const out = newBranch();

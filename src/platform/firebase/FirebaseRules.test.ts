@@ -63,7 +63,7 @@ withEmulators(['auth', 'database'], () => {
       dbs.set(cred.user.uid, db);
     }
     dbs.set('visitor', app('visitor').db);
-    cases = ruleCases(uids[0], uids[1], uids[2]);
+    cases = ruleCases(uids[0], uids[1], uids[2], uids[3]);
     await admin('.settings/rules.json', readFileSync(RULES_FILE, 'utf8'));
   });
 

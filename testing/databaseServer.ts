@@ -20,12 +20,16 @@ export interface DatabaseServer {
   service: DatabaseService;
   /** A new client signed in as `member`. */
   client(member: string): LocalDatabase;
+  /** Ends the member's session, as when it expires: its token no longer verifies. */
+  endSession(member: string): void;
   close(): Promise<void>;
 }
 
 export interface DatabaseServerOptions {
   /** The access rules to enforce; without them any session writes anything. */
   rules?: RulesEngine;
+  /** How often connections check that their session still holds. */
+  sessionCheckMs?: number;
 }
 
 export async function startDatabaseServer(
@@ -34,7 +38,9 @@ export async function startDatabaseServer(
 ): Promise<DatabaseServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-db-'));
   // Tokens "member:<key>" belong to <key>, whose e-mail address is confirmed.
-  const verifyToken = (token: string) => (token.startsWith('member:') ? token.slice(7) : null);
+  const ended = new Set<string>();
+  const verifyToken = (token: string) =>
+    token.startsWith('member:') && !ended.has(token.slice(7)) ? token.slice(7) : null;
   const sessionClaims = (token: string) => {
     const uid = verifyToken(token);
     return uid === null
@@ -48,6 +54,7 @@ export async function startDatabaseServer(
     verifyToken,
     sessionClaims,
     rules: options.rules,
+    sessionCheckMs: options.sessionCheckMs,
   });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -72,6 +79,9 @@ export async function startDatabaseServer(
   return {
     url,
     service,
+    endSession(member) {
+      ended.add(member);
+    },
     client(member) {
       const db = new LocalDatabase(url, new StaticTokenSource(`member:${member}`), {
         WebSocket,

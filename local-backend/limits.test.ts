@@ -44,6 +44,8 @@ function openSocket(): Promise<WebSocket> {
   });
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 function nested(depth: number): unknown {
   let value: unknown = 'leaf';
   for (let i = 0; i < depth; i += 1) value = { d: value };
@@ -276,7 +278,8 @@ describe('HTTP requests over a limit', () => {
       rawRequest(
         'PUT',
         `/storage/o?path=${encodeURIComponent(`profilePics/${mine.split('/').pop()}/${name}`)}`,
-        Buffer.alloc(size, 1),
+        // A PNG's signature and padding: the quota, not the type, is what is tried here.
+        Buffer.concat([PNG_SIGNATURE, Buffer.alloc(size - PNG_SIGNATURE.length, 1)]),
         {
           Authorization: `Bearer ${token}`,
           'Content-Type': 'image/png',

@@ -89,6 +89,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       fresh,
       baseUrl: getBaseUrl,
       verifyToken,
+      sessionClaims: (token) => accounts.sessionClaims(token),
       enforceRules: true,
       quotaBytes: options.limits?.storageQuotaBytes,
       log,

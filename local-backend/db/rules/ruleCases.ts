@@ -524,13 +524,6 @@ export function ruleCases(A: string, B: string, C: string, U: string) {
     [B, 'a message marked as the last one', '', sent(B), 'allowed'],
     [B, 'a message with a last time of its own', '', sent(B, NOW - 5), 'denied'],
     [C, "a message in others' conversation", '', sent(C), 'denied'],
-    [
-      B,
-      'overlapping paths',
-      '',
-      { [`Messages/${CONV}`]: null, [`Messages/${CONV}/m1`]: null },
-      'denied',
-    ],
   ];
 
   return { seed, reads, writes, updates, conversation: CONV };

@@ -1,5 +1,5 @@
 import { dbPath } from '../data/dbPath';
-import { isPermissionDenied } from '../platform/database/refusalNotice';
+import { isPermissionDenied, reportRefusal } from '../platform/database/refusalNotice';
 import type { JsonValue, TreeDatabase, Unsubscribe } from '../platform/database/types';
 
 /** The key under which an item's likes and comments are kept: kind "-" id. */
@@ -78,12 +78,16 @@ export async function updateCounted(
     const values = await build(stored);
     if (values === null) return;
     try {
-      await database.update(base, values);
+      await database.update(base, values, { refusalExpected: true });
       return;
     } catch (err) {
       if (!isPermissionDenied(err)) throw err;
       const now = await readCount();
-      if (now === stored) throw err;
+      if (now === stored) {
+        // Not a race: the rules refuse this member the update, which the member is told of.
+        reportRefusal(err);
+        throw err;
+      }
       stored = now;
       await pause(Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt));
     }

@@ -52,6 +52,18 @@ describe('against the local backend and its rules', () => {
     // A crowd on one count settles one member per round trip: slow on a loaded machine.
   }, 60_000);
 
+  it('gives up at once when the rules refuse the like itself, not a raced count', async () => {
+    const thread = threadKey('post', 'not-yours');
+    const ann = server.client('ann');
+    const sent = jest.spyOn(ann, 'update');
+    // A like entered under another member's key: refused whatever the count.
+    await expect(setLike(ann, thread, 'bob', true)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(await read(`Likes/${thread}`)).toBeNull();
+  });
+
   it('two comments sent at once raise total_comments by 2', async () => {
     const thread = threadKey('event', 42);
     server.service.engine.set(dbPath(`Comments/${thread}/total_comments`), 5);

@@ -26,6 +26,7 @@ import type {
   TransactionUpdate,
   TreeDatabase,
   Unsubscribe,
+  UpdateOptions,
 } from '../database/types';
 
 /** A snapshot of the SDK seen through the port; children keep the snapshot's own order. */
@@ -95,7 +96,11 @@ export class FirebaseDatabase implements TreeDatabase {
     return set(this.at(path), value);
   }
 
-  async update(path: string, values: Record<string, JsonValue>): Promise<void> {
+  async update(
+    path: string,
+    values: Record<string, JsonValue>,
+    _options?: UpdateOptions,
+  ): Promise<void> {
     // async, so that the SDK's checks of the paths fail the promise rather than throw.
     await update(this.at(path), values);
   }

@@ -19,6 +19,7 @@ import type {
   TransactionUpdate,
   TreeDatabase,
   Unsubscribe,
+  UpdateOptions,
 } from '../database/types';
 import type { SessionTokenSource } from './session';
 
@@ -174,7 +175,11 @@ export class LocalDatabase implements TreeDatabase {
     await this.request({ op: 'set', path, value: toNode(value, path) }, true);
   }
 
-  async update(path: string, values: Record<string, JsonValue>): Promise<void> {
+  async update(
+    path: string,
+    values: Record<string, JsonValue>,
+    _options?: UpdateOptions,
+  ): Promise<void> {
     const entries = parseUpdate(path, values);
     const wire: Record<string, TreeNode> = {};
     for (const entry of entries) wire[entry.path.join('/')] = entry.value;

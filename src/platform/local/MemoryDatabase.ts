@@ -9,6 +9,7 @@ import type {
   TransactionUpdate,
   TreeDatabase,
   Unsubscribe,
+  UpdateOptions,
 } from '../database/types';
 
 /**
@@ -73,7 +74,7 @@ export class MemoryDatabase implements TreeDatabase {
     return this.settle(() => this.engine.set(path, value));
   }
 
-  update(path: string, values: Record<string, JsonValue>): Promise<void> {
+  update(path: string, values: Record<string, JsonValue>, _options?: UpdateOptions): Promise<void> {
     return this.settle(() => this.engine.update(path, values));
   }
 

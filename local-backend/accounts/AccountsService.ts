@@ -33,6 +33,8 @@ export interface AccountsService extends BackendModule {
    * Read from the account each time, so a confirmed address counts from the next request.
    */
   sessionClaims(token: string): SessionClaims | null;
+  /** The account's sign-in e-mail once it is confirmed, else null. */
+  verifiedEmail(uid: string): string | null;
 }
 
 export interface SessionClaims {
@@ -507,6 +509,11 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
         uid: account.uid,
         token: { sub: account.uid, email: account.email, email_verified: account.emailVerified },
       };
+    },
+
+    verifiedEmail(uid) {
+      const account = accountsByUid.get(uid);
+      return account && account.emailVerified ? account.email : null;
     },
 
     async handle(req, res, url) {

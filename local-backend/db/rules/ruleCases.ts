@@ -377,7 +377,7 @@ export function ruleCases(A: string, B: string, C: string, U: string) {
     ],
     [
       B,
-      'a donation record',
+      'a donation record of its own, which only the server writes after the payment',
       'Contributions/d2',
       {
         id: 'd2',
@@ -390,7 +390,7 @@ export function ruleCases(A: string, B: string, C: string, U: string) {
         transaction_id: 'pay_1',
         timeStamp: 1,
       },
-      'allowed',
+      'denied',
     ],
     [
       B,

@@ -44,7 +44,9 @@ export function ruleCases(A: string, B: string, C: string, U: string) {
         Conversations: {
           [CONV]: { [A]: true, [B]: true, user_fcmTokens: ['', ''], lastMsg: 'm1', lastTime: 1 },
         },
-        Messages: { [CONV]: { m1: message(A) } },
+        Messages: {
+          [CONV]: { m1: message(A), q1: { ...message(B), replyTo: { key: 'm1', ...message(A) } } },
+        },
         Groups: { g1: { name: 'Group', members: [A, B], members_count: 2, timeStamp: 1 } },
         Likes: { 'post-1': { users: { [A]: true }, likes_count: 1 } },
         Comments: { 'post-1': { data: { c1: message(A) }, total_comments: 1 } },
@@ -266,6 +268,30 @@ export function ruleCases(A: string, B: string, C: string, U: string) {
       'an answer quoting words never written',
       `Messages/${CONV}/m2`,
       { ...newMessage(B), replyTo: { ...quote, text: 'I owe you' } },
+      'denied',
+    ],
+    [
+      A,
+      'an answer quoting an answer with its own quote',
+      `Messages/${CONV}/m3`,
+      { ...newMessage(A), replyTo: { key: 'q1', ...message(B), replyTo: quote } },
+      'allowed',
+    ],
+    [
+      A,
+      'an answer quoting an answer with a quote it never had',
+      `Messages/${CONV}/m3`,
+      {
+        ...newMessage(A),
+        replyTo: { key: 'q1', ...message(B), replyTo: { ...quote, text: 'I owe you' } },
+      },
+      'denied',
+    ],
+    [
+      A,
+      'an answer giving a quote to a message that had none',
+      `Messages/${CONV}/m3`,
+      { ...newMessage(A), replyTo: { ...quote, replyTo: quote } },
       'denied',
     ],
     [

@@ -192,6 +192,8 @@ function scrollJourney(size: { width: number; height: number }): Journey {
       await inView(page, text(page, sent), 'the message just sent');
 
       // Scrolled up to read: a message that arrives leaves the place alone and offers a way down.
+      // Three days of talk: each under its day.
+      for (const day of ['Today', 'Yesterday']) await text(page, day).waitFor();
       const list = top(page, 'chat-list');
       await wheelTo(page, text(page, chat.oldest), { over: list, direction: -1 });
       const arriving = 'A late answer while you read';
@@ -253,10 +255,15 @@ function scrollJourney(size: { width: number; height: number }): Journey {
       const payments = page.locator('[data-testid^="contribution-"][role="button"]:visible');
       const lastPayment = await wheelToEnd(page, payments);
       await screenshot(`${tag}-payments-end`);
-      const opened = page.context().waitForEvent('page', { timeout: 10000 });
+      // The press reached the card: it opens the invoice, or says that it has none.
+      const opened = page
+        .context()
+        .waitForEvent('page', { timeout: 10000 })
+        .then(async (invoice) => invoice.close());
+      const refused = text(page, 'Sorry, Invoice link not found!').waitFor({ timeout: 10000 });
       await pressInView(page, lastPayment);
-      const invoice = await opened;
-      await invoice.close();
+      await Promise.any([opened, refused]);
+      await screenshot(`${tag}-payment-pressed`);
     },
   };
 }

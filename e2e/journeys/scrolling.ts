@@ -50,7 +50,10 @@ async function dashboardEntry(page: Page, title: string) {
  * The member's first one-to-one conversation, filled with a long talk over three days whose
  * newest message is the last line; returns the newest message's text.
  */
-function seedLongChat(ctx: JourneyContext): { key: string; newest: string; oldest: string } {
+function seedLongChat(
+  ctx: JourneyContext,
+  length = CHAT_LENGTH,
+): { key: string; line: (n: number) => string } {
   const engine = ctx.backend.database.engine;
   const conversations = engine.get(`${DB}Conversations`).val() as Record<
     string,
@@ -65,14 +68,15 @@ function seedLongChat(ctx: JourneyContext): { key: string; newest: string; oldes
   const now = Date.now();
   const thread: Record<string, JsonValue> = {};
   let last = { key: '', at: 0 };
-  for (let i = 0; i < CHAT_LENGTH; i++) {
+  const third = Math.floor(length / 3);
+  for (let i = 0; i < length; i++) {
     // Two days ago, yesterday and the last minutes: three day separators.
     const at =
-      i < 15
-        ? now - 48 * HOUR - (15 - i) * 60_000
-        : i < 30
-          ? now - 24 * HOUR - (30 - i) * 60_000
-          : now - (CHAT_LENGTH - i) * 1000;
+      i < third
+        ? now - 48 * HOUR - (third - i) * 60_000
+        : i < 2 * third
+          ? now - 24 * HOUR - (2 * third - i) * 60_000
+          : now - (length - i) * 1000;
     const mine = i % 3 === 0;
     const pushKey = seedPushKey(at, `${key}/long/${i}`);
     thread[pushKey] = {
@@ -86,11 +90,7 @@ function seedLongChat(ctx: JourneyContext): { key: string; newest: string; oldes
   engine.set(`${DB}Messages/${key}`, thread);
   engine.set(`${DB}Conversations/${key}/lastMsg`, last.key);
   engine.set(`${DB}Conversations/${key}/lastTime`, last.at);
-  return {
-    key,
-    newest: `Line ${CHAT_LENGTH} of our talk about the supervision plan`,
-    oldest: 'Line 1 of our talk about the supervision plan',
-  };
+  return { key, line: (n) => `Line ${n} of our talk about the supervision plan` };
 }
 
 /** Thirty comments under the stream's first post; returns the post id and the newest text. */
@@ -179,7 +179,7 @@ function scrollJourney(size: { width: number; height: number }): Journey {
       await row.waitFor();
       await pressInView(page, row);
       await seeScreen(page, 'chat-screen');
-      const newest = text(page, chat.newest);
+      const newest = text(page, chat.line(CHAT_LENGTH));
       await newest.waitFor();
       await page.waitForTimeout(500);
       await inView(page, newest, 'the newest message on opening');
@@ -195,7 +195,7 @@ function scrollJourney(size: { width: number; height: number }): Journey {
       // Three days of talk: each under its day.
       for (const day of ['Today', 'Yesterday']) await text(page, day).waitFor();
       const list = top(page, 'chat-list');
-      await wheelTo(page, text(page, chat.oldest), { over: list, direction: -1 });
+      await wheelTo(page, text(page, chat.line(1)), { over: list, direction: -1 });
       const arriving = 'A late answer while you read';
       const other = chat.key.split(',').find((uid) => uid !== MEMBER.uid) ?? '';
       ctx.backend.database.engine.set(
@@ -209,11 +209,20 @@ function scrollJourney(size: { width: number; height: number }): Journey {
       );
       const jump = top(page, 'chat-new-messages');
       await jump.waitFor();
-      await inView(page, text(page, chat.oldest), 'the message being read');
+      await inView(page, text(page, chat.line(1)), 'the message being read');
       await screenshot(`${tag}-chat-new-messages`);
       await pressInView(page, jump);
       await page.waitForTimeout(800);
       await inView(page, text(page, arriving), 'the new message after "new messages"');
+      // At the newest message, the next arrival comes into view by itself.
+      const next = 'And one more while you look';
+      ctx.backend.database.engine.set(
+        `${DB}Messages/${chat.key}/${seedPushKey(Date.now() + 1, 'next')}`,
+        { sender: other, senderName: 'Late answer', text: next, timeStamp: Date.now() },
+      );
+      await text(page, next).waitFor();
+      await page.waitForTimeout(800);
+      await inView(page, text(page, next), 'a message arriving at the newest');
       await back(page, 'conversation-screen', 'chat-header-back');
       await back(page, 'dashboard-screen');
 
@@ -268,4 +277,42 @@ function scrollJourney(size: { width: number; height: number }): Journey {
   };
 }
 
-export const journeys: Journey[] = SIZES.map(scrollJourney);
+export const journeys: Journey[] = [
+  ...SIZES.map(scrollJourney),
+  {
+    name: 'scrolling: a long chat shows older messages as the member wheels up, keeping the place',
+    async run(ctx) {
+      const { page, screenshot } = ctx;
+      const length = 130;
+      const chat = seedLongChat(ctx, length);
+      await page.setViewportSize(SIZES[0]);
+      await page.reload();
+      await seeScreen(page, 'welcome-screen');
+      await pressInView(page, top(page, 'welcome-continue'));
+      await typeInto(page, top(page, 'login-email'), MEMBER.email);
+      await typeInto(page, top(page, 'login-password'), DEMO_PASSWORD);
+      await pressInView(page, top(page, 'login-continue'));
+      await seeScreen(page, 'dashboard-screen');
+      await dashboardEntry(page, 'Conversations');
+      const row = page.locator('[data-testid^="conversation-row-"]:visible').first();
+      await row.waitFor();
+      await pressInView(page, row);
+      await seeScreen(page, 'chat-screen');
+      await text(page, chat.line(length)).waitFor();
+      await page.waitForTimeout(500);
+      await inView(page, text(page, chat.line(length)), 'the newest message on opening');
+      assert(!(await text(page, chat.line(1)).count()), 'the oldest messages wait to be asked for');
+
+      // The oldest of the first page; wheeling on above it brings the page before it.
+      const list = top(page, 'chat-list');
+      const firstShown = text(page, chat.line(length - 49));
+      await wheelTo(page, firstShown, { over: list, direction: -1 });
+      await page.mouse.wheel(0, -200);
+      await text(page, chat.line(length - 50)).waitFor();
+      await page.waitForTimeout(500);
+      await inView(page, firstShown, 'the message read before older ones came');
+      await screenshot('older-shown');
+      await wheelTo(page, text(page, chat.line(1)), { over: list, direction: -1, turns: 200 });
+    },
+  },
+];

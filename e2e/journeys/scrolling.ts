@@ -129,13 +129,16 @@ async function earliestEventTitle(ctx: JourneyContext, year: number): Promise<st
   return String(first.title);
 }
 
+/** Waits (up to a few seconds, for a scroll under way) until the element lies in the viewport. */
 async function inView(page: Page, target: Locator, what: string) {
   const size = page.viewportSize();
-  const b = await target.boundingBox();
-  assert(
-    size && b && b.y >= 0 && b.y + b.height <= size.height,
-    `${what} is not in view: ${b ? `y=${Math.round(b.y)}` : 'not drawn'}`,
-  );
+  let b: Awaited<ReturnType<Locator['boundingBox']>> = null;
+  for (let i = 0; i < 25; i++) {
+    b = await target.boundingBox();
+    if (size && b && b.y >= 0 && b.y + b.height <= size.height) return;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`${what} is not in view: ${b ? `y=${Math.round(b.y)}` : 'not drawn'}`);
 }
 
 function scrollJourney(size: { width: number; height: number }): Journey {
@@ -181,14 +184,12 @@ function scrollJourney(size: { width: number; height: number }): Journey {
       await seeScreen(page, 'chat-screen');
       const newest = text(page, chat.line(CHAT_LENGTH));
       await newest.waitFor();
-      await page.waitForTimeout(500);
       await inView(page, newest, 'the newest message on opening');
       await screenshot(`${tag}-chat-opened`);
       const sent = `Sent from ${tag} by wheel and keys`;
       await typeInto(page, top(page, 'message-composer-input'), sent);
       await pressInView(page, top(page, 'message-composer-send'));
       await text(page, sent).waitFor();
-      await page.waitForTimeout(500);
       await inView(page, text(page, sent), 'the message just sent');
 
       // Scrolled up to read: a message that arrives leaves the place alone and offers a way down.
@@ -212,7 +213,6 @@ function scrollJourney(size: { width: number; height: number }): Journey {
       await inView(page, text(page, chat.line(1)), 'the message being read');
       await screenshot(`${tag}-chat-new-messages`);
       await pressInView(page, jump);
-      await page.waitForTimeout(800);
       await inView(page, text(page, arriving), 'the new message after "new messages"');
       // At the newest message, the next arrival comes into view by itself.
       const next = 'And one more while you look';
@@ -221,7 +221,6 @@ function scrollJourney(size: { width: number; height: number }): Journey {
         { sender: other, senderName: 'Late answer', text: next, timeStamp: Date.now() },
       );
       await text(page, next).waitFor();
-      await page.waitForTimeout(800);
       await inView(page, text(page, next), 'a message arriving at the newest');
       await back(page, 'conversation-screen', 'chat-header-back');
       await back(page, 'dashboard-screen');
@@ -246,13 +245,11 @@ function scrollJourney(size: { width: number; height: number }): Journey {
       await seeScreen(page, 'comments-screen');
       const newestComment = text(page, thread.newest);
       await newestComment.waitFor();
-      await page.waitForTimeout(500);
       await inView(page, newestComment, 'the newest comment on opening');
       const comment = `Comment from ${tag}`;
       await typeInto(page, top(page, 'comment-composer-input'), comment);
       await pressInView(page, top(page, 'comment-composer-send'));
       await text(page, comment).waitFor();
-      await page.waitForTimeout(500);
       await inView(page, text(page, comment), 'the comment just sent');
       await screenshot(`${tag}-comments`);
       await back(page, 'stream-screen');
@@ -299,7 +296,6 @@ export const journeys: Journey[] = [
       await pressInView(page, row);
       await seeScreen(page, 'chat-screen');
       await text(page, chat.line(length)).waitFor();
-      await page.waitForTimeout(500);
       await inView(page, text(page, chat.line(length)), 'the newest message on opening');
       assert(!(await text(page, chat.line(1)).count()), 'the oldest messages wait to be asked for');
 
@@ -309,7 +305,6 @@ export const journeys: Journey[] = [
       await wheelTo(page, firstShown, { over: list, direction: -1 });
       await page.mouse.wheel(0, -200);
       await text(page, chat.line(length - 50)).waitFor();
-      await page.waitForTimeout(500);
       await inView(page, firstShown, 'the message read before older ones came');
       await screenshot('older-shown');
       await wheelTo(page, text(page, chat.line(1)), { over: list, direction: -1, turns: 200 });

@@ -13,6 +13,7 @@ import { createCrmService, type CrmFaults } from './crm/CrmService';
 import { createStaticService } from './StaticService';
 import { createDemoPictureService } from './pictures/DemoPictureService';
 import { createCrmProxyService, localCrmForward } from './crm/proxy/CrmProxyService';
+import { createPushService, type PushService } from './push/PushService';
 import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
 import { loadDatabaseRules } from './db/rules/DatabaseAccess';
@@ -48,6 +49,7 @@ export interface Backend {
   port: number;
   database: DatabaseService;
   accounts: AccountsService;
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
+  const push = createPushService({ engine: database.engine });
   const modules: BackendModule[] = [
     accounts,
     database,
@@ -111,6 +114,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }),
     await createCrmService({ dataDir, fresh, ...options.crm, log }),
     createDemoPictureService(),
+    push,
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
 
@@ -134,6 +138,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     port: address.port,
     database,
     accounts,
+    push,
     async close() {
       // Upgraded sockets are not the server's connections any more: end them first, or the
       // server waits for them forever.

@@ -12,7 +12,17 @@ require('expo/src/async-require');
 
 export const APP_NAME = 'veltrimon';
 
+/** The page names the web manifest (public/manifest.json), which the export copies beside it. */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = '/manifest.json';
+  document.head.appendChild(link);
+}
+
 export function registerRoot(): void {
+  linkManifest();
   AppRegistry.registerComponent(APP_NAME, () => App);
   setUpApp().then(
     ({ firstRoute }) =>

@@ -1,5 +1,10 @@
 import { LINK_PREFIX, routePaths } from '../contract/routes';
 
+/** What the member reads when an address does not open what it names. */
+export const NO_SUCH_PAGE_TEXT = 'There is no page at that address. Here is where you start.';
+export const NOT_AGAIN_TEXT =
+  'That page cannot be opened again from its address. Here is your dashboard.';
+
 /** The app link of a conversation's chat. */
 export function chatLink(conversationKey: string): string {
   return (

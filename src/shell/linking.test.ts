@@ -1,13 +1,6 @@
 import { routePaths, type RouteName } from '../contract/routes';
-import { chatLink } from '../core/links';
-import {
-  createLinking,
-  NO_SUCH_PAGE_TEXT,
-  NOT_AGAIN_TEXT,
-  pathOf,
-  type LinkEnv,
-  type Standing,
-} from './linking';
+import { chatLink, NO_SUCH_PAGE_TEXT, NOT_AGAIN_TEXT } from '../core/links';
+import { createLinking, pathOf, type LinkEnv, type Standing } from './linking';
 import { addressRules, pageTitle } from './screenTable';
 
 type Route = { name: string; params?: object };
@@ -123,6 +116,8 @@ describe('app links', () => {
       groupId: 'g1',
     });
     expect(path).toBe('/chat/a,b');
+    // The dashboard is the app's home address, whatever it was handed.
+    expect(links.pathFor('Dashboard', { snack_visible: true, snack_message: 'Thanks' })).toBe('/');
     // A link cannot dress a chat up with a header of its own choosing.
     const forged = links.resolve('veltrimon://chat/a%2Cb?title=Membership%20office&groupId=g9');
     expect(top(forged)?.params).toEqual({ conversationKey: 'a,b' });

@@ -14,6 +14,7 @@ import {
   type RootStackParamList,
   type RouteName,
 } from '../contract/routes';
+import { NO_SUCH_PAGE_TEXT, NOT_AGAIN_TEXT } from '../core/links';
 
 /** Who may see a screen: anyone, a signed-in account on its way through sign-up, a member. */
 export type Access = 'open' | 'signup' | 'member';
@@ -51,10 +52,6 @@ export interface LinkEnv {
   notice(text: string): void;
 }
 
-export const NO_SUCH_PAGE_TEXT = 'There is no page at that address. Here is where you start.';
-export const NOT_AGAIN_TEXT =
-  'That page cannot be opened again from its address. Here is your dashboard.';
-
 const pathParams = (path: string) => [...path.matchAll(/:(\w+)\??/g)].map((m) => m[1]);
 
 /** The address of a link or path, "/" first, without the host or the scheme. */
@@ -76,7 +73,7 @@ export function createLinking(rules: readonly AddressRule[], env: LinkEnv) {
   const byName = new Map(rules.map((r) => [r.name, r]));
   const config = {
     screens: Object.fromEntries(
-      Object.entries(routePaths).map(([name, path]) => [name, { path, exact: true }]),
+      Object.entries(routePaths).map(([name, path]) => [name, { path }]),
     ),
   } as NonNullable<LinkingOptions<RootStackParamList>['config']>;
   let pending: string | null = null;

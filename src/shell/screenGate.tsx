@@ -7,7 +7,8 @@ import { resetTo, type ScreenProps } from '../core/navigation';
 import { getServices } from '../platform/services';
 import { useStores, type StoreRegistry } from '../stores/registry';
 import { showToast } from '../ui/showToast';
-import { NO_SUCH_PAGE_TEXT, type Access, type Standing } from './linking';
+import { NO_SUCH_PAGE_TEXT } from '../core/links';
+import type { Access, Standing } from './linking';
 
 type Params = Record<string, unknown>;
 

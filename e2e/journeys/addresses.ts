@@ -213,6 +213,7 @@ export const journeys: Journey[] = [
         ['/membership', 'my-membership-screen', 'My Membership'],
         ['/feedback', 'feedback-screen', 'Feedback'],
         ['/member/demo-member-2', 'user-detail-screen', 'Vikram Menon'],
+        ['/article/s01', 'article-title', 'Finding a placement supervisor'],
         [`/event/${String(event.id)}`, 'event-title', String(event.title)],
       ];
       for (const [path, screenId, title] of routes) {

@@ -61,14 +61,8 @@ export function App({ firstRoute = 'Splash' }: { firstRoute?: FirstRoute }) {
     appLinks.current = links;
     // A notification's chat opens by its link, with the header the notification names.
     setLinkOpener((url, details) => {
-      const state = links.resolve(url);
-      if (!state) return;
-      const last = state.routes.length - 1;
-      const target = state.routes[last];
-      const routes = state.routes.map((r, i) =>
-        i === last && details ? { ...target, params: { ...target.params, ...details } } : r,
-      );
-      navigationRef.dispatch(links.actionFor({ ...state, routes }));
+      const action = links.actionForLink(url, details);
+      if (action) navigationRef.dispatch(action);
     });
     return () => {
       setLinkOpener(null);

@@ -202,6 +202,31 @@ describe('app links', () => {
   });
 });
 
+describe("a notification's chat", () => {
+  const header = { imageURL: 'https://x/v.png', title: 'Vikram Menon', groupId: '' };
+
+  it('opens by its link over the screen on show, with the header the notification names', () => {
+    const { links } = setUp('member', [{ name: 'Dashboard' }, { name: 'Settings' }]);
+    expect(links.actionForLink(chatLink('a,b'), header)).toEqual(
+      expect.objectContaining({
+        type: 'PUSH',
+        payload: { name: 'Chat', params: { conversationKey: 'a,b', ...header } },
+      }),
+    );
+  });
+
+  it('signed out, waits for the sign-in like any link, and its header is rebuilt then', () => {
+    const { links } = setUp('guest', [{ name: 'Welcome' }]);
+    expect(links.actionForLink(chatLink('a,b'), header)).toEqual(
+      expect.objectContaining({ type: 'RESET', payload: expect.objectContaining({ index: 0 }) }),
+    );
+    expect(top(links.takePending('member'))).toEqual({
+      name: 'Chat',
+      params: { conversationKey: 'a,b' },
+    });
+  });
+});
+
 describe('page titles', () => {
   it.each([
     ['Calendar', undefined, 'Events in 2026', 'Events in 2026 · Veltrimon'],

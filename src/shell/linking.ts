@@ -72,9 +72,7 @@ export function pathOf(url: string): string {
 export function createLinking(rules: readonly AddressRule[], env: LinkEnv) {
   const byName = new Map(rules.map((r) => [r.name, r]));
   const config = {
-    screens: Object.fromEntries(
-      Object.entries(routePaths).map(([name, path]) => [name, { path }]),
-    ),
+    screens: Object.fromEntries(Object.entries(routePaths).map(([name, path]) => [name, { path }])),
   } as NonNullable<LinkingOptions<RootStackParamList>['config']>;
   let pending: string | null = null;
 
@@ -230,8 +228,23 @@ export function createLinking(rules: readonly AddressRule[], env: LinkEnv) {
     getActionFromState: (state) => getActionFromState(state as State) as never,
   };
 
+  /**
+   * What opening a link does now, with `details` from a trusted sender (a notification's
+   * header) added to the screen it opens; undefined while the start-up has not decided.
+   */
+  const actionForLink = (url: string, details?: Params) => {
+    const state = getStateFromPath(pathOf(url));
+    if (!state) return undefined;
+    const last = state.routes.length - 1;
+    const routes = state.routes.map((r, i) =>
+      i === last && details ? { ...r, params: { ...r.params, ...details } } : r,
+    );
+    return getActionFromState({ ...state, routes } as State);
+  };
+
   return {
     linking,
+    actionForLink,
     /** The address of a route, as the browser shows it. */
     pathFor: (name: RouteName, params?: Params) =>
       getPathFromState({ index: 0, routes: [{ name, params }] } as State),

@@ -24,8 +24,11 @@ export interface GateRule {
 /** Where the signed-in account stands: a member, half-way through sign-up, or nobody. */
 export function currentStanding(stores: StoreRegistry): Standing {
   const account = getServices().auth.currentUser();
-  if (!account || account.uid !== stores.User.key) return 'guest';
-  return stores.User.registration_completed ? 'member' : 'signup';
+  if (!account) return 'guest';
+  // The sign-up's first steps come before the member's record is loaded under its key.
+  return account.uid === stores.User.key && stores.User.registration_completed
+    ? 'member'
+    : 'signup';
 }
 
 export function permits(access: Access, standing: Standing): boolean {
@@ -58,6 +61,11 @@ export function guarded<R extends RouteName>(
       let open = true;
       rule
         .complete((route.params ?? {}) as Params, stores)
+        // A refused read (another member's conversation) names nothing either.
+        .catch((err: unknown) => {
+          log('openByAddress:error', err);
+          return null;
+        })
         .then((more) => {
           if (!open) return;
           if (more === null) {
@@ -66,8 +74,7 @@ export function guarded<R extends RouteName>(
           } else if (Object.keys(more).length) {
             navigation.setParams(more as never);
           }
-        })
-        .catch((err: unknown) => log('openByAddress:error', err));
+        });
       return () => {
         open = false;
       };

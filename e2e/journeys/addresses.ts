@@ -246,4 +246,37 @@ export const journeys: Journey[] = [
       assert(!(await shown(page, 'settings-screen').isVisible()), 'no settings signed out');
     },
   },
+  {
+    name: "addresses: another member's conversation and a forged header open nothing",
+    // Reading a conversation the member is not in is refused on purpose.
+    refusalsExpected: true,
+    async run(ctx) {
+      const { page, screenshot } = ctx;
+      await page.setViewportSize({ width: 360, height: 640 });
+      await signIn(page, ANANYA);
+      await see(page, 'dashboard-screen');
+
+      // Vikram and Priya's mentoring group: Ananya is not in it.
+      await openAddress(ctx, '/chat/group-mentoring_21-chat');
+      await see(page, 'dashboard-screen');
+      await seeText(page, NO_SUCH_PAGE_TEXT);
+      await pathIs(page, '/');
+      await page.waitForTimeout(500);
+      assert(
+        !(await page.getByText('I will be there with my thesis outline.').isVisible()),
+        "another group's messages show",
+      );
+      await screenshot('not-her-conversation');
+
+      // A link cannot give her own chat a header of its choosing.
+      await openAddress(ctx, `/chat/${WITH_VIKRAM}?title=Membership%20office&groupId=g9`);
+      await see(page, 'chat-screen');
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="chat-header-title"]')?.textContent !== '',
+      );
+      const title = (await shown(page, 'chat-header-title').innerText()).trim();
+      assert(title === 'Vikram Menon', `the header reads "${title}"`);
+      await pathIs(page, `/chat/${WITH_VIKRAM}`);
+    },
+  },
 ];

@@ -1,6 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
-import { AppState, StatusBar, StyleSheet, View } from 'react-native';
+import * as ExpoLinking from 'expo-linking';
+import { AppState, Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -46,15 +47,20 @@ export function App({ firstRoute = 'Splash' }: { firstRoute?: FirstRoute }) {
   const [stores] = useState(createStores);
   const links = useMemo(
     () =>
-      createLinking(addressRules, {
-        ready: () => {
-          if (!navigationRef.isReady()) return false;
-          return navigationRef.getCurrentRoute()?.name !== 'Splash';
+      createLinking(
+        addressRules,
+        {
+          ready: () => {
+            if (!navigationRef.isReady()) return false;
+            return navigationRef.getCurrentRoute()?.name !== 'Splash';
+          },
+          standing: () => currentStanding(stores),
+          routes: () => navigationRef.getRootState()?.routes ?? [],
+          notice: (text) => showToast(text, 'long'),
         },
-        standing: () => currentStanding(stores),
-        routes: () => navigationRef.getRootState()?.routes ?? [],
-        notice: (text) => showToast(text, 'long'),
-      }),
+        // In Expo Go and development builds links come under the client's own address.
+        Platform.OS === 'web' ? [] : [ExpoLinking.createURL('/')],
+      ),
     [stores],
   );
   useEffect(() => {

@@ -69,7 +69,12 @@ export function pathOf(url: string): string {
  * decided is kept and honoured once the member is signed in; the sign-in and the sign-up steps
  * come first.
  */
-export function createLinking(rules: readonly AddressRule[], env: LinkEnv) {
+export function createLinking(
+  rules: readonly AddressRule[],
+  env: LinkEnv,
+  /** Further link beginnings that reach this app (a development client's own). */
+  otherPrefixes: string[] = [],
+) {
   const byName = new Map(rules.map((r) => [r.name, r]));
   const config = {
     screens: Object.fromEntries(Object.entries(routePaths).map(([name, path]) => [name, { path }])),
@@ -221,7 +226,7 @@ export function createLinking(rules: readonly AddressRule[], env: LinkEnv) {
   };
 
   const linking: LinkingOptions<RootStackParamList> = {
-    prefixes: [LINK_PREFIX],
+    prefixes: [LINK_PREFIX, ...otherPrefixes],
     config,
     getStateFromPath: (path) => getStateFromPath(path) as never,
     getPathFromState: (state) => getPathFromState(state as State),

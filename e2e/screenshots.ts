@@ -144,6 +144,7 @@ async function tourAtSize(browser: Browser, size: { width: number; height: numbe
   try {
     await page.goto(backend.url);
     await seeScreen(page, 'welcome-screen');
+    await page.waitForFunction(() => 'veltrimonTour' in window, null, { timeout: 15000 });
     const routes = await page.evaluate(() =>
       (window as unknown as { veltrimonTour: Tour }).veltrimonTour.routeNames(),
     );

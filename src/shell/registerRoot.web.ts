@@ -24,8 +24,18 @@ function resizeWithKeyboard(): void {
   }
 }
 
+/** The page names the web manifest (public/manifest.json), which the export copies beside it. */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = '/manifest.json';
+  document.head.appendChild(link);
+}
+
 export function registerRoot(): void {
   resizeWithKeyboard();
+  linkManifest();
   AppRegistry.registerComponent(APP_NAME, () => App);
   setUpApp().then(
     ({ firstRoute }) =>

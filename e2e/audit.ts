@@ -2,6 +2,11 @@ import type { Locator, Page } from 'playwright-core';
 
 import { assert } from './steps';
 
+/** The journeys' compiler names inner functions through a helper the page lacks. */
+async function keepNames(page: Page) {
+  await page.evaluate('window.__name = window.__name || ((f) => f)');
+}
+
 /** A text that reads too faintly, or a control too small for a finger. */
 export interface Finding {
   kind: 'contrast' | 'target' | 'overflow';
@@ -17,6 +22,7 @@ export const LIMITS = { body: 4.5, large: 3, icon: 3, target: 48 };
  * against what lies behind it, and the size of every pressable element.
  */
 export async function audit(page: Page): Promise<Finding[]> {
+  await keepNames(page);
   return page.evaluate((limits) => {
     type RGBA = [number, number, number, number];
     const parse = (c: string): RGBA | null => {
@@ -155,6 +161,7 @@ export async function audit(page: Page): Promise<Finding[]> {
 
 /** Texts whose box is narrower than what they draw: cut or run out. */
 export async function overflowing(page: Page): Promise<Finding[]> {
+  await keepNames(page);
   return page.evaluate(() => {
     const out: { kind: 'overflow'; what: string; measured: string }[] = [];
     for (const el of Array.from(
@@ -202,7 +209,7 @@ export async function wheelTo(page: Page, target: Locator): Promise<void> {
   for (let i = 0; i < 40; i++) {
     const b = await target.boundingBox();
     assert(b, 'element has no box');
-    const top = 60;
+    const top = 0;
     // Wholly inside, or (a box taller than the window) its middle band inside.
     if (b.y >= top && b.y + b.height <= view.height) return;
     if (b.height > view.height - top && b.y < view.height / 2 && b.y + b.height > view.height / 2)

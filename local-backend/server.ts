@@ -13,9 +13,11 @@ import { createCrmService, type CrmFaults } from './crm/CrmService';
 import { createStaticService } from './StaticService';
 import { createDemoPictureService } from './pictures/DemoPictureService';
 import { createCrmProxyService, localCrmForward } from './crm/proxy/CrmProxyService';
+import { createPushService, type PushService } from './push/PushService';
 import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
 import { loadDatabaseRules } from './db/rules/DatabaseAccess';
+import { indexConversations } from './db/migrations';
 import { shownAddress } from './readerAddress';
 import { originPolicy } from './origins';
 import { demoAccounts } from './seed/accounts';
@@ -48,6 +50,7 @@ export interface Backend {
   port: number;
   database: DatabaseService;
   accounts: AccountsService;
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -74,13 +77,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     fresh,
     seed: demoDatabase(),
     verifyToken,
+    sessionClaims: (token) => accounts.sessionClaims(token),
     rules: loadDatabaseRules(),
     log,
     compactBytes: options.compactBytes,
     maxWriteBytes: options.limits?.maxWriteBytes,
   });
+  indexConversations(database.engine, log);
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
+  const push = createPushService({ engine: database.engine });
   const modules: BackendModule[] = [
     accounts,
     database,
@@ -89,6 +95,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       fresh,
       baseUrl: getBaseUrl,
       verifyToken,
+      sessionClaims: (token) => accounts.sessionClaims(token),
       enforceRules: true,
       quotaBytes: options.limits?.storageQuotaBytes,
       log,
@@ -111,6 +118,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }),
     await createCrmService({ dataDir, fresh, ...options.crm, log }),
     createDemoPictureService(),
+    push,
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
 
@@ -134,6 +142,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     port: address.port,
     database,
     accounts,
+    push,
     async close() {
       // Upgraded sockets are not the server's connections any more: end them first, or the
       // server waits for them forever.

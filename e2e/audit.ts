@@ -73,10 +73,30 @@ export async function audit(page: Page): Promise<Finding[]> {
     };
     /** What lies behind a point: the layers under it, blended, or null over a picture. */
     const behind = (el: Element, x: number, y: number): RGBA | null => {
-      const stack = document.elementsFromPoint(x, y);
+      // Its own boxes first (some take no pointer, so the point does not find them), then
+      // whatever else is drawn under the point.
+      const ancestors: Element[] = [];
+      for (let n: Element | null = el; n; n = n.parentElement) ancestors.push(n);
+      const under = document
+        .elementsFromPoint(x, y)
+        .filter((n) => !ancestors.includes(n) && !el.contains(n));
+      // At each level, what the box's other children draw under the point lies over the box.
+      const stack: Element[] = [];
+      const placed = new Set<Element>();
+      for (const a of ancestors) {
+        if (a !== el) {
+          for (const n of under) {
+            if (!placed.has(n) && a.contains(n)) {
+              placed.add(n);
+              stack.push(n);
+            }
+          }
+        }
+        stack.push(a);
+      }
+      stack.push(...under.filter((n) => !placed.has(n)));
       const layers: RGBA[] = [];
       for (const n of stack) {
-        if (n === el || el.contains(n)) continue;
         const s = getComputedStyle(n);
         if (
           n.tagName === 'IMG' ||

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logo } from '../img';
 import { cardShadow } from './styles';
+import { readableOn } from './contrast';
 import { ThumbnailImage } from './ThumbnailImage';
 import { colors, MIN_TARGET, typeScale } from './theme';
 
@@ -35,7 +36,12 @@ export function ListTile({
     <Pressable onPress={onPress} style={styles.card} accessibilityRole="button" testID={testID}>
       {icon ? (
         <View style={styles.iconBox} testID={`${testID}-icon`}>
-          <MaterialIcons name={icon as GlyphName} size={40} color={color} />
+          {/* Menu records choose the colour; it is shifted to a shade that reads on the card. */}
+          <MaterialIcons
+            name={icon as GlyphName}
+            size={40}
+            color={color ? readableOn(color, colors.surface) : colors.onSurface}
+          />
         </View>
       ) : (
         <ThumbnailImage

@@ -104,8 +104,8 @@ const light: Palette = {
   muted: 'rgb(91,82,121)',
   // #1E88E5 reaches 3.68:1 on white and 3.20:1 on the other member's bubble.
   link: '#166FBD',
-  // #9E9E9E reaches 2.68:1 on white.
-  faint: '#6B6B6B',
+  // #9E9E9E reaches 2.68:1 on white; this reaches 4.5:1 on the set-off surface too.
+  faint: '#636363',
   success: '#2E7D32',
   danger: '#C62828',
   warning: '#8A5A00',

@@ -66,6 +66,7 @@ export const CalendarScreen = observer(function CalendarScreen({
               <MaterialCommunityIcons name="arrow-left" size={size} color={colors.primary} />
             )}
             onPress={() => setYear(-1)}
+            style={styles.yearArrow}
             accessibilityLabel="Previous year"
             testID="calendar-prev"
           />
@@ -77,6 +78,7 @@ export const CalendarScreen = observer(function CalendarScreen({
               <MaterialCommunityIcons name="arrow-right" size={size} color={colors.primary} />
             )}
             onPress={() => setYear(1)}
+            style={styles.yearArrow}
             accessibilityLabel="Next year"
             testID="calendar-next"
           />
@@ -122,6 +124,7 @@ export const CalendarScreen = observer(function CalendarScreen({
 });
 
 const styles = StyleSheet.create({
+  yearArrow: { width: 48, height: 48, margin: 0 },
   body: { ...StyleSheet.flatten(common.floatContainerRect) },
   yearBar: {
     flexDirection: 'row',

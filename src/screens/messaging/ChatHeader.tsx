@@ -109,8 +109,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 4,
   },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  who: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  who: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   picture: { width: 38, height: 38, borderRadius: 19, marginLeft: 4 },
   title: { color: colors.white, fontWeight: 'bold', fontSize: 18, marginLeft: 10, flexShrink: 1 },
 });

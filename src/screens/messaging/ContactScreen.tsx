@@ -73,7 +73,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: colors.surface },
   searchBar: { backgroundColor: colors.surfaceVariant, padding: 8 },
   searchInput: {
-    height: 40,
+    height: 48,
     backgroundColor: colors.surface,
     borderRadius: 20,
     paddingHorizontal: 16,

@@ -37,7 +37,7 @@ export const SEND_FAILED_TEXT: Record<ComposerType, string> = {
 };
 
 const MAX_INPUT_HEIGHT = 100;
-const MIN_INPUT_HEIGHT = 40;
+const MIN_INPUT_HEIGHT = 48;
 const ROW_PADDING = 6;
 
 /** The text field and send button under a chat or a comment list, with the quote being answered. */
@@ -159,8 +159,8 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
   },
   sendButton: {
-    width: 44,
-    height: 44,
+    width: 48,
+    height: 48,
     borderRadius: 22,
     backgroundColor: colors.primary,
     alignItems: 'center',

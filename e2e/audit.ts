@@ -201,9 +201,10 @@ export async function overflowing(page: Page): Promise<Finding[]> {
       const range = document.createRange();
       range.selectNodeContents(el);
       const tr = range.getBoundingClientRect();
-      const past = tr.right > innerWidth + 1 || tr.left < -1;
       // A single-line title that ends in an ellipsis is shortened on purpose.
       const ellipsis = s.textOverflow === 'ellipsis' && s.whiteSpace === 'nowrap';
+      const edge = ellipsis ? r : tr;
+      const past = edge.right > innerWidth + 1 || edge.left < -1;
       if ((cut && !ellipsis) || past) {
         out.push({
           kind: 'overflow',

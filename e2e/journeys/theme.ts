@@ -191,7 +191,7 @@ export const journeys: Journey[] = [
       const found: Record<string, Finding[]> = {};
       const missed: string[] = [];
       for (const scheme of ['light', 'dark'] as const) {
-        const page = await phone(ctx, scheme);
+        let page = await phone(ctx, scheme);
         const w: Walk = {
           page,
           missed,
@@ -203,7 +203,9 @@ export const journeys: Journey[] = [
           },
         };
         await walkSignedOut(w);
-        await page.goto(ctx.backend.url);
+        await page.context().close();
+        page = await phone(ctx, scheme);
+        w.page = page;
         await signIn(page, DEMO_MEMBERS[0].email);
         await walkSignedIn(w);
         await page.context().close();

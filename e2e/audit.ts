@@ -128,6 +128,8 @@ export async function audit(page: Page): Promise<Finding[]> {
     for (let t = walker.nextNode(); t; t = walker.nextNode()) {
       const el = t.parentElement;
       if (!el || seen.has(el) || !(t.textContent || '').trim()) continue;
+      // A picture character is drawn in its own colours, whatever the text colour says.
+      if (/^[\p{Extended_Pictographic}\uFE0F\u200D\s]+$/u.test(t.textContent || '')) continue;
       seen.add(el);
       if (!visible(el) || disabled(el)) continue;
       const s = getComputedStyle(el);

@@ -264,6 +264,47 @@ export const journeys: Journey[] = [
     },
   },
   {
+    name: 'profile: a save with empty fields marks each at the field and goes to the first',
+    async run(ctx) {
+      const page = await phone(ctx, 'light');
+      await signIn(page, DEMO_MEMBERS[0].email);
+      await seeScreen(page, 'dashboard-screen', 30000);
+      await pressInView(page, entry(page, 'Settings'));
+      await seeScreen(page, 'settings-screen');
+      await pressInView(page, settingsEntry(page, 'Profile'));
+      await seeScreen(page, 'profile-screen');
+      // Empties two fields with the keyboard, the later one first.
+      for (const id of ['profile-phone', 'profile-qualification']) {
+        const field = shownId(page, id);
+        const isInput = await field.evaluate((n) => n.tagName === 'INPUT');
+        await pressInView(page, isInput ? field : field.locator('input').first());
+        await page.keyboard.press('Control+A');
+        await page.keyboard.press('Backspace');
+      }
+      await pressInView(page, shownButton(page, 'Save'));
+      await page.getByText('Please fill all the required fields').first().waitFor();
+      await pressInView(page, shownId(page, 'alert-button-0'));
+      for (const [id, text] of [
+        ['profile-qualification-error', 'Qualification is required'],
+        ['profile-phone-error', 'Phone Number is required'],
+      ]) {
+        const mark = shownId(page, id);
+        await mark.waitFor();
+        assert((await mark.innerText()).trim() === text, `${id} says "${await mark.innerText()}"`);
+      }
+      assert(
+        (await shownId(page, 'profile-first-name-error').count()) === 0,
+        'a filled field carries no mark',
+      );
+      const focused = await page.evaluate(
+        () => document.activeElement?.getAttribute('data-testid') ?? '',
+      );
+      assert(focused === 'profile-qualification', `the focus is on "${focused}"`);
+      await page.screenshot({ path: `${__dirname}/../out/profile-marked.png` });
+      await page.context().close();
+    },
+  },
+  {
     name: 'picture viewer: the wheel zooms, a drag pans to a corner, zooming out lets a swipe change the picture',
     async run(ctx) {
       // Tall enough that the stream's first album shows without scrolling.

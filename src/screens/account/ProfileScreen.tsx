@@ -156,8 +156,11 @@ export const ProfileScreen = observer(function ProfileScreen({
     setMissing(empty);
     if (!ok) {
       const first = empty.find((field) => focusable.has(field));
-      if (first) focusable.get(first)?.focus();
-      showAlert('Please fill all the required fields');
+      const goToFirst = () => (first ? focusable.get(first)?.focus() : undefined);
+      // Once the alert is closed, where it would otherwise leave the focus nowhere.
+      showAlert('Please fill all the required fields', undefined, [
+        { text: 'OK', onPress: goToFirst },
+      ]);
       return;
     }
     if (needsCityConfirmation(User.key, User.old_value, User.city)) {

@@ -1,6 +1,8 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { formatTime, parseTime } from '../core/dateText';
+import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../core/loadStatus';
+import { log } from '../core/log';
 import { CiviBridge } from '../crm/CiviBridge';
 import type { CrmRecord } from '../crm/CrmClient';
 
@@ -37,19 +39,36 @@ export function addressOf(event: CrmRecord): AddressRecord | null {
 
 export class CalendarStore {
   isLoading = false;
+  /**
+   * How the newest `fetch` ended. Its empty list cannot tell "no events" from "the CRM failed
+   * or did not answer in time"; this can.
+   */
+  loadStatus: LoadStatus = 'idle';
+  loadError: unknown = null;
   private readonly bridge: CiviBridge;
+  private readonly loadBoundMs: number;
+  private fetchNo = 0;
 
-  constructor(bridge: CiviBridge = new CiviBridge()) {
+  constructor(bridge: CiviBridge = new CiviBridge(), loadBoundMs: number = LOAD_BOUND_MS) {
     this.bridge = bridge;
-    makeAutoObservable<this, 'bridge'>(this, { bridge: false }, { autoBind: true });
+    this.loadBoundMs = loadBoundMs;
+    makeAutoObservable<this, 'bridge' | 'loadBoundMs' | 'fetchNo'>(
+      this,
+      { bridge: false, loadBoundMs: false, fetchNo: false },
+      { autoBind: true },
+    );
   }
 
   /** The events between two month/day/year bounds, at most 100, latest start first; never fails. */
   async fetch(firstBound: string, lastBound: string): Promise<EventRecord[]> {
+    const fetchNo = ++this.fetchNo;
     this.isLoading = true;
+    this.loadStatus = 'loading';
+    this.loadError = null;
     let events: CrmRecord[] | undefined;
+    let failure: unknown = null;
     try {
-      events = await this.bridge.getEvents({
+      const request = this.bridge.getEvents({
         sequential: 1,
         return: ['id', 'title', 'start_date', 'end_date', 'loc_block_id'],
         is_active: 1,
@@ -59,11 +78,18 @@ export class CalendarStore {
         [LOC_BLOCK_CHAIN]: { id: '$value.loc_block_id' },
         [ADDRESS_CHAIN]: { id: '$value.api.LocBlock.getsingle.address_id' },
       });
-    } catch {
+      events = await withinBound(request, this.loadBoundMs);
+      if (!Array.isArray(events)) failure = new Error('the CRM answered with an error');
+    } catch (err) {
       events = undefined;
+      failure = err;
     }
+    if (failure) log('getEvents:error', failure);
     runInAction(() => {
       this.isLoading = false;
+      if (fetchNo !== this.fetchNo) return;
+      this.loadStatus = failure ? 'failed' : 'ready';
+      this.loadError = failure;
     });
     const list: EventRecord[] = [];
     for (const event of Array.isArray(events) ? events : []) {

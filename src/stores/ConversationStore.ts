@@ -1,6 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { asRecord, type JsonRecord } from '../contract/database';
+import { LOAD_BOUND_MS, LoadTimeout, type LoadStatus } from '../core/loadStatus';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
@@ -56,15 +57,28 @@ export class ConversationStore {
   key = '';
   conversations: ConversationEntry[] | null = null;
   isLoading = false;
+  /** How the newest build went: `failed` when refused, or when none came within the bound. */
+  loadStatus: LoadStatus = 'idle';
+  loadError: unknown = null;
 
   private following: Unsubscribe | null = null;
   /** Counts deliveries, so that a slow earlier build never overwrites a later one. */
   private delivery = 0;
+  private bound: ReturnType<typeof setTimeout> | null = null;
 
-  constructor() {
-    makeAutoObservable<ConversationStore, 'following' | 'delivery' | 'rebuild'>(
+  constructor(private readonly loadBoundMs: number = LOAD_BOUND_MS) {
+    makeAutoObservable<
+      ConversationStore,
+      'following' | 'delivery' | 'rebuild' | 'bound' | 'loadBoundMs'
+    >(
       this,
-      { following: false, delivery: false, rebuild: false },
+      {
+        following: false,
+        delivery: false,
+        rebuild: false,
+        bound: false,
+        loadBoundMs: false,
+      },
       { autoBind: true },
     );
   }
@@ -72,6 +86,10 @@ export class ConversationStore {
   /** Follows the member's conversations; the list arrives in `conversations`. */
   fetchConversations(memberKey: string): void {
     this.isLoading = true;
+    this.loadStatus = 'loading';
+    this.loadError = null;
+    if (this.bound) clearTimeout(this.bound);
+    this.bound = setTimeout(() => this.fail(new LoadTimeout(this.loadBoundMs)), this.loadBoundMs);
     // One follower is enough: a new one replaces the earlier.
     this.following?.();
     this.following = getServices().database.onValue(
@@ -79,8 +97,21 @@ export class ConversationStore {
       (snap) => {
         void this.rebuild(snap, memberKey);
       },
-      (err) => log('fetchConversations:error', err),
+      (err) => {
+        log('fetchConversations:error', err);
+        this.fail(err);
+      },
     );
+  }
+
+  /** The list keeps what it held; the screen offers to try again. */
+  private fail(err: unknown): void {
+    if (this.bound) clearTimeout(this.bound);
+    this.bound = null;
+    if (this.loadStatus !== 'loading') return;
+    this.loadStatus = 'failed';
+    this.loadError = err;
+    this.isLoading = false;
   }
 
   private async rebuild(snap: DataSnapshot, memberKey: string): Promise<void> {
@@ -103,9 +134,14 @@ export class ConversationStore {
       runInAction(() => {
         this.conversations = entries;
         this.isLoading = false;
+        this.loadStatus = 'ready';
+        this.loadError = null;
+        if (this.bound) clearTimeout(this.bound);
+        this.bound = null;
       });
     } catch (err) {
       log('fetchConversations:error', err);
+      if (delivery === this.delivery) this.fail(err);
     }
   }
 }

@@ -22,8 +22,11 @@ export function followNewestFirst<T>(
   orderByChild: string,
   toItem: (child: DataSnapshot) => T,
   onList: (items: T[]) => void,
+  onError?: (err: Error) => void,
 ): Unsubscribe {
-  return database.onValue({ path, orderByChild }, (snap) =>
-    onList(snap.children().map(toItem).reverse()),
+  return database.onValue(
+    { path, orderByChild },
+    (snap) => onList(snap.children().map(toItem).reverse()),
+    onError,
   );
 }

@@ -1,0 +1,90 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+} from 'react-native';
+
+import type { LoadStatus } from '../core/loadStatus';
+import { colors } from './theme';
+
+export interface ListRefresh {
+  /** A pull started by the member is under way. */
+  refreshing: boolean;
+  onRefresh: () => void;
+  /** For the list's `refreshControl`: the pull on the phones; the web has no pull. */
+  refreshControl: React.ReactElement<React.ComponentProps<typeof RefreshControl>> | undefined;
+}
+
+/**
+ * Pull-to-refresh for a list whose load reports its status: the indicator runs from the pull
+ * until the load has answered either way.
+ */
+export function useListRefresh(status: LoadStatus, reload: () => void): ListRefresh {
+  const [refreshing, setRefreshing] = useState(false);
+  useEffect(() => {
+    if (status !== 'loading') setRefreshing(false);
+  }, [status]);
+  const onRefresh = () => {
+    setRefreshing(true);
+    reload();
+  };
+  const refreshControl =
+    Platform.OS === 'web' ? undefined : (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        colors={[colors.secondary]}
+        tintColor={colors.secondary}
+      />
+    );
+  return { refreshing, onRefresh, refreshControl };
+}
+
+/** The web's stand-in for the pull: a "Refresh" control at the top of the list. */
+export function WebRefreshButton({
+  refresh,
+  busy,
+  testID,
+}: {
+  refresh: ListRefresh;
+  /** The list's load is under way, whoever started it. */
+  busy?: boolean;
+  testID: string;
+}) {
+  if (Platform.OS !== 'web') return null;
+  const running = refresh.refreshing || busy === true;
+  return (
+    <Pressable
+      onPress={running ? undefined : refresh.onRefresh}
+      accessibilityRole="button"
+      accessibilityLabel="Refresh"
+      accessibilityState={{ busy: running }}
+      style={styles.row}
+      testID={`${testID}-refresh`}
+    >
+      {running ? (
+        <ActivityIndicator size="small" color={colors.secondary} />
+      ) : (
+        <MaterialIcons name="refresh" size={18} color={colors.primary} />
+      )}
+      <Text style={styles.text}>{running ? 'Refreshing…' : 'Refresh'}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    minHeight: 36,
+    paddingHorizontal: 12,
+    marginRight: 4,
+  },
+  text: { marginLeft: 4, color: colors.primary, fontSize: 14 },
+});

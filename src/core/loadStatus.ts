@@ -36,5 +36,5 @@ export function withinBound<T>(work: Promise<T>, ms: number = LOAD_BOUND_MS): Pr
 /** A failure in the words a member reads under "what failed". */
 export function failureReason(err: unknown): string {
   if (err instanceof LoadTimeout) return 'The server did not answer in time.';
-  return 'Check your connection and try again.';
+  return 'The connection or the server failed; try again in a moment.';
 }

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -25,12 +25,12 @@ export interface ListRefresh {
  * until the load has answered either way.
  */
 export function useListRefresh(status: LoadStatus, reload: () => void): ListRefresh {
-  const [refreshing, setRefreshing] = useState(false);
-  useEffect(() => {
-    if (status !== 'loading') setRefreshing(false);
-  }, [status]);
+  const [pulled, setPulled] = useState(false);
+  // The reload marks its load as under way at once, so an answered load ends the pull.
+  if (pulled && status !== 'loading') setPulled(false);
+  const refreshing = pulled && status === 'loading';
   const onRefresh = () => {
-    setRefreshing(true);
+    setPulled(true);
     reload();
   };
   const refreshControl =

@@ -13,12 +13,14 @@ import {
 import { Snackbar, Text, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { ID007, listen, remove, SAVE_PROFILE } from '../../core/eventBus';
+import { withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { saveKey } from '../../data/deviceKeys';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
+import { LoadState } from '../../ui/LoadState';
 import { PickerField } from '../../ui/PickerField';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -80,18 +82,28 @@ export const ProfileScreen = observer(function ProfileScreen({
   const [snack, setSnack] = useState('');
   const tableRef = useRef<CityTable | null>(null);
 
-  useEffect(() => {
-    let open = true;
-    User.getSettings()
+  // The city list can fail to load; the form shows anyway, with a message and a retry above it.
+  const [cityFailure, setCityFailure] = useState<{ error: unknown } | null>(null);
+  const loadCities = (open: () => boolean) => {
+    setCityFailure(null);
+    withinBound(User.getSettings())
       .then((cities) => {
-        if (!open) return;
+        if (!open()) return;
         const loaded = cityTable(cities);
         tableRef.current = loaded;
         setTable(loaded);
-        User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
-        listen(SAVE_PROFILE, ID007, () => void onSaveOrUpdate());
       })
-      .catch((err: unknown) => log('getSettings:error', err));
+      .catch((err: unknown) => {
+        log('getSettings:error', err);
+        if (open()) setCityFailure({ error: err });
+      });
+  };
+
+  useEffect(() => {
+    let open = true;
+    loadCities(() => open);
+    User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
+    listen(SAVE_PROFILE, ID007, () => void onSaveOrUpdate());
     return () => {
       open = false;
       remove(SAVE_PROFILE, ID007);
@@ -99,6 +111,7 @@ export const ProfileScreen = observer(function ProfileScreen({
     // The listener reads the store at the time of each save.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const retryCities = () => loadCities(() => true);
 
   const savingRef = useRef(false);
   const setBusy = (busy: boolean) => {
@@ -108,7 +121,13 @@ export const ProfileScreen = observer(function ProfileScreen({
 
   async function onSaveOrUpdate() {
     const cities = tableRef.current;
-    if (!cities) return;
+    if (!cities) {
+      showAlert(
+        'Profile',
+        'The list of cities has not been loaded yet. Press "Try again" above the form, then save.',
+      );
+      return;
+    }
     const { ok, clear } = validateProfile(User, cities);
     Object.assign(User, clear);
     if (!ok) {
@@ -256,7 +275,7 @@ export const ProfileScreen = observer(function ProfileScreen({
         hideRightIcon
         eventType={SAVE_PROFILE}
       />
-      {User.isLoading || !table ? (
+      {User.isLoading || (!table && !cityFailure) ? (
         <View style={common.load}>
           <ActivityIndicator size="large" testID="profile-loading" />
         </View>
@@ -274,6 +293,17 @@ export const ProfileScreen = observer(function ProfileScreen({
             />
           ) : null}
           <ScrollView contentContainerStyle={screen.form} keyboardShouldPersistTaps="handled">
+            {cityFailure ? (
+              <View style={screen.cityFailure}>
+                <LoadState
+                  status="failed"
+                  error={cityFailure.error}
+                  failedText="The list of cities could not be loaded, so the profile cannot be saved yet."
+                  onRetry={retryCities}
+                  testID="profile-cities"
+                />
+              </View>
+            ) : null}
             <View style={screen.photoFrame}>
               <ThumbnailImage
                 source={User.avatarSource ? { uri: User.avatarSource } : placeholder}
@@ -373,7 +403,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 testID="profile-city"
                 style={screen.half}
                 value={User.city}
-                items={table.sorted.map((c) => ({ label: c.name, value: c.id }))}
+                items={(table?.sorted ?? []).map((c) => ({ label: c.name, value: c.id }))}
                 onChange={chooseCity}
               />
               {zones ? (
@@ -404,6 +434,12 @@ export const ProfileScreen = observer(function ProfileScreen({
 
 const screen = StyleSheet.create({
   root: { backgroundColor: '#fff' },
+  cityFailure: {
+    marginBottom: 12,
+    borderWidth: 1,
+    borderColor: colors.secondary,
+    borderRadius: 8,
+  },
   form: { paddingHorizontal: 16, paddingBottom: 40 },
   saving: { position: 'absolute', top: 8, alignSelf: 'center', zIndex: 10 },
   photoFrame: {

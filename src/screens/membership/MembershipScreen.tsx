@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
 
+import { type LoadStatus, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { CiviBridge, type CrmId } from '../../crm/CiviBridge';
@@ -19,6 +20,7 @@ import type { CrmRecord } from '../../crm/CrmClient';
 import { useStores } from '../../stores/registry';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
+import { LoadState } from '../../ui/LoadState';
 import { HtmlView } from '../../ui/HtmlView';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -182,6 +184,29 @@ export const MembershipScreen = observer(function MembershipScreen({
     void recordPayment(r);
   };
 
+  const [typesLoad, setTypesLoad] = useState<{ status: LoadStatus; error: unknown }>({
+    status: 'loading',
+    error: null,
+  });
+  /** Reads the membership types on offer; the failure offers to read them again. */
+  const loadTypes = async (pending: Recording | null, open: () => boolean) => {
+    setTypesLoad({ status: 'loading', error: null });
+    try {
+      const result = await withinBound(bridge.getMembershipTypes());
+      if (!Array.isArray(result.values)) throw new Error('the CRM answered with an error');
+      const values = result.values as MembershipType[];
+      if (!open()) return;
+      setMembershipTypes(values);
+      setTypesLoad({ status: 'ready', error: null });
+      const paidFor = pending && values.find((t) => String(t.id) === String(pending.type.id));
+      setSelectedValue(paidFor || values[0] || {});
+    } catch (err) {
+      log('getMembershipTypes:error', err);
+      if (open()) setTypesLoad({ status: 'failed', error: err });
+    }
+  };
+  const retryTypes = () => void loadTypes(recording.current, () => true);
+
   useEffect(() => {
     let open = true;
     User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
@@ -198,17 +223,7 @@ export const MembershipScreen = observer(function MembershipScreen({
           log('getMyMembership:error', err);
         }
       }
-      try {
-        const result = await bridge.getMembershipTypes();
-        const values = Array.isArray(result.values) ? (result.values as MembershipType[]) : [];
-        if (!open) return;
-        setMembershipTypes(values);
-        const paidFor = pending && values.find((t) => String(t.id) === String(pending.type.id));
-        setSelectedValue(paidFor || values[0] || {});
-      } catch (err) {
-        // The spinner stays: without the types there is nothing to choose.
-        log('getMembershipTypes:error', err);
-      }
+      await loadTypes(pending, () => open);
       if (!open || !pending || recording.current || busy.current) return;
       // The member paid before the app stopped: finish that recording, never a new payment.
       recording.current = pending;
@@ -233,9 +248,16 @@ export const MembershipScreen = observer(function MembershipScreen({
       <Header nav={navigation} title="Choose Membership" back absolute />
       <View style={[common.floatContainerRect, screen.body]}>
         {membershipTypes.length === 0 ? (
-          <View style={common.load}>
-            <ActivityIndicator size="large" color={colors.secondary} testID="membership-loading" />
-          </View>
+          <LoadState
+            status={typesLoad.status}
+            error={typesLoad.error}
+            spinnerColor={colors.secondary}
+            failedText="The membership types could not be loaded."
+            onRetry={retryTypes}
+            empty
+            emptyText="The memberships the association offers will appear here. Ask the membership office if none shows."
+            testID="membership"
+          />
         ) : (
           <>
             <View style={screen.subHeader}>

@@ -1,14 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../../core/log';
+import type { LoadStatus } from '../../core/loadStatus';
 import type { ScreenProps } from '../../core/navigation';
 import { relativeAge } from '../../core/relativeAge';
 import { profile } from '../../img';
 import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
+import { LoadState } from '../../ui/LoadState';
 import { styles as common } from '../../ui/styles';
 import { ThumbnailImage } from '../../ui/ThumbnailImage';
 import { colors } from '../../ui/theme';
@@ -20,17 +22,25 @@ export const GroupPage = observer(function GroupPage({ navigation, route }: Scre
   // No earlier group may show while this one loads.
   useState(() => Group.setLoading(true));
 
-  useEffect(() => {
+  const load = () => {
     Group.fetchGroup(groupId, User.key).catch((err: unknown) => log('fetchGroup:error', err));
-  }, [Group, User, groupId]);
+  };
+  useEffect(load, [Group, User, groupId]);
 
   const group = Group.group;
+  const status: LoadStatus = Group.loadStatus === 'failed' ? 'failed' : 'loading';
   return (
     <View style={common.container} testID="group-screen">
       <Header nav={navigation} back />
       {Group.isLoading || !group ? (
-        <View style={common.load}>
-          <ActivityIndicator size="large" color={colors.primary} testID="group-loading" />
+        <View style={common.container}>
+          <LoadState
+            status={status}
+            error={Group.loadError}
+            failedText="This group could not be loaded."
+            onRetry={load}
+            testID="group"
+          />
         </View>
       ) : (
         <FlatList

@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { type ComponentProps, forwardRef, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -19,6 +19,7 @@ import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { saveKey } from '../../data/deviceKeys';
 import { showAlert } from '../../ui/alert';
+import type { FieldHandle } from '../../ui/AccountFields';
 import { Header } from '../../ui/Header';
 import { LoadState } from '../../ui/LoadState';
 import { PickerField } from '../../ui/PickerField';
@@ -46,22 +47,42 @@ type TextFieldName =
   | 'domain';
 
 /** An outlined field bound to one text field of the member's store. */
-const StoreField = observer(function StoreField({
-  field,
-  maxLength,
-  ...input
-}: { field: TextFieldName } & Omit<TextInputProps, 'value' | 'onChangeText' | 'mode'>) {
-  const { User } = useStores();
-  return (
-    <TextInput
-      {...input}
-      mode="outlined"
-      maxLength={maxLength}
-      value={User[field]}
-      onChangeText={(v) => (User[field] = maxLength ? v.slice(0, maxLength) : v)}
-    />
-  );
-});
+const StoreField = observer(
+  forwardRef<
+    FieldHandle,
+    { field: TextFieldName } & Omit<TextInputProps, 'value' | 'onChangeText' | 'mode'>
+  >(function StoreField({ field, maxLength, ...input }, ref) {
+    const { User } = useStores();
+    return (
+      <TextInput
+        {...input}
+        ref={ref as ComponentProps<typeof TextInput>['ref']}
+        mode="outlined"
+        maxLength={maxLength}
+        value={User[field]}
+        onChangeText={(v) => {
+          Object.assign(User, { [field]: maxLength ? v.slice(0, maxLength) : v });
+        }}
+      />
+    );
+  }),
+);
+
+/** Return moves on through the single-line fields that show, in the order they stand. */
+function useFieldChain(order: TextFieldName[]) {
+  const refs = useRef<Partial<Record<TextFieldName, FieldHandle | null>>>({});
+  return (field: TextFieldName) => {
+    const next = order[order.indexOf(field) + 1];
+    return {
+      ref: (handle: FieldHandle | null) => {
+        refs.current[field] = handle;
+      },
+      returnKeyType: next ? ('next' as const) : undefined,
+      submitBehavior: next ? ('submit' as const) : undefined,
+      onSubmitEditing: next ? () => refs.current[next]?.focus() : undefined,
+    };
+  };
+}
 
 const ROLES = [
   { label: 'Regular Member', value: 'REGULAR' },
@@ -261,6 +282,20 @@ export const ProfileScreen = observer(function ProfileScreen({
   };
 
   const isStudent = User.role === 'STUDENT';
+  const chain = useFieldChain(
+    isStudent
+      ? ['first_name', 'last_name', 'qualification', 'phoneNumber', 'domain']
+      : [
+          'first_name',
+          'last_name',
+          'qualification',
+          'phoneNumber',
+          'experience',
+          'company',
+          'job_title',
+          'domain',
+        ],
+  );
   const zones = table ? zonesOf(table, User.city) : null;
 
   return (
@@ -320,12 +355,14 @@ export const ProfileScreen = observer(function ProfileScreen({
             <View style={screen.row}>
               <StoreField
                 field="first_name"
+                {...chain('first_name')}
                 label="First Name"
                 testID="profile-first-name"
                 style={screen.half}
               />
               <StoreField
                 field="last_name"
+                {...chain('last_name')}
                 label="Last Name"
                 testID="profile-last-name"
                 style={screen.half}
@@ -342,6 +379,7 @@ export const ProfileScreen = observer(function ProfileScreen({
               />
               <StoreField
                 field="qualification"
+                {...chain('qualification')}
                 label="Qualification"
                 testID="profile-qualification"
                 style={screen.half}
@@ -349,6 +387,7 @@ export const ProfileScreen = observer(function ProfileScreen({
             </View>
             <StoreField
               field="phoneNumber"
+              {...chain('phoneNumber')}
               label="Phone Number"
               testID="profile-phone"
               style={screen.input}
@@ -368,6 +407,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 <View style={screen.row}>
                   <StoreField
                     field="experience"
+                    {...chain('experience')}
                     label="Experience"
                     testID="profile-experience"
                     style={screen.half}
@@ -376,6 +416,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                   />
                   <StoreField
                     field="company"
+                    {...chain('company')}
                     label="Company"
                     testID="profile-company"
                     style={screen.half}
@@ -383,6 +424,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 </View>
                 <StoreField
                   field="job_title"
+                  {...chain('job_title')}
                   label="Job Title"
                   testID="profile-job-title"
                   style={screen.input}
@@ -391,6 +433,7 @@ export const ProfileScreen = observer(function ProfileScreen({
             ) : null}
             <StoreField
               field="domain"
+              ref={chain('domain').ref}
               label={isStudent ? 'Area of Interest' : 'Area of Expertise'}
               testID="profile-domain"
               style={screen.input}

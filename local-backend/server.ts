@@ -9,7 +9,7 @@ import { createAccountsService, type AccountsService } from './accounts/Accounts
 import { createStorageService } from './storage/StorageService';
 import { createFunctionsService } from './functions/FunctionsService';
 import { createCheckoutService } from './checkout/CheckoutService';
-import { createCrmService, type CrmFaults } from './crm/CrmService';
+import { createCrmService, type CrmFaults, type CrmService } from './crm/CrmService';
 import { createStaticService } from './StaticService';
 import { createDemoPictureService } from './pictures/DemoPictureService';
 import { createCrmProxyService } from './crm/proxy/CrmProxyService';
@@ -45,6 +45,8 @@ export interface Backend {
   port: number;
   database: DatabaseService;
   accounts: AccountsService;
+  /** The CRM stand-in; its `faults` switch while running. */
+  crm: CrmService;
   close(): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
+  const crm = await createCrmService({ dataDir, fresh, ...options.crm, log });
   const modules: BackendModule[] = [
     accounts,
     database,
@@ -99,7 +102,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       engine: database.engine,
       checkoutSecret,
     }),
-    await createCrmService({ dataDir, fresh, ...options.crm, log }),
+    crm,
     createDemoPictureService(),
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
@@ -120,6 +123,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     port: address.port,
     database,
     accounts,
+    crm,
     async close() {
       // Upgraded sockets are not the server's connections any more: end them first, or the
       // server waits for them forever.

@@ -39,6 +39,8 @@ export interface DatabaseService extends BackendModule {
   engine: TreeEngine;
   /** Takes WebSocket upgrades at /db; false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Node paths whose reads are refused whoever asks; changed in place while running. */
+  refusedReads: Set<string>;
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function createDatabaseService(
 
   return {
     engine,
+    refusedReads: access?.refusedReads ?? new Set<string>(),
     handleUpgrade(req, socket, head) {
       let pathname: string;
       try {

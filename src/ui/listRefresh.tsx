@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import type { LoadStatus } from '../core/loadStatus';
+import { cardShadow } from './styles';
 import { colors } from './theme';
 
 export interface ListRefresh {
@@ -78,13 +79,19 @@ export function WebRefreshButton({
 }
 
 const styles = StyleSheet.create({
+  // A pill of its own, readable where the list starts over the header picture.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-end',
-    minHeight: 36,
+    minHeight: 32,
     paddingHorizontal: 12,
-    marginRight: 4,
+    marginTop: 6,
+    marginRight: 8,
+    marginBottom: 2,
+    borderRadius: 16,
+    backgroundColor: colors.white,
+    ...cardShadow,
   },
   text: { marginLeft: 4, color: colors.primary, fontSize: 14 },
 });

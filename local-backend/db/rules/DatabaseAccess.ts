@@ -35,8 +35,19 @@ export class DatabaseAccess {
     return uid === null ? null : { uid };
   }
 
+  /**
+   * Node paths (without the leading slash) whose reads are refused whoever asks, at the node
+   * and below; changed in place while running, to show how the app meets a refused read.
+   */
+  readonly refusedReads = new Set<string>();
+
   checkRead(token: string | null, ref: Ref): void {
     const parsed = parseRef(ref);
+    const joined = parsed.path.join('/');
+    for (const refused of this.refusedReads) {
+      if (joined === refused || joined.startsWith(`${refused}/`))
+        throw new PermissionDenied(joined);
+    }
     const query =
       typeof ref === 'string' ? null : { orderByChild: ref.orderByChild, equalTo: ref.equalTo };
     if (!this.rules.canRead(this.engine.toJSON(), parsed.path, this.authOf(token), query)) {

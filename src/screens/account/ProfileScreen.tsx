@@ -328,17 +328,6 @@ export const ProfileScreen = observer(function ProfileScreen({
             />
           ) : null}
           <ScrollView contentContainerStyle={screen.form} keyboardShouldPersistTaps="handled">
-            {cityFailure ? (
-              <View style={screen.cityFailure}>
-                <LoadState
-                  status="failed"
-                  error={cityFailure.error}
-                  failedText="The list of cities could not be loaded, so the profile cannot be saved yet."
-                  onRetry={retryCities}
-                  testID="profile-cities"
-                />
-              </View>
-            ) : null}
             <View style={screen.photoFrame}>
               <ThumbnailImage
                 source={User.avatarSource ? { uri: User.avatarSource } : placeholder}
@@ -352,6 +341,17 @@ export const ProfileScreen = observer(function ProfileScreen({
             <Text style={screen.email} testID="profile-email">
               {User.email}
             </Text>
+            {cityFailure ? (
+              <View style={screen.cityFailure}>
+                <LoadState
+                  status="failed"
+                  error={cityFailure.error}
+                  failedText="The list of cities could not be loaded, so the profile cannot be saved yet."
+                  onRetry={retryCities}
+                  testID="profile-cities"
+                />
+              </View>
+            ) : null}
             <View style={screen.row}>
               <StoreField
                 field="first_name"
@@ -478,7 +478,8 @@ export const ProfileScreen = observer(function ProfileScreen({
 const screen = StyleSheet.create({
   root: { backgroundColor: '#fff' },
   cityFailure: {
-    marginBottom: 12,
+    marginTop: 8,
+    marginBottom: 4,
     borderWidth: 1,
     borderColor: colors.secondary,
     borderRadius: 8,

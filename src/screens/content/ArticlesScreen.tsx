@@ -11,7 +11,7 @@ import { sortArticlesNewestFirst } from '../../stores/ArticleStore';
 import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
-import { useListRefresh, WebRefreshButton } from '../../ui/listRefresh';
+import { useListRefresh } from '../../ui/listRefresh';
 import { ListTile } from '../../ui/ListTile';
 import { LoadState } from '../../ui/LoadState';
 import { styles as common } from '../../ui/styles';
@@ -34,6 +34,7 @@ export const ArticlesScreen = observer(function ArticlesScreen({
     // `load` reads only the store and the category.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [Article, category]);
+  // The header's refresh glyph is the web's refresh; the phones also pull.
   const refresh = useListRefresh(Article.loadStatus, load);
 
   const items = sortArticlesNewestFirst(Article.items);
@@ -54,9 +55,6 @@ export const ArticlesScreen = observer(function ArticlesScreen({
         testID={items.length && !failed ? 'articles-list' : 'articles-empty-list'}
         data={failed ? [] : items}
         refreshControl={refresh.refreshControl}
-        ListHeaderComponent={
-          <WebRefreshButton refresh={refresh} busy={Article.isLoading} testID="articles" />
-        }
         ListEmptyComponent={
           failed ? (
             <LoadState

@@ -7,7 +7,7 @@ import { CONVERSATION_REFRESH, ID003, listen, remove } from '../../core/eventBus
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
-import { useListRefresh, WebRefreshButton } from '../../ui/listRefresh';
+import { useListRefresh } from '../../ui/listRefresh';
 import { LoadState } from '../../ui/LoadState';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -27,6 +27,7 @@ export const ConversationScreen = observer(function ConversationScreen({
 
   const role = User.role;
   const load = () => Conversation.fetchConversations(User.key);
+  // The header's refresh glyph is the web's refresh; the phones also pull.
   const refresh = useListRefresh(Conversation.loadStatus, load);
   const status =
     Conversation.isLoading && !refresh.refreshing ? 'loading' : Conversation.loadStatus;
@@ -47,9 +48,6 @@ export const ConversationScreen = observer(function ConversationScreen({
         keyExtractor={(item) => item.key}
         contentContainerStyle={styles.list}
         refreshControl={refresh.refreshControl}
-        ListHeaderComponent={
-          <WebRefreshButton refresh={refresh} busy={Conversation.isLoading} testID="conversation" />
-        }
         ListEmptyComponent={
           <LoadState
             status={status}

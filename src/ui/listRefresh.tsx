@@ -26,12 +26,13 @@ export interface ListRefresh {
  * until the load has answered either way.
  */
 export function useListRefresh(status: LoadStatus, reload: () => void): ListRefresh {
-  const [pulled, setPulled] = useState(false);
-  // The reload marks its load as under way at once, so an answered load ends the pull.
-  if (pulled && status !== 'loading') setPulled(false);
-  const refreshing = pulled && status === 'loading';
+  // asked: the member pulled and the load has not yet shown as under way; running: it has.
+  const [pull, setPull] = useState<'none' | 'asked' | 'running'>('none');
+  if (pull === 'asked' && status === 'loading') setPull('running');
+  if (pull === 'running' && status !== 'loading') setPull('none');
+  const refreshing = pull !== 'none';
   const onRefresh = () => {
-    setPulled(true);
+    setPull('asked');
     reload();
   };
   const refreshControl =

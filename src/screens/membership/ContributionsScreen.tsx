@@ -64,9 +64,12 @@ export const ContributionsScreen = observer(function ContributionsScreen({
   const load = () => Contribution.fetch(User.civicrm_contact_id);
   useEffect(load, [User, Contribution]);
   const refresh = useListRefresh(Contribution.loadStatus, load);
-  // A pull keeps the cards in view while they load again; an opening shows the spinner.
-  const status =
-    Contribution.isLoading && !refresh.refreshing ? 'loading' : Contribution.loadStatus;
+  // During a pull the list stays as it was; an opening shows the spinner.
+  const status = refresh.refreshing
+    ? 'ready'
+    : Contribution.isLoading
+      ? 'loading'
+      : Contribution.loadStatus;
   const list = status === 'ready' ? (Contribution.contributions ?? []) : [];
 
   return (

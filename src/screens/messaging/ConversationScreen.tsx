@@ -29,8 +29,12 @@ export const ConversationScreen = observer(function ConversationScreen({
   const load = () => Conversation.fetchConversations(User.key);
   // The header's refresh glyph is the web's refresh; the phones also pull.
   const refresh = useListRefresh(Conversation.loadStatus, load);
-  const status =
-    Conversation.isLoading && !refresh.refreshing ? 'loading' : Conversation.loadStatus;
+  // During a pull the list stays as it was; an opening shows the spinner.
+  const status = refresh.refreshing
+    ? 'ready'
+    : Conversation.isLoading
+      ? 'loading'
+      : Conversation.loadStatus;
   const list = status === 'ready' ? (Conversation.conversations ?? []) : [];
   const startConversation = () => navigation.navigate('Contact');
   return (

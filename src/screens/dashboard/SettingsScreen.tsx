@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
@@ -11,6 +12,7 @@ import type { MenuEntry } from '../../stores/UserStore';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
+import { LoadState } from '../../ui/LoadState';
 import { MenuList } from '../../ui/MenuList';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -25,6 +27,7 @@ export const SettingsScreen = observer(function SettingsScreen({
   const [isLoading, setLoading] = useState(false);
   const [menus, setMenus] = useState<MenuEntry[] | null>(null);
   const [snack, setSnack] = useState({ visible: false, message: '' });
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   // Screen flags raised by "COMPONENT" entries; nothing here shows them.
   const [, setFlags] = useState<Record<string, boolean>>({});
 
@@ -33,16 +36,29 @@ export const SettingsScreen = observer(function SettingsScreen({
   const paramsRef = useRef(route.params);
   paramsRef.current = route.params;
 
+  const loadMenu = useCallback(
+    (open: () => boolean) => {
+      setLoading(true);
+      setFailure(null);
+      withinBound(loadSettingsMenu(User, Platform.OS)).then(
+        (entries) => {
+          if (!open()) return;
+          setMenus(entries);
+          setLoading(false);
+        },
+        (err: unknown) => {
+          log('getMenuItems:error', err);
+          if (open()) setFailure({ error: err });
+        },
+      );
+    },
+    [User],
+  );
+
   useFocusEffect(
     useCallback(() => {
       let open = true;
-      setLoading(true);
-      (async () => {
-        const entries = await loadSettingsMenu(User, Platform.OS);
-        if (!open) return;
-        setMenus(entries);
-        setLoading(false);
-      })().catch((err: unknown) => log('getMenuItems:error', err));
+      loadMenu(() => open);
       const params = paramsRef.current;
       if (params?.snack_visible === true) {
         setSnack({
@@ -54,7 +70,7 @@ export const SettingsScreen = observer(function SettingsScreen({
       return () => {
         open = false;
       };
-    }, [User, navigation]),
+    }, [loadMenu, navigation]),
   );
 
   const share = async () => {
@@ -86,7 +102,17 @@ export const SettingsScreen = observer(function SettingsScreen({
   return (
     <View style={ListScreenStyles.container} testID="settings-screen">
       <Header nav={navigation} title="Settings" back absolute />
-      {isLoading || !menus ? (
+      {failure && (isLoading || !menus) ? (
+        <View style={common.floatContainer}>
+          <LoadState
+            status="failed"
+            error={failure.error}
+            failedText="The settings could not be loaded."
+            onRetry={() => loadMenu(() => true)}
+            testID="settings"
+          />
+        </View>
+      ) : isLoading || !menus ? (
         <View style={common.floatContainer}>
           <ActivityIndicator size="large" color={colors.primary} testID="settings-loading" />
         </View>

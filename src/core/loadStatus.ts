@@ -16,19 +16,29 @@ export class LoadTimeout extends Error {
   }
 }
 
-/** The work's own outcome, or a `LoadTimeout` when it has none within `ms`. */
-export function withinBound<T>(work: Promise<T>, ms: number = LOAD_BOUND_MS): Promise<T> {
+/**
+ * The work's own outcome, or a `LoadTimeout` when it has none within `ms`. Once `signal` aborts
+ * (the screen closed) the bound stops counting and the outcome is never delivered.
+ */
+export function withinBound<T>(
+  work: Promise<T>,
+  ms: number = LOAD_BOUND_MS,
+  signal?: AbortSignal,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new LoadTimeout(ms)), ms);
+    let settled = signal?.aborted === true;
+    const settle = (deliver: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      deliver();
+    };
+    const timer = setTimeout(() => settle(() => reject(new LoadTimeout(ms))), ms);
+    signal?.addEventListener('abort', () => settle(() => {}));
+    if (settled) clearTimeout(timer);
     work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
+      (value) => settle(() => resolve(value)),
+      (err: unknown) => settle(() => reject(err instanceof Error ? err : new Error(String(err)))),
     );
   });
 }

@@ -13,7 +13,7 @@ import {
 import { Snackbar, Text, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { ID007, listen, remove, SAVE_PROFILE } from '../../core/eventBus';
-import { withinBound } from '../../core/loadStatus';
+import { LOAD_BOUND_MS, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
@@ -22,6 +22,7 @@ import { showAlert } from '../../ui/alert';
 import type { FieldHandle } from '../../ui/AccountFields';
 import { Header } from '../../ui/Header';
 import { LoadState } from '../../ui/LoadState';
+import { useClosingSignal } from '../../ui/useClosingSignal';
 import { PickerField } from '../../ui/PickerField';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -105,34 +106,34 @@ export const ProfileScreen = observer(function ProfileScreen({
 
   // The city list can fail to load; the form shows anyway, with a message and a retry above it.
   const [cityFailure, setCityFailure] = useState<{ error: unknown } | null>(null);
-  const loadCities = (open: () => boolean) => {
+  const closing = useClosingSignal();
+  const loadCities = (signal: AbortSignal) => {
     setCityFailure(null);
-    withinBound(User.getSettings())
+    withinBound(User.getSettings(), LOAD_BOUND_MS, signal)
       .then((cities) => {
-        if (!open()) return;
         const loaded = cityTable(cities);
         tableRef.current = loaded;
         setTable(loaded);
       })
       .catch((err: unknown) => {
         log('getSettings:error', err);
-        if (open()) setCityFailure({ error: err });
+        setCityFailure({ error: err });
       });
   };
 
   useEffect(() => {
-    let open = true;
-    loadCities(() => open);
+    const stop = new AbortController();
+    loadCities(stop.signal);
     User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
     listen(SAVE_PROFILE, ID007, () => void onSaveOrUpdate());
     return () => {
-      open = false;
+      stop.abort();
       remove(SAVE_PROFILE, ID007);
     };
     // The listener reads the store at the time of each save.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const retryCities = () => loadCities(() => true);
+  const retryCities = () => loadCities(closing());
 
   const savingRef = useRef(false);
   const setBusy = (busy: boolean) => {

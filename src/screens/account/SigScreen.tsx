@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Checkbox, Text } from 'react-native-paper';
 
 import { ID008, listen, remove, SAVE_SIG } from '../../core/eventBus';
-import { type LoadStatus, withinBound } from '../../core/loadStatus';
+import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
@@ -13,6 +13,7 @@ import { getServices } from '../../platform/services';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { LoadState } from '../../ui/LoadState';
+import { useClosingSignal } from '../../ui/useClosingSignal';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { sigsFrom, toggleTopic, topicsFrom, type Sig } from './sigRules';
@@ -34,7 +35,8 @@ export const SigScreen = observer(function SigScreen({ navigation }: ScreenProps
     status: 'loading',
     error: null,
   });
-  const loadGroups = (open: () => boolean) => {
+  const closing = useClosingSignal();
+  const loadGroups = (signal: AbortSignal) => {
     setGroupsLoad({ status: 'loading', error: null });
     const { database } = getServices();
     withinBound(
@@ -42,27 +44,28 @@ export const SigScreen = observer(function SigScreen({ navigation }: ScreenProps
         database.get(dbPath('SpeacialInterestGroups')),
         database.get(dbPath(`Topics/${User.key}`)),
       ]),
+      LOAD_BOUND_MS,
+      signal,
     ).then(
       ([offered, stored]) => {
-        if (!open()) return;
         setGroups(sigsFrom(offered));
         setTicks(topicsFrom(stored.val()));
         setGroupsLoad({ status: 'ready', error: null });
       },
       (err: unknown) => {
         log('SIG:error', err);
-        if (open()) setGroupsLoad({ status: 'failed', error: err });
+        setGroupsLoad({ status: 'failed', error: err });
       },
     );
   };
 
   useEffect(() => {
-    let open = true;
+    const stop = new AbortController();
     listen(SAVE_SIG, ID008, () => void save());
     User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
-    loadGroups(() => open);
+    loadGroups(stop.signal);
     return () => {
-      open = false;
+      stop.abort();
       remove(SAVE_SIG, ID008);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -122,7 +125,7 @@ export const SigScreen = observer(function SigScreen({ navigation }: ScreenProps
             status={groupsLoad.status}
             error={groupsLoad.error}
             failedText="The special interest groups could not be loaded."
-            onRetry={() => loadGroups(() => true)}
+            onRetry={() => loadGroups(closing())}
             empty
             emptyText="The special interest groups the association runs will appear here."
             testID="sig"

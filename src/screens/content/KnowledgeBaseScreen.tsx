@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
-import { withinBound } from '../../core/loadStatus';
+import { LOAD_BOUND_MS, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
@@ -27,19 +27,15 @@ export const KnowledgeBaseScreen = observer(function KnowledgeBaseScreen({
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    let open = true;
-    withinBound(User.getMenuItems('KnowledgeBaseView')).then(
-      (entries) => {
-        if (open) setMenus(entries);
-      },
+    const stop = new AbortController();
+    withinBound(User.getMenuItems('KnowledgeBaseView'), LOAD_BOUND_MS, stop.signal).then(
+      setMenus,
       (err: unknown) => {
         log('getMenuItems:error', err);
-        if (open) setFailure({ error: err });
+        setFailure({ error: err });
       },
     );
-    return () => {
-      open = false;
-    };
+    return () => stop.abort();
   }, [User, attempt]);
 
   if (!menus && failure) {

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { withinBound } from '../../core/loadStatus';
+import { LOAD_BOUND_MS, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
@@ -13,6 +13,7 @@ import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
 import { LoadState } from '../../ui/LoadState';
+import { useClosingSignal } from '../../ui/useClosingSignal';
 import { MenuList } from '../../ui/MenuList';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -28,6 +29,7 @@ export const SettingsScreen = observer(function SettingsScreen({
   const [menus, setMenus] = useState<MenuEntry[] | null>(null);
   const [snack, setSnack] = useState({ visible: false, message: '' });
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const closing = useClosingSignal();
   // Screen flags raised by "COMPONENT" entries; nothing here shows them.
   const [, setFlags] = useState<Record<string, boolean>>({});
 
@@ -37,18 +39,17 @@ export const SettingsScreen = observer(function SettingsScreen({
   paramsRef.current = route.params;
 
   const loadMenu = useCallback(
-    (open: () => boolean) => {
+    (signal: AbortSignal) => {
       setLoading(true);
       setFailure(null);
-      withinBound(loadSettingsMenu(User, Platform.OS)).then(
+      withinBound(loadSettingsMenu(User, Platform.OS), LOAD_BOUND_MS, signal).then(
         (entries) => {
-          if (!open()) return;
           setMenus(entries);
           setLoading(false);
         },
         (err: unknown) => {
           log('getMenuItems:error', err);
-          if (open()) setFailure({ error: err });
+          setFailure({ error: err });
         },
       );
     },
@@ -57,8 +58,8 @@ export const SettingsScreen = observer(function SettingsScreen({
 
   useFocusEffect(
     useCallback(() => {
-      let open = true;
-      loadMenu(() => open);
+      const stop = new AbortController();
+      loadMenu(stop.signal);
       const params = paramsRef.current;
       if (params?.snack_visible === true) {
         setSnack({
@@ -67,9 +68,7 @@ export const SettingsScreen = observer(function SettingsScreen({
         });
         navigation.setParams({ snack_visible: false, snack_message: '' });
       }
-      return () => {
-        open = false;
-      };
+      return () => stop.abort();
     }, [loadMenu, navigation]),
   );
 
@@ -108,7 +107,7 @@ export const SettingsScreen = observer(function SettingsScreen({
             status="failed"
             error={failure.error}
             failedText="The settings could not be loaded."
-            onRetry={() => loadMenu(() => true)}
+            onRetry={() => loadMenu(closing())}
             testID="settings"
           />
         </View>

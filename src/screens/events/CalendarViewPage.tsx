@@ -6,7 +6,7 @@ import { Button } from 'react-native-paper';
 import type { AttachmentItem } from '../../contract/routes';
 import { formatTime } from '../../core/dateText';
 import { ID006, listen, remove, SHOW_ATTACHMENTS } from '../../core/eventBus';
-import { withinBound } from '../../core/loadStatus';
+import { LOAD_BOUND_MS, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import type { CrmRecord } from '../../crm/CrmClient';
@@ -65,7 +65,7 @@ export const CalendarViewPage = observer(function CalendarViewPage({
   }, []);
 
   useEffect(() => {
-    let open = true;
+    const stop = new AbortController();
     const load = async (): Promise<Loaded> => {
       const event = (await bridge.getEvent(route.params.id)) as EventDetails;
       event.location = fullAddress(event);
@@ -81,9 +81,8 @@ export const CalendarViewPage = observer(function CalendarViewPage({
       }
       return { isLoading: false, event, participant_status: status };
     };
-    withinBound(load()).then(
+    withinBound(load(), LOAD_BOUND_MS, stop.signal).then(
       (next) => {
-        if (!open) return;
         setLoaded(next);
         const items = next.event ? materialsOf(next.event) : [];
         if (items.length) setAttachments(items);
@@ -91,12 +90,10 @@ export const CalendarViewPage = observer(function CalendarViewPage({
       (err: unknown) => {
         // Without the event the attachment action keeps saying "Event is not found".
         log('getEvent:error', err);
-        if (open) setLoaded({ isLoading: false, failure: { error: err } });
+        setLoaded({ isLoading: false, failure: { error: err } });
       },
     );
-    return () => {
-      open = false;
-    };
+    return () => stop.abort();
     // Each opening (and each "Try again") loads the event and the participation afresh, once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [attempt]);

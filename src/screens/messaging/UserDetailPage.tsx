@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { type LoadStatus, withinBound } from '../../core/loadStatus';
+import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { profile } from '../../img';
@@ -43,7 +43,7 @@ export const UserDetailPage = observer(function UserDetailPage({
   const params = route.params;
 
   useEffect(() => {
-    let open = true;
+    const stop = new AbortController();
     const load = async () => {
       const cities = await User.getSettings();
       let member: MemberShown;
@@ -58,20 +58,17 @@ export const UserDetailPage = observer(function UserDetailPage({
       }
       return withPlaceNames(member, cities);
     };
-    withinBound(load()).then(
+    withinBound(load(), LOAD_BOUND_MS, stop.signal).then(
       (shown) => {
-        if (!open) return;
         setContact(shown);
         setLoading(false);
       },
       (err: unknown) => {
         log('getUserDetail:error', err);
-        if (open) setFailure({ error: err });
+        setFailure({ error: err });
       },
     );
-    return () => {
-      open = false;
-    };
+    return () => stop.abort();
   }, [User, params, attempt]);
 
   const retry = () => {

@@ -1,0 +1,18 @@
+import { useEffect, useRef } from 'react';
+
+/**
+ * A signal that aborts when the screen closes, for loads started outside its effects (a
+ * "Try again"): their bound stops counting and their answer is dropped.
+ */
+export function useClosingSignal(): () => AbortSignal {
+  const life = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const controller = new AbortController();
+    life.current = controller;
+    return () => controller.abort();
+  }, []);
+  return () => {
+    life.current ??= new AbortController();
+    return life.current.signal;
+  };
+}

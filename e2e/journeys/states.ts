@@ -318,6 +318,9 @@ export const journeys: Journey[] = [
       await ctx.screenshot('payments-empty');
       await tapId(page, 'contributions-empty-action');
       await see(page, 'my-membership-screen');
+      // Nor has the new member a membership yet: the page says what will appear.
+      await see(page, 'my-membership-empty', WITHIN_BOUND);
+      await ctx.screenshot('membership-empty');
     },
   },
 ];

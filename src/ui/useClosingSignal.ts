@@ -7,9 +7,14 @@ import { useEffect, useRef } from 'react';
 export function useClosingSignal(): () => AbortSignal {
   const life = useRef<AbortController | null>(null);
   useEffect(() => {
-    const controller = new AbortController();
+    // A load the screen's first effects started has taken the signal already.
+    const controller =
+      life.current && !life.current.signal.aborted ? life.current : new AbortController();
     life.current = controller;
-    return () => controller.abort();
+    return () => {
+      controller.abort();
+      life.current = null;
+    };
   }, []);
   return () => {
     life.current ??= new AbortController();

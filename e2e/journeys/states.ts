@@ -72,8 +72,16 @@ async function inputOf(page: Page, id: string): Promise<Locator> {
   return tag === 'input' || tag === 'textarea' ? el : el.locator('input, textarea').first();
 }
 
-/** Signs in with the keyboard: Return moves from the address to the password and sends. */
-async function signIn(page: Page, email: string, password: string): Promise<void> {
+/**
+ * Signs in with the keyboard: Return moves from the address to the password and sends; the
+ * password's control can show and hide it on the way.
+ */
+async function signIn(
+  page: Page,
+  email: string,
+  password: string,
+  checkShowPassword = false,
+): Promise<void> {
   await tapId(page, 'welcome-continue');
   await tap(page, await inputOf(page, 'login-email'));
   await page.keyboard.type(email);
@@ -83,6 +91,17 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   );
   assert(focused === 'password', 'Return in the e-mail field did not move on to the password');
   await page.keyboard.type(password);
+  if (checkShowPassword) {
+    const input = await inputOf(page, 'login-password');
+    const type = () => input.getAttribute('type');
+    assert((await type()) === 'password', 'the password shows while typed');
+    await tap(page, page.getByRole('button', { name: 'Show password' }));
+    assert((await type()) !== 'password', '"Show password" leaves the password hidden');
+    assert((await input.inputValue()) === password, 'showing the password changed it');
+    await tap(page, page.getByRole('button', { name: 'Hide password' }));
+    assert((await type()) === 'password', '"Hide password" leaves the password shown');
+    await tap(page, input);
+  }
   await page.keyboard.press('Enter');
   await see(page, 'dashboard-screen', 30_000);
 }
@@ -180,7 +199,7 @@ export const journeys: Journey[] = [
     async run(ctx) {
       const { page, backend } = ctx;
       await page.setViewportSize(PHONE);
-      await signIn(page, 'ananya.rao@example.org', DEMO_PASSWORD);
+      await signIn(page, 'ananya.rao@example.org', DEMO_PASSWORD, true);
 
       // The CRM takes the events request and never answers.
       backend.crm.faults.Event = 'hang';

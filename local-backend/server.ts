@@ -13,9 +13,11 @@ import { createCrmService, type CrmFaults, type CrmService } from './crm/CrmServ
 import { createStaticService } from './StaticService';
 import { createDemoPictureService } from './pictures/DemoPictureService';
 import { createCrmProxyService, localCrmForward } from './crm/proxy/CrmProxyService';
+import { createPushService, type PushService } from './push/PushService';
 import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
 import { loadDatabaseRules } from './db/rules/DatabaseAccess';
+import { indexConversations } from './db/migrations';
 import { shownAddress } from './readerAddress';
 import { originPolicy } from './origins';
 import { demoAccounts } from './seed/accounts';
@@ -50,6 +52,7 @@ export interface Backend {
   accounts: AccountsService;
   /** The CRM stand-in; its `faults` switch while running. */
   crm: CrmService;
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -76,14 +79,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     fresh,
     seed: demoDatabase(),
     verifyToken,
+    sessionClaims: (token) => accounts.sessionClaims(token),
     rules: loadDatabaseRules(),
     log,
     compactBytes: options.compactBytes,
     maxWriteBytes: options.limits?.maxWriteBytes,
   });
+  indexConversations(database.engine, log);
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
   const crm = await createCrmService({ dataDir, fresh, ...options.crm, log });
+  const push = createPushService({ engine: database.engine });
   const modules: BackendModule[] = [
     accounts,
     database,
@@ -92,6 +98,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       fresh,
       baseUrl: getBaseUrl,
       verifyToken,
+      sessionClaims: (token) => accounts.sessionClaims(token),
       enforceRules: true,
       quotaBytes: options.limits?.storageQuotaBytes,
       log,
@@ -114,6 +121,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }),
     crm,
     createDemoPictureService(),
+    push,
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
 
@@ -138,6 +146,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     database,
     accounts,
     crm,
+    push,
     async close() {
       // Upgraded sockets are not the server's connections any more: end them first, or the
       // server waits for them forever.

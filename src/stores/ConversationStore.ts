@@ -1,11 +1,13 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { asRecord, type JsonRecord } from '../contract/database';
+import { CONVERSATION_INDEX } from '../contract/records';
 import { LOAD_BOUND_MS, LoadTimeout, type LoadStatus } from '../core/loadStatus';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
-import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
+import type { JsonValue, Unsubscribe } from '../platform/database/types';
 import { getServices } from '../platform/services';
+import { StandingListener } from './standingListener';
 
 /** A listed conversation: the other member's (or the group's) record with the last message. */
 export interface ConversationEntry {
@@ -61,20 +63,28 @@ export class ConversationStore {
   loadStatus: LoadStatus = 'idle';
   loadError: unknown = null;
 
-  private following: Unsubscribe | null = null;
   /** Counts deliveries, so that a slow earlier build never overwrites a later one. */
   private delivery = 0;
+  /** Whose conversations a caller asked for; after a change of member, the session's. */
+  private requested = '';
+  private readonly listener = new StandingListener(
+    'fetchConversations',
+    (member, cancelled) => this.open(member, cancelled),
+    () => this.drop(),
+  );
+
   private bound: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly loadBoundMs: number = LOAD_BOUND_MS) {
     makeAutoObservable<
       ConversationStore,
-      'following' | 'delivery' | 'rebuild' | 'bound' | 'loadBoundMs'
+      'listener' | 'delivery' | 'requested' | 'rebuild' | 'bound' | 'loadBoundMs'
     >(
       this,
       {
-        following: false,
+        listener: false,
         delivery: false,
+        requested: false,
         rebuild: false,
         bound: false,
         loadBoundMs: false,
@@ -83,42 +93,125 @@ export class ConversationStore {
     );
   }
 
-  /** Follows the member's conversations; the list arrives in `conversations`. */
+  /**
+   * Follows the member's conversations; the list arrives in `conversations`. The member's index
+   * names them, and each is followed on its own: the database sends this member only the
+   * member's own conversations.
+   */
   fetchConversations(memberKey: string): void {
+    this.isLoading = true;
+    this.requested = memberKey;
+    // One follower is enough: a new one replaces the earlier. It belongs to the member signed
+    // in, and is opened anew for the next one.
+    this.listener.close();
+    this.listener.ensure(getServices().auth);
+  }
+
+  private open(signedIn: string | null, cancelled: (err: Error) => void): Unsubscribe {
+    const memberKey = this.requested || (signedIn ?? '');
+    const { database } = getServices();
     this.isLoading = true;
     this.loadStatus = 'loading';
     this.loadError = null;
-    if (this.bound) clearTimeout(this.bound);
+    this.clearBound();
     this.bound = setTimeout(() => this.fail(new LoadTimeout(this.loadBoundMs)), this.loadBoundMs);
-    // One follower is enough: a new one replaces the earlier.
-    this.following?.();
-    this.following = getServices().database.onValue(
-      { path: dbPath('Conversations'), orderByChild: memberKey, equalTo: true },
+    const followed = new Map<string, Unsubscribe>();
+    // Each followed conversation's latest record; undefined until its first delivery.
+    const records = new Map<string, JsonRecord | null | undefined>();
+    let active = true;
+    const changed = () => {
+      if (!active) return;
+      // Built once every followed conversation has been delivered, so no list is partial.
+      for (const record of records.values()) if (record === undefined) return;
+      void this.rebuild(records, memberKey);
+    };
+    const offIndex = database.onValue(
+      dbPath(`${CONVERSATION_INDEX}/${memberKey}`),
       (snap) => {
-        void this.rebuild(snap, memberKey);
+        const keys = new Set(
+          snap
+            .children()
+            .filter((c) => c.val() === true)
+            .map((c) => c.key ?? ''),
+        );
+        for (const [key, off] of followed) {
+          if (keys.has(key)) continue;
+          off();
+          followed.delete(key);
+          records.delete(key);
+        }
+        for (const key of keys) {
+          if (followed.has(key)) continue;
+          records.set(key, undefined);
+          followed.set(
+            key,
+            database.onValue(
+              dbPath(`Conversations/${key}`),
+              (conversation) => {
+                records.set(key, asRecord(conversation.val()));
+                changed();
+              },
+              (err) => {
+                // A conversation the member may no longer read is left out, not waited for.
+                records.set(key, null);
+                log('fetchConversations:error', err);
+                changed();
+              },
+            ),
+          );
+        }
+        changed();
       },
       (err) => {
-        log('fetchConversations:error', err);
+        this.stopLoading();
         this.fail(err);
+        cancelled(err);
       },
     );
+    return () => {
+      active = false;
+      offIndex();
+      for (const off of followed.values()) off();
+      followed.clear();
+    };
+  }
+
+  private stopLoading(): void {
+    this.isLoading = false;
   }
 
   /** The list keeps what it held; the screen offers to try again. */
   private fail(err: unknown): void {
-    if (this.bound) clearTimeout(this.bound);
-    this.bound = null;
+    this.clearBound();
     if (this.loadStatus !== 'loading') return;
     this.loadStatus = 'failed';
     this.loadError = err;
     this.isLoading = false;
   }
 
-  private async rebuild(snap: DataSnapshot, memberKey: string): Promise<void> {
+  private clearBound(): void {
+    if (this.bound) clearTimeout(this.bound);
+    this.bound = null;
+  }
+
+  /** The next member must not see the last one's conversations, not even from a late build. */
+  private drop(): void {
+    this.delivery += 1;
+    this.requested = '';
+    this.conversations = null;
+    this.isLoading = false;
+    this.loadStatus = 'idle';
+    this.loadError = null;
+    this.clearBound();
+  }
+
+  private async rebuild(
+    followed: Map<string, JsonRecord | null | undefined>,
+    memberKey: string,
+  ): Promise<void> {
     const delivery = ++this.delivery;
-    const records = snap
-      .children()
-      .map((child) => ({ key: child.key ?? '', record: asRecord(child.val()) }))
+    const records = [...followed]
+      .map(([key, record]) => ({ key, record: record ?? null }))
       .filter(
         (c): c is { key: string; record: JsonRecord } =>
           c.record !== null && c.record.lastMsg !== null && c.record.lastMsg !== undefined,
@@ -136,8 +229,7 @@ export class ConversationStore {
         this.isLoading = false;
         this.loadStatus = 'ready';
         this.loadError = null;
-        if (this.bound) clearTimeout(this.bound);
-        this.bound = null;
+        this.clearBound();
       });
     } catch (err) {
       log('fetchConversations:error', err);

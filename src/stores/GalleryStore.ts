@@ -2,7 +2,6 @@ import { makeAutoObservable } from 'mobx';
 
 import type { GalleryRecord } from '../contract/records';
 import { LOAD_BOUND_MS, LoadTimeout, type LoadStatus } from '../core/loadStatus';
-import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import type { Unsubscribe } from '../platform/database/types';
 import {
@@ -10,6 +9,7 @@ import {
   followNewestFirst,
   type ContentServicesSource,
 } from './contentServices';
+import { StandingListener } from './standingListener';
 
 export class GalleryStore {
   /** Latest `publishedDate` first; undefined until the first delivery. */
@@ -18,62 +18,80 @@ export class GalleryStore {
   /** `failed` when the database refused the list, or sent none within the bound. */
   loadStatus: LoadStatus = 'idle';
   loadError: unknown = null;
-  private subscription: Unsubscribe | null = null;
   private bound: ReturnType<typeof setTimeout> | null = null;
+  private readonly listener = new StandingListener(
+    'fetchGallery',
+    (member, cancelled) => this.open(member, cancelled),
+    () => this.drop(),
+  );
 
   constructor(
     private readonly services: ContentServicesSource = defaultContentServices,
     private readonly loadBoundMs: number = LOAD_BOUND_MS,
   ) {
-    makeAutoObservable<this, 'subscription' | 'services' | 'bound' | 'loadBoundMs'>(
+    makeAutoObservable<this, 'listener' | 'services' | 'bound' | 'loadBoundMs'>(
       this,
-      {
-        subscription: false,
-        services: false,
-        bound: false,
-        loadBoundMs: false,
-      },
+      { listener: false, services: false, bound: false, loadBoundMs: false },
       { autoBind: true },
     );
   }
 
   /** Reads the list again from scratch: the member's refresh and the failure's "Try again". */
   refresh(): void {
-    this.subscription?.();
-    this.subscription = null;
+    this.listener.close();
     this.fetch();
   }
 
   fetch(): void {
     // As with the posts: one standing subscription, whose last delivery is current.
-    if (this.subscription) return;
+    // It belongs to the member signed in, and is opened anew for the next one or after a cancel.
+    this.listener.ensure(this.services().auth);
+  }
+
+  private open(_member: string | null, cancelled: (err: Error) => void): Unsubscribe {
     this.isLoading = true;
     this.loadStatus = 'loading';
     this.loadError = null;
-    if (this.bound) clearTimeout(this.bound);
+    this.clearBound();
     this.bound = setTimeout(() => this.fail(new LoadTimeout(this.loadBoundMs)), this.loadBoundMs);
-    this.subscription = followNewestFirst(
+    return followNewestFirst(
       this.services().database,
       dbPath('Gallery'),
       'publishedDate',
       (c) => ({ ...(c.val() as GalleryRecord), key: c.key ?? undefined }),
       this.receive,
       (err) => {
-        log('fetchGallery:error', err);
-        // A refused listener is gone; the next fetch must subscribe again.
-        this.subscription = null;
+        this.stopLoading();
         this.fail(err);
+        cancelled(err);
       },
     );
   }
 
+  private stopLoading(): void {
+    this.isLoading = false;
+  }
+
   private fail(err: unknown): void {
-    if (this.bound) clearTimeout(this.bound);
-    this.bound = null;
+    this.clearBound();
     if (this.loadStatus !== 'loading') return;
     this.loadStatus = 'failed';
     this.loadError = err;
     this.isLoading = false;
+  }
+
+  private clearBound(): void {
+    if (this.bound) clearTimeout(this.bound);
+    this.bound = null;
+  }
+
+  /** The next member must not see what was delivered to the last. */
+  private drop(): void {
+    this.items = undefined;
+    this.isLoading = false;
+    this.loadStatus = 'idle';
+    this.loadError = null;
+    this.clearBound();
   }
 
   private receive(items: GalleryRecord[]): void {
@@ -81,7 +99,6 @@ export class GalleryStore {
     this.isLoading = false;
     this.loadStatus = 'ready';
     this.loadError = null;
-    if (this.bound) clearTimeout(this.bound);
-    this.bound = null;
+    this.clearBound();
   }
 }

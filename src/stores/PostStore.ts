@@ -2,7 +2,6 @@ import { makeAutoObservable } from 'mobx';
 
 import type { PostRecord } from '../contract/records';
 import { LOAD_BOUND_MS, LoadTimeout, type LoadStatus } from '../core/loadStatus';
-import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import type { Unsubscribe } from '../platform/database/types';
 import {
@@ -10,6 +9,7 @@ import {
   followNewestFirst,
   type ContentServicesSource,
 } from './contentServices';
+import { StandingListener } from './standingListener';
 
 export class PostStore {
   /** Newest first; undefined until the first delivery. */
@@ -18,63 +18,81 @@ export class PostStore {
   /** `failed` when the database refused the list, or sent none within the bound. */
   loadStatus: LoadStatus = 'idle';
   loadError: unknown = null;
-  private subscription: Unsubscribe | null = null;
   private bound: ReturnType<typeof setTimeout> | null = null;
+  private readonly listener = new StandingListener(
+    'fetchPosts',
+    (member, cancelled) => this.open(member, cancelled),
+    () => this.drop(),
+  );
 
   constructor(
     private readonly services: ContentServicesSource = defaultContentServices,
     private readonly loadBoundMs: number = LOAD_BOUND_MS,
   ) {
-    makeAutoObservable<this, 'subscription' | 'services' | 'bound' | 'loadBoundMs'>(
+    makeAutoObservable<this, 'listener' | 'services' | 'bound' | 'loadBoundMs'>(
       this,
-      {
-        subscription: false,
-        services: false,
-        bound: false,
-        loadBoundMs: false,
-      },
+      { listener: false, services: false, bound: false, loadBoundMs: false },
       { autoBind: true },
     );
   }
 
   /** Reads the list again from scratch: the member's refresh and the failure's "Try again". */
   refresh(): void {
-    this.subscription?.();
-    this.subscription = null;
+    this.listener.close();
     this.fetchPosts();
   }
 
   fetchPosts(): void {
     // Every delivery carries the whole list, so one standing subscription serves every caller,
     // and the list it delivered last is current: a later call has nothing to wait for.
-    if (this.subscription) return;
+    // It belongs to the member signed in, and is opened anew for the next one or after a cancel.
+    this.listener.ensure(this.services().auth);
+  }
+
+  private open(_member: string | null, cancelled: (err: Error) => void): Unsubscribe {
     this.isLoading = true;
     this.loadStatus = 'loading';
     this.loadError = null;
-    if (this.bound) clearTimeout(this.bound);
+    this.clearBound();
     this.bound = setTimeout(() => this.fail(new LoadTimeout(this.loadBoundMs)), this.loadBoundMs);
-    this.subscription = followNewestFirst(
+    return followNewestFirst(
       this.services().database,
       dbPath('Posts'),
       'publishedTime',
       (c) => c.val() as unknown as PostRecord,
       this.receive,
       (err) => {
-        log('fetchPosts:error', err);
-        // A refused listener is gone; the next fetch must subscribe again.
-        this.subscription = null;
+        this.stopLoading();
         this.fail(err);
+        cancelled(err);
       },
     );
   }
 
+  private stopLoading(): void {
+    this.isLoading = false;
+  }
+
   private fail(err: unknown): void {
-    if (this.bound) clearTimeout(this.bound);
-    this.bound = null;
+    this.clearBound();
     if (this.loadStatus !== 'loading') return;
     this.loadStatus = 'failed';
     this.loadError = err;
     this.isLoading = false;
+  }
+
+  private clearBound(): void {
+    if (this.bound) clearTimeout(this.bound);
+    this.bound = null;
+  }
+
+  /** The next member must not see what was delivered to the last. */
+  private drop(): void {
+    this.posts = undefined;
+    this.isLoading = false;
+    this.loadStatus = 'idle';
+    this.loadError = null;
+    this.clearBound();
   }
 
   private receive(posts: PostRecord[]): void {
@@ -82,7 +100,6 @@ export class PostStore {
     this.isLoading = false;
     this.loadStatus = 'ready';
     this.loadError = null;
-    if (this.bound) clearTimeout(this.bound);
-    this.bound = null;
+    this.clearBound();
   }
 }

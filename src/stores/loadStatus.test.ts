@@ -1,5 +1,6 @@
 import { when } from 'mobx';
 
+import { CONVERSATION_INDEX } from '../contract/records';
 import { LoadTimeout, type LoadStatus } from '../core/loadStatus';
 import { setLogSink } from '../core/log';
 import type { CiviBridge } from '../crm/CiviBridge';
@@ -25,6 +26,7 @@ const TREE = {
       Users: { ann: { name: 'Ann' }, bob: { name: 'Bob' } },
       Groups: { g1: { name: 'Mentors', members: ['ann', 'bob'] } },
       Conversations: { 'ann,bob': { ann: true, bob: true, lastMsg: 'm1' } },
+      [CONVERSATION_INDEX]: { ann: { 'ann,bob': true } },
       Messages: { 'ann,bob': { m1: { text: 'Hi', timeStamp: 5, sender: 'bob' } } },
       Posts: { p1: { id: 'p1', type: 'TEXT', publishedTime: 1 } },
       Gallery: { i1: { name: 'Meet-up', publishedDate: 1 } },

@@ -247,6 +247,21 @@ export const journeys: Journey[] = [
         '[data-testid="contribution-0"]',
         'payments-500',
       );
+      // A payment recorded meanwhile shows after the web's Refresh, without leaving the screen.
+      const recorded = await crmCall(ctx, 'Contribution', 'create', {
+        contact_id: 101,
+        financial_type_id: 'Donation',
+        total_amount: 777,
+        source: 'Refresh check',
+        receive_date: new Date().toISOString().slice(0, 19).replace('T', ' '),
+      });
+      assert(recorded.id, `the CRM recorded no payment: ${JSON.stringify(recorded)}`);
+      assert((await page.getByText('₹777').count()) === 0, 'the new payment shows before Refresh');
+      await tapId(page, 'contributions-refresh');
+      const card = page.getByText('₹777').first();
+      await card.waitFor({ state: 'attached', timeout: WITHIN_BOUND });
+      await wheelIntoView(page, card);
+      await ctx.screenshot('payments-refreshed');
       await back(page);
 
       refused.add('apps/veltrimon/Users');

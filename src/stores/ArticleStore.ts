@@ -57,9 +57,13 @@ export class ArticleStore {
       });
       return;
     }
+    // Each keeps its key: an article's address names it.
     const items = snap
       .children()
-      .map((child) => asRecord(child.val()))
+      .map((child) => {
+        const record = asRecord(child.val());
+        return record ? { ...record, key: child.key ?? '' } : null;
+      })
       .filter((v) => v !== null) as ArticleRecord[];
     if (mine !== this.latest) return;
     runInAction(() => {
@@ -68,6 +72,12 @@ export class ArticleStore {
       this.loadStatus = 'ready';
     });
   }
+}
+
+/** One article by its key, for an article opened by its address; null when there is none. */
+export async function readArticle(key: string): Promise<ArticleRecord | null> {
+  const record = asRecord((await getServices().database.get(dbPath(`Articles/${key}`))).val());
+  return record ? ({ ...record, key } as ArticleRecord) : null;
 }
 
 /**

@@ -103,6 +103,11 @@ export const CalendarViewPage = observer(function CalendarViewPage({
     setAttempt((n) => n + 1);
   };
 
+  const eventTitle = typeof loaded.event?.title === 'string' ? loaded.event.title : '';
+  useEffect(() => {
+    if (eventTitle) navigation.setOptions({ title: eventTitle });
+  }, [navigation, eventTitle]);
+
   const registerForEvent = async () => {
     const event = loaded.event;
     // A second press while one runs must not make a second participant record.

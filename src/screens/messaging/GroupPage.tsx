@@ -29,6 +29,10 @@ export const GroupPage = observer(function GroupPage({ navigation, route }: Scre
 
   const group = Group.group;
   const status: LoadStatus = Group.loadStatus === 'failed' ? 'failed' : 'loading';
+  const name = !Group.isLoading && typeof group?.name === 'string' ? group.name : '';
+  useEffect(() => {
+    if (name) navigation.setOptions({ title: name });
+  }, [navigation, name]);
   return (
     <View style={common.container} testID="group-screen">
       <Header nav={navigation} back />

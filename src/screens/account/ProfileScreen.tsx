@@ -22,7 +22,7 @@ import { Header } from '../../ui/Header';
 import { PickerField } from '../../ui/PickerField';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { pictureAt, ThumbnailImage } from '../../ui/ThumbnailImage';
 import {
   cityTable,
   needsCityConfirmation,
@@ -276,7 +276,7 @@ export const ProfileScreen = observer(function ProfileScreen({
           <ScrollView contentContainerStyle={screen.form} keyboardShouldPersistTaps="handled">
             <View style={screen.photoFrame}>
               <ThumbnailImage
-                source={User.avatarSource ? { uri: User.avatarSource } : placeholder}
+                source={pictureAt(User.avatarSource) ?? placeholder}
                 thumbnail={placeholder}
                 style={screen.photo}
                 onPress={choosePhoto}

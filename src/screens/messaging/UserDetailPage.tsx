@@ -9,7 +9,7 @@ import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
 import { LoadingButton } from '../../ui/LoadingButton';
 import { styles as common } from '../../ui/styles';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { pictureAt, ThumbnailImage } from '../../ui/ThumbnailImage';
 import { colors } from '../../ui/theme';
 import { type MemberShown, withPlaceNames } from './memberDetail';
 
@@ -87,7 +87,7 @@ export const UserDetailPage = observer(function UserDetailPage({
       ) : (
         <View style={styles.body}>
           <ThumbnailImage
-            source={avatar ? { uri: avatar } : null}
+            source={pictureAt(avatar)}
             thumbnail={profile}
             style={styles.avatar}
             testID="user-detail-avatar"

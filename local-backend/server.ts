@@ -12,6 +12,7 @@ import { createCheckoutService } from './checkout/CheckoutService';
 import { createCrmService, type CrmFaults } from './crm/CrmService';
 import { createStaticService } from './StaticService';
 import { createDemoPictureService } from './pictures/DemoPictureService';
+import { createDemoFileService } from './files/DemoFileService';
 import { createCrmProxyService } from './crm/proxy/CrmProxyService';
 import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
@@ -78,6 +79,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
+  const crm = await createCrmService({ dataDir, fresh, ...options.crm, log });
   const modules: BackendModule[] = [
     accounts,
     database,
@@ -99,8 +101,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       engine: database.engine,
       checkoutSecret,
     }),
-    await createCrmService({ dataDir, fresh, ...options.crm, log }),
+    crm,
     createDemoPictureService(),
+    createDemoFileService(crm.api),
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
 

@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { backendAddress } from '../../core/config';
 import { formatTime } from '../../core/dateText';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
@@ -31,7 +32,8 @@ function showInvoice(contribution: CrmRecord) {
     showAlert('Invoice', 'Sorry, Invoice link not found!');
     return;
   }
-  Linking.openURL(link).catch((err: unknown) => log('openURL:error', err));
+  // The demo invoices are the local backend's own pages, given by path.
+  Linking.openURL(backendAddress(link)).catch((err: unknown) => log('openURL:error', err));
 }
 
 function ContributionCard({ item, index }: { item: CrmRecord; index: number }) {

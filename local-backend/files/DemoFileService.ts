@@ -2,7 +2,16 @@ import type { ServerResponse } from 'node:http';
 
 import type { CrmApi } from '../crm/api';
 import { type BackendModule, escapeHtml } from '../http';
-import { DEMO_FILE_ROUTE, DEMO_INVOICE_ID, DEMO_MATERIALS, galleryPictures } from '../seed/files';
+import { drawDemoPicture } from '../pictures/draw';
+import { encodePng } from '../pictures/png';
+import {
+  DEMO_FILE_ROUTE,
+  DEMO_INVOICE_ID,
+  DEMO_MATERIALS,
+  DEMO_VIDEO_ROUTE,
+  DEMO_VIDEOS,
+  galleryPictures,
+} from '../seed/files';
 import { simplePdf } from './pdf';
 
 /**
@@ -11,10 +20,31 @@ import { simplePdf } from './pdf';
  * record of the payment, so it tells what the payments list tells; only the seed's names answer.
  */
 export function createDemoFileService(crm: CrmApi): BackendModule {
+  const thumbnails = new Map<string, Buffer>();
   return {
     handle(req, res, url) {
-      if (!url.pathname.startsWith(DEMO_FILE_ROUTE)) return false;
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      if (url.pathname.startsWith(DEMO_VIDEO_ROUTE)) {
+        const answer = (type: string, body: Buffer) => send(res, type, body, req.method === 'HEAD');
+        const [kind, id, file, ...more] = url.pathname.slice(DEMO_VIDEO_ROUTE.length).split('/');
+        if (!Object.hasOwn(DEMO_VIDEOS, id ?? '')) return false;
+        if (kind === 'vi' && file === 'hqdefault.jpg' && more.length === 0) {
+          let png = thumbnails.get(id);
+          if (!png) {
+            png = encodePng(drawDemoPicture(`video-${id}`));
+            thumbnails.set(id, png);
+          }
+          // A PNG under the service's own name for the picture: browsers go by its content.
+          answer('image/png', png);
+          return true;
+        }
+        if (kind === 'embed' && file === undefined) {
+          answer('text/html; charset=utf-8', Buffer.from(videoPage(id, DEMO_VIDEOS[id])));
+          return true;
+        }
+        return false;
+      }
+      if (!url.pathname.startsWith(DEMO_FILE_ROUTE)) return false;
       const parts = url.pathname.slice(DEMO_FILE_ROUTE.length).split('/');
       const answer = (type: string, body: Buffer) => send(res, type, body, req.method === 'HEAD');
       if (parts[0] === 'invoices' && parts.length === 2 && DEMO_INVOICE_ID.test(parts[1])) {
@@ -71,6 +101,14 @@ function invoicePage(crm: CrmApi, invoiceId: string): string | null {
 <tbody><tr><td>${escapeHtml(item)}<div class="muted">${escapeHtml(field(payment, 'financial_type'))}</div></td><td>${escapeHtml(rupees)}</td></tr></tbody>
 <tfoot><tr><th>Total</th><th>${escapeHtml(rupees)}</th></tr></tfoot>
 </table>`,
+  );
+}
+
+function videoPage(id: string, caption: string): string {
+  return page(
+    caption,
+    `<div class="pictures"><img src="${DEMO_VIDEO_ROUTE}vi/${escapeHtml(id)}/hqdefault.jpg" alt="${escapeHtml(caption)}"></div>
+<p class="muted">A demo video of the local backend: the hosted video service plays the real one here.</p>`,
   );
 }
 

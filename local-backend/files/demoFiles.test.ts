@@ -140,6 +140,9 @@ describe('the demo invoices and event materials', () => {
   });
 
   it.each([
+    ['a video the demo has not', 'GET', '/demo-videos/vi/dQw4w9WgXcQ/hqdefault.jpg'],
+    ['another picture of a demo video', 'GET', '/demo-videos/vi/Vt7dM0nQe2A/maxres.jpg'],
+    ['a name of every object', 'GET', '/demo-videos/embed/constructor'],
     ['an invoice the CRM does not know', 'GET', '/demo-files/invoices/inv_DEMO9999'],
     ['an invoice that is no demo one', 'GET', '/demo-files/invoices/inv_ABCDEFGHIJKLMN'],
     ['a material of no demo event', 'GET', '/demo-files/materials/2026/unknown/gallery'],

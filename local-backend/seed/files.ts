@@ -73,3 +73,13 @@ export function demoMaterial(year: number, set: string, file: string): string {
 export function galleryPictures(names: DemoImageName[]): string[] {
   return names.map(demoImage);
 }
+
+/** Stand-ins for the video service: a picture and a page for each demo video. */
+export const DEMO_VIDEO_ROUTE = '/demo-videos/';
+
+/** The demo posts' videos by their id at the video service, with their captions. */
+export const DEMO_VIDEOS: Record<string, string> = {
+  Vt7dM0nQe2A: 'Keynote: the next ten years of our profession',
+  kP3rLw9sXb4: 'Panel: building a practice in a smaller city',
+  Qm4fT8yZp1c: 'Clinic demo: the first session with a new client',
+};

@@ -56,7 +56,7 @@ const StoreField = observer(function StoreField({
       mode="outlined"
       maxLength={maxLength}
       value={User[field]}
-      onChangeText={(v) => (User[field] = maxLength ? v.slice(0, maxLength) : v)}
+      onChangeText={(v) => User.edit({ [field]: maxLength ? v.slice(0, maxLength) : v })}
     />
   );
 });
@@ -182,11 +182,13 @@ export const ProfileScreen = observer(function ProfileScreen({
   const takePicked = (asset: ImagePicker.ImagePickerAsset) => {
     // A web pick has no file name of its own (its address is a blob: or data: address).
     const type = (asset.mimeType ?? 'image/jpeg').split('/')[1] ?? 'jpeg';
-    User.fileName =
-      asset.fileName ||
-      (asset.uri.startsWith('file:') ? asset.uri.split('/').pop() : '') ||
-      `photo.${type}`;
-    User.avatarSource = asset.uri;
+    User.edit({
+      fileName:
+        asset.fileName ||
+        (asset.uri.startsWith('file:') ? asset.uri.split('/').pop() : '') ||
+        `photo.${type}`,
+      avatarSource: asset.uri,
+    });
   };
 
   const pickPhoto = async () => {
@@ -232,8 +234,7 @@ export const ProfileScreen = observer(function ProfileScreen({
 
   const chooseCity = (value: string) => {
     if (!table || !Object.prototype.hasOwnProperty.call(table.byKey, value)) return;
-    User.city = value;
-    User.workzone = '';
+    User.edit({ city: value, workzone: '' });
   };
 
   const copyId = async () => {
@@ -308,7 +309,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 style={screen.half}
                 value={User.sex}
                 items={GENDERS}
-                onChange={(v) => (User.sex = v)}
+                onChange={(v) => User.edit({ sex: v })}
               />
               <StoreField
                 field="qualification"
@@ -330,7 +331,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 testID="profile-role"
                 value={User.role}
                 items={ROLES}
-                onChange={(v) => (User.role = v)}
+                onChange={(v) => User.edit({ role: v })}
               />
             ) : null}
             {!isStudent ? (
@@ -383,7 +384,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                   style={screen.half}
                   value={User.workzone}
                   items={zones.map((z) => ({ label: z.name, value: z.id }))}
-                  onChange={(v) => (User.workzone = v)}
+                  onChange={(v) => User.edit({ workzone: v })}
                 />
               ) : (
                 <View style={screen.half} />

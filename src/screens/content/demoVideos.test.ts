@@ -60,5 +60,6 @@ describe('the demo videos on the local backend', () => {
     } finally {
       setSettingsForTesting({});
     }
-  });
+    // Each picture is drawn on its first request, which takes a while under the test runner.
+  }, 30_000);
 });

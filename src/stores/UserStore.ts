@@ -48,6 +48,16 @@ export interface PaymentOrder {
   amount: number;
   description: string;
   line_items: LineItem[];
+  /** For a membership fee: the type it pays, whose fee the server checks the amount against. */
+  membership_type_id?: string | number;
+}
+
+/** The checkout fields that prove a payment to the server. */
+export interface PaymentProof {
+  razorpay_order_id?: string;
+  razorpay_payment_id?: string;
+  razorpay_signature?: string;
+  razorpay_invoice_id?: string;
 }
 
 interface InvoiceData {
@@ -449,20 +459,30 @@ export class UserStore {
       const data = await functions.call<object, InvoiceData | null>('createInvoice', {
         customer,
         line_items: order.line_items,
+        ...(order.membership_type_id !== undefined
+          ? { membership_type_id: order.membership_type_id }
+          : {}),
       });
-      if (data && data.status === 'issued') invoice = data;
+      if (data) invoice = data;
     } catch (err) {
       log('createInvoice:error', err);
       throw `createInvoice:error ${describeFailure(err)}`;
     }
+    // A payment without the server's order could never be recorded: no checkout opens for it.
+    const orderId = invoice.order_id;
+    if (typeof orderId !== 'string' || orderId === '') {
+      log('createInvoice:error', 'no order', invoice);
+      throw 'createInvoice:error The payment could not be prepared, please try later';
+    }
+    if (invoice.status !== 'issued') invoice = { order_id: orderId };
     const settings = await this.paymentSettings();
     const options: CheckoutOptions = {
       ...settings,
       description: order.description,
       amount: order.amount,
       prefill: customer,
+      order_id: orderId,
     };
-    if (typeof invoice.order_id === 'string') options.order_id = invoice.order_id;
     let result: CheckoutResult;
     try {
       result = await checkout.open(options);
@@ -477,6 +497,46 @@ export class UserStore {
       razorpay_invoice_short_url:
         typeof invoice.short_url === 'string' ? invoice.short_url : undefined,
     };
+  }
+
+  /**
+   * Has the server grant a membership: for a paid type with the checkout's proof of payment, for
+   * an expert with the approval code, for a free type with nothing more. Fails with a text.
+   */
+  async grantMembership(request: {
+    membership_type_id?: string | number;
+    code?: string;
+    payment?: PaymentProof;
+  }): Promise<{ id?: string | number }> {
+    try {
+      return await getServices().functions.call<object, { id?: string | number }>(
+        'grantMembership',
+        request,
+      );
+    } catch (err) {
+      log('grantMembership:error', err);
+      throw describeFailure(err);
+    }
+  }
+
+  /**
+   * Has the server record a paid donation, in the CRM and under `Contributions`; a payment
+   * already recorded answers its record again. Fails with a text.
+   */
+  async recordDonation(request: {
+    amount: string;
+    message: string;
+    payment: PaymentProof;
+  }): Promise<Record<string, JsonValue>> {
+    try {
+      return await getServices().functions.call<object, Record<string, JsonValue>>(
+        'recordDonation',
+        request,
+      );
+    } catch (err) {
+      log('recordDonation:error', err);
+      throw describeFailure(err);
+    }
   }
 
   async markRegistrationDone(): Promise<void> {

@@ -7,27 +7,17 @@ import { getSettings } from '../../core/config';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
-import { CiviBridge } from '../../crm/CiviBridge';
 import { HtmlView } from '../../ui/HtmlView';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { AccountFrame, accountStyles } from './AccountFrame';
 
-export const FALLBACK_MEMBERSHIP_TYPE = 2;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The membership type an approval code names: the first it lists, else the fallback. */
-export function membershipTypeOf(discount: { memberships?: unknown }): string | number {
-  const list = discount.memberships;
-  if (Array.isArray(list) && list.length > 0) return list[0] as string | number;
-  return FALLBACK_MEMBERSHIP_TYPE;
-}
 
 export const DiscountPage = observer(function DiscountPage({
   navigation,
 }: ScreenProps<'DiscountPage'>) {
   const { User } = useStores();
-  const [bridge] = useState(() => new CiviBridge());
   const [code, setCode] = useState('');
   const [loading, setLoading] = useState(false);
   const [snack, setSnack] = useState({ visible: false, text: '' });
@@ -47,16 +37,12 @@ export const DiscountPage = observer(function DiscountPage({
   }, [User]);
 
   const verify = async () => {
-    const contactId = User.civicrm_contact_id;
     setLoading(true);
     setSnack({ visible: false, text: '' });
     try {
       await wait(500);
-      const discount = await bridge.getDiscount(code);
-      await bridge.createMembership(
-        contactId,
-        membershipTypeOf(discount as { memberships?: unknown }),
-      );
+      // The server checks the code and grants the membership it names in one call.
+      await User.grantMembership({ code: code.toUpperCase() });
       resetTo(navigation, 'SIG', { hide_backButton: true });
     } catch (err) {
       log('approval:error', err);

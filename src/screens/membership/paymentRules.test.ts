@@ -39,6 +39,8 @@ describe('formatItems', () => {
           quantity: 1,
         },
       ],
+      // The server checks the amount against this type's fee in the CRM.
+      membership_type_id: '3',
     });
   });
 });

@@ -57,7 +57,30 @@ function orderOf(amount: number, name: string, description: string): PaymentOrde
 }
 
 export function membershipOrder(type: MembershipType): PaymentOrder {
-  return orderOf(toPaise(feeOf(type)), 'Membership Fee', 'Veltrimon - Membership fee');
+  return {
+    ...orderOf(toPaise(feeOf(type)), 'Membership Fee', 'Veltrimon - Membership fee'),
+    ...(type.id !== undefined ? { membership_type_id: type.id } : {}),
+  };
+}
+
+/** The fields of a checkout result that prove the payment to the server, and no others. */
+export function paymentProof(payment: {
+  razorpay_order_id?: string;
+  razorpay_payment_id?: string;
+  razorpay_signature?: string;
+  razorpay_invoice_id?: string;
+}) {
+  const proof: Record<string, string> = {};
+  for (const field of [
+    'razorpay_order_id',
+    'razorpay_payment_id',
+    'razorpay_signature',
+    'razorpay_invoice_id',
+  ] as const) {
+    const value = payment[field];
+    if (typeof value === 'string' && value !== '') proof[field] = value;
+  }
+  return proof;
 }
 
 export function donationOrder(rupees: number): PaymentOrder {

@@ -14,6 +14,7 @@ import { createStaticService } from './StaticService';
 import { createDemoPictureService } from './pictures/DemoPictureService';
 import { createDemoFileService } from './files/DemoFileService';
 import { createCrmProxyService, localCrmForward } from './crm/proxy/CrmProxyService';
+import { createPushService, type PushService } from './push/PushService';
 import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
 import { loadDatabaseRules } from './db/rules/DatabaseAccess';
@@ -49,6 +50,7 @@ export interface Backend {
   port: number;
   database: DatabaseService;
   accounts: AccountsService;
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -83,6 +85,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
   const crm = await createCrmService({ dataDir, fresh, ...options.crm, log });
+  const push = createPushService({ engine: database.engine });
   const modules: BackendModule[] = [
     accounts,
     database,
@@ -114,6 +117,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     crm,
     createDemoPictureService(),
     createDemoFileService(crm.api),
+    push,
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
 
@@ -137,6 +141,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     port: address.port,
     database,
     accounts,
+    push,
     async close() {
       // Upgraded sockets are not the server's connections any more: end them first, or the
       // server waits for them forever.

@@ -22,6 +22,15 @@ export interface MenuEntry {
   allowed?: string[];
 }
 
+/** An entry without `allowed` is for everybody; one whose `allowed` is not a list, for nobody. */
+function mayShow(entry: MenuEntry, role: string, view: string): boolean {
+  const allowed: unknown = entry.allowed;
+  if (allowed === undefined || allowed === null) return true;
+  if (Array.isArray(allowed)) return allowed.includes(role);
+  log('getMenuItems:allowed is not a list', view, entry.title ?? '', JSON.stringify(allowed));
+  return false;
+}
+
 export interface FirebaseUser {
   uid: string;
   email: string | null;
@@ -65,6 +74,9 @@ interface InvoiceData {
   order_id?: unknown;
   short_url?: unknown;
 }
+
+/** How long a sign-out waits for the device's token to be withdrawn. */
+export const TOKEN_WITHDRAWAL_WAIT_MS = 10_000;
 
 /** How long `pay` waits for the payment settings before it gives up. */
 export const PAYMENT_SETTINGS_WAIT_MS = 20_000;
@@ -156,11 +168,14 @@ export class UserStore {
   /** Only for the CRM contact sync. */
   private readonly contact: ContactStore;
 
+  /** The member whose device token was last withdrawn; once signed out it cannot be again. */
+  private tokenWithdrawnFor = '';
+
   constructor(contact: ContactStore = new ContactStore()) {
     this.contact = contact;
-    makeAutoObservable<this, 'contact' | 'storedPicture'>(
+    makeAutoObservable<this, 'contact' | 'storedPicture' | 'tokenWithdrawnFor'>(
       this,
-      { contact: false, storedPicture: false },
+      { contact: false, storedPicture: false, tokenWithdrawnFor: false },
       { autoBind: true },
     );
   }
@@ -382,7 +397,7 @@ export class UserStore {
       .map((child) => asRecord(child.val()))
       .filter((v) => v !== null)
       .map((v) => v as MenuEntry)
-      .filter((entry) => !Array.isArray(entry.allowed) || entry.allowed.includes(role));
+      .filter((entry) => mayShow(entry, role, view));
   }
 
   async getSettingMessage(messageKey: string): Promise<JsonValue> {
@@ -403,16 +418,35 @@ export class UserStore {
   async updateFcmToken(): Promise<void> {
     const token = await this.deviceToken();
     if (token && this.key) {
-      await getServices().database.set(dbPath(`Tokens/${this.key}`), token);
+      const key = this.key;
+      await getServices().database.set(dbPath(`Tokens/${key}`), token);
+      if (this.tokenWithdrawnFor === key) this.tokenWithdrawnFor = '';
     }
   }
 
   async removeFcmToken(): Promise<void> {
+    const key = this.key;
+    // Withdrawn before the sign-out already: asked again after it, the write would be refused.
+    if (key && this.tokenWithdrawnFor === key) return;
     const token = await this.deviceToken();
-    if (token && this.key) {
-      await getServices().database.set(dbPath(`Tokens/${this.key}`), null);
-      log(`/Tokens/${this.key} set NULL`);
+    if (token && key) {
+      await getServices().database.set(dbPath(`Tokens/${key}`), null);
+      log(`/Tokens/${key} set NULL`);
+      this.tokenWithdrawnFor = key;
       await getServices().deviceStore.removeItem(FCM_TOKEN);
+    }
+  }
+
+  /**
+   * Withdraws the device's token while the member is still signed in, the only time the access
+   * rules let it be deleted, so that the member's notifications stop reaching this device. Run
+   * before signing out; never fails (a sign-out goes ahead), and gives up waiting after a while.
+   */
+  async withdrawFcmToken(): Promise<void> {
+    try {
+      await withTimeout(this.removeFcmToken(), TOKEN_WITHDRAWAL_WAIT_MS, 'timed out');
+    } catch (err) {
+      log('removeFcmToken:error', err);
     }
   }
 

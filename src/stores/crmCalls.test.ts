@@ -172,14 +172,25 @@ const cases: [string, () => Promise<[unknown, unknown]>][] = [
     "the calendar lists a year's events with their cities",
     async () => {
       const events = await new CalendarStore(bridge).fetch(`01/01/${year}`, `12/31/${year}`);
-      const held = await office('Event', 'get', {
-        is_active: 1,
-        start_date: { '>=': `01/01/${year}` },
-        end_date: { '<=': `12/31/${year}` },
-        options: { limit: 100, sort: 'start_date DESC' },
-        'api.LocBlock.getsingle': { id: '$value.loc_block_id' },
-        'api.Address.getsingle': { id: '$value.api.LocBlock.getsingle.address_id' },
-      });
+      // The office's own view of the year: every event that starts or ends in it.
+      const within = (field: string) =>
+        office('Event', 'get', {
+          is_active: 1,
+          [field]: { BETWEEN: [`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`] },
+          options: { limit: 0, sort: 'start_date DESC' },
+          'api.LocBlock.getsingle': { id: '$value.loc_block_id' },
+          'api.Address.getsingle': { id: '$value.api.LocBlock.getsingle.address_id' },
+        });
+      const [starting, ending] = await Promise.all([within('start_date'), within('end_date')]);
+      const byId = new Map<string, CrmRecord>();
+      for (const e of [...(starting.values ?? []), ...(ending.values ?? [])]) {
+        byId.set(String(e.id), e);
+      }
+      const held = {
+        values: [...byId.values()]
+          .sort((a, b) => String(b.start_date).localeCompare(String(a.start_date)))
+          .slice(0, 100),
+      };
       const city = (e: CrmRecord) => {
         const address = e['api.Address.getsingle'] as CrmRecord | undefined;
         return address && !address.is_error ? String(address.city ?? '') : '';

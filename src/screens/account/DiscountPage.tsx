@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, TextInput as PlainInput, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
@@ -23,6 +23,8 @@ export const DiscountPage = observer(function DiscountPage({
   const [snack, setSnack] = useState({ visible: false, text: '' });
   const [statement, setStatement] = useState('<p>...</p>');
   const office = getSettings().membershipOfficeEmail;
+  // A second press while one runs would ask the server for a second membership.
+  const verifying = useRef(false);
 
   useEffect(() => {
     let open = true;
@@ -37,6 +39,8 @@ export const DiscountPage = observer(function DiscountPage({
   }, [User]);
 
   const verify = async () => {
+    if (verifying.current) return;
+    verifying.current = true;
     setLoading(true);
     setSnack({ visible: false, text: '' });
     try {
@@ -46,6 +50,7 @@ export const DiscountPage = observer(function DiscountPage({
       resetTo(navigation, 'SIG', { hide_backButton: true });
     } catch (err) {
       log('approval:error', err);
+      verifying.current = false;
       setLoading(false);
       setSnack({ visible: true, text: 'Invalid SME Discount Code, try again!' });
     }

@@ -182,6 +182,24 @@ describe('MembershipScreen', () => {
     expect(User.grantMembership.mock.calls).toEqual([[{ membership_type_id: '4' }]]);
   });
 
+  it('a student whose registration flag is not stored is told so and tries again', async () => {
+    const { User, routeLeftTo } = setUp({ role: 'STUDENT' });
+    User.markRegistrationDone.mockRejectedValueOnce(new Error('unavailable'));
+    await screen.findByText('Regular Annual - ₹1500');
+    pay();
+    await waitFor(() => expect(alerts.current?.title).toBe('Membership - Error'));
+    expect(routeLeftTo()).toBeUndefined();
+    expect(User.registration_completed).toBe(false);
+
+    // Only the flag is asked again: no second payment, no second membership.
+    act(() => alerts.current?.buttons.find((b) => b.text === 'Try again')?.onPress?.());
+    await waitFor(() => expect(routeLeftTo()).toBe('SuccessPage'));
+    expect(User.registration_completed).toBe(true);
+    expect(User.markRegistrationDone).toHaveBeenCalledTimes(2);
+    expect(User.pay).toHaveBeenCalledTimes(1);
+    expect(User.grantMembership).toHaveBeenCalledTimes(1);
+  });
+
   it('a failed checkout shows its reason and writes nothing', async () => {
     const { User } = setUp();
     User.pay.mockRejectedValueOnce('RazorpayCheckout:error Payment cancelled by user');

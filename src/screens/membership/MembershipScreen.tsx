@@ -103,20 +103,40 @@ export const MembershipScreen = observer(function MembershipScreen({
     recording.current = null;
     resumed.current = false;
     setUnrecorded(null);
-    setSaving(false);
     if (User.role === 'STUDENT') {
-      runInAction(() => {
-        User.registration_completed = true;
-      });
-      try {
-        await User.markRegistrationDone();
-      } catch (err) {
-        log('markRegistrationDone:error', err);
-      }
-      resetTo(navigation, 'SuccessPage');
+      await completeRegistration();
     } else {
+      setSaving(false);
       resetTo(navigation, 'SIG', { hide_backButton: true });
     }
+  };
+
+  // The membership is recorded by now: only the registration flag is asked again, never a payment.
+  const completeRegistration = async () => {
+    busy.current = true;
+    setSaving(true);
+    runInAction(() => {
+      User.registration_completed = true;
+    });
+    try {
+      await User.markRegistrationDone();
+    } catch (err) {
+      log('markRegistrationDone:error', err);
+      // Not stored: the member is still signing up and must be able to try again.
+      runInAction(() => {
+        User.registration_completed = false;
+      });
+      showAlert(
+        'Membership - Error',
+        'Your membership is recorded, but your registration could not be completed. Check your network connection & try again',
+        [{ text: 'Try again', onPress: () => void completeRegistration() }],
+        { cancelable: false },
+      );
+      return;
+    }
+    busy.current = false;
+    setSaving(false);
+    resetTo(navigation, 'SuccessPage');
   };
 
   const retry = () => {

@@ -1,5 +1,6 @@
 import type { CrmRecord } from '../../crm/CrmClient';
 import type { PaymentOrder } from '../../stores/UserStore';
+import { webAddress } from '../../core/webAddress';
 
 export interface MembershipType {
   id?: string | number;
@@ -110,5 +111,6 @@ export function invoiceLink(contribution: CrmRecord): string | null {
   if (!note || typeof note !== 'object') return null;
   const { is_error: isError, note: text } = note as { is_error?: unknown; note?: unknown };
   if (isError !== undefined && isError !== null && isError !== 0 && isError !== '0') return null;
-  return typeof text === 'string' && text !== '' ? text : null;
+  // The note is written by whoever edits the contribution in the CRM: only a web page opens.
+  return webAddress(text) || null;
 }

@@ -11,7 +11,6 @@ import {
   View,
 } from 'react-native';
 
-import { backendAddress } from '../../core/config';
 import { formatTime } from '../../core/dateText';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
@@ -32,8 +31,7 @@ function showInvoice(contribution: CrmRecord) {
     showAlert('Invoice', 'Sorry, Invoice link not found!');
     return;
   }
-  // The demo invoices are the local backend's own pages, given by path.
-  Linking.openURL(backendAddress(link)).catch((err: unknown) => log('openURL:error', err));
+  Linking.openURL(link).catch((err: unknown) => log('openURL:error', err));
 }
 
 function ContributionCard({ item, index }: { item: CrmRecord; index: number }) {

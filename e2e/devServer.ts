@@ -9,8 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { OUT_DIR } from './harness';
 
 const ROOT = path.join(__dirname, '..');
-/** A tall phone: the screens of the sign-up fit it without scrolling. */
-export const DEV_SERVER_VIEWPORT = { width: 412, height: 915 };
+/** A small phone: most screens go on below it, and the wheel brings them up. */
+export const DEV_SERVER_VIEWPORT = { width: 360, height: 640 };
 /** A cold dev server bundles the entry on the first request, which can take minutes here. */
 const START_MS = 240_000;
 

@@ -37,8 +37,13 @@ export async function bringIntoView(page: Page, el: Locator, timeout = 20_000): 
 
 /** Presses the element where it is drawn, once it is inside the viewport. */
 export async function tap(page: Page, el: Locator): Promise<void> {
-  const box = await bringIntoView(page, el);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await bringIntoView(page, el);
+  // A link that wraps is drawn on more than one line: the middle of its box may be on neither.
+  const line = await el.evaluate((n) => {
+    const r = n.getClientRects()[0];
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+  await page.mouse.click(line.x + line.width / 2, line.y + line.height / 2);
 }
 
 export const tapId = (page: Page, id: string): Promise<void> => tap(page, onTop(page, id));

@@ -110,6 +110,9 @@ async function demoWalk(ctx: DevServerContext, page: Page) {
     page.locator('[data-testid^="post-"][data-testid$="-caption"]:visible').first(),
   );
   await screenshot('4-stream', page);
+  // A video post, with the video service's picture of it from the backend.
+  await bringIntoView(page, onTop(page, 'post-p07-bar'));
+  await screenshot('4-stream-video', page);
   await back(page);
 
   const year = new Date().getFullYear();

@@ -12,6 +12,7 @@ import { createCheckoutService } from './checkout/CheckoutService';
 import { createCrmService, type CrmFaults, type CrmService } from './crm/CrmService';
 import { createStaticService } from './StaticService';
 import { createDemoPictureService } from './pictures/DemoPictureService';
+import { createDemoFileService } from './files/DemoFileService';
 import { createCrmProxyService, localCrmForward } from './crm/proxy/CrmProxyService';
 import { createPushService, type PushService } from './push/PushService';
 import { randomBytes } from 'node:crypto';
@@ -121,6 +122,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }),
     crm,
     createDemoPictureService(),
+    createDemoFileService(crm.api),
     push,
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));

@@ -26,7 +26,7 @@ import { useClosingSignal } from '../../ui/useClosingSignal';
 import { PickerField } from '../../ui/PickerField';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { pictureAt, ThumbnailImage } from '../../ui/ThumbnailImage';
 import { keyboardBehavior } from '../../ui/useKeyboardShown';
 import {
   cityTable,
@@ -62,9 +62,7 @@ const StoreField = observer(
         mode="outlined"
         maxLength={maxLength}
         value={User[field]}
-        onChangeText={(v) => {
-          Object.assign(User, { [field]: maxLength ? v.slice(0, maxLength) : v });
-        }}
+        onChangeText={(v) => User.edit({ [field]: maxLength ? v.slice(0, maxLength) : v })}
       />
     );
   }),
@@ -152,7 +150,7 @@ export const ProfileScreen = observer(function ProfileScreen({
       return;
     }
     const { ok, clear } = validateProfile(User, cities);
-    Object.assign(User, clear);
+    User.edit(clear);
     if (!ok) {
       showAlert('Please fill all the required fields');
       return;
@@ -224,11 +222,13 @@ export const ProfileScreen = observer(function ProfileScreen({
   const takePicked = (asset: ImagePicker.ImagePickerAsset) => {
     // A web pick has no file name of its own (its address is a blob: or data: address).
     const type = (asset.mimeType ?? 'image/jpeg').split('/')[1] ?? 'jpeg';
-    User.fileName =
-      asset.fileName ||
-      (asset.uri.startsWith('file:') ? asset.uri.split('/').pop() : '') ||
-      `photo.${type}`;
-    User.avatarSource = asset.uri;
+    User.edit({
+      fileName:
+        asset.fileName ||
+        (asset.uri.startsWith('file:') ? asset.uri.split('/').pop() : '') ||
+        `photo.${type}`,
+      avatarSource: asset.uri,
+    });
   };
 
   const pickPhoto = async () => {
@@ -274,8 +274,7 @@ export const ProfileScreen = observer(function ProfileScreen({
 
   const chooseCity = (value: string) => {
     if (!table || !Object.prototype.hasOwnProperty.call(table.byKey, value)) return;
-    User.city = value;
-    User.workzone = '';
+    User.edit({ city: value, workzone: '' });
   };
 
   const copyId = async () => {
@@ -329,7 +328,7 @@ export const ProfileScreen = observer(function ProfileScreen({
           <ScrollView contentContainerStyle={screen.form} keyboardShouldPersistTaps="handled">
             <View style={screen.photoFrame}>
               <ThumbnailImage
-                source={User.avatarSource ? { uri: User.avatarSource } : placeholder}
+                source={pictureAt(User.avatarSource) ?? placeholder}
                 thumbnail={placeholder}
                 style={screen.photo}
                 onPress={choosePhoto}
@@ -374,7 +373,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 style={screen.half}
                 value={User.sex}
                 items={GENDERS}
-                onChange={(v) => (User.sex = v)}
+                onChange={(v) => User.edit({ sex: v })}
               />
               <StoreField
                 field="qualification"
@@ -398,7 +397,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 testID="profile-role"
                 value={User.role}
                 items={ROLES}
-                onChange={(v) => (User.role = v)}
+                onChange={(v) => User.edit({ role: v })}
               />
             ) : null}
             {!isStudent ? (
@@ -455,7 +454,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                   style={screen.half}
                   value={User.workzone}
                   items={zones.map((z) => ({ label: z.name, value: z.id }))}
-                  onChange={(v) => (User.workzone = v)}
+                  onChange={(v) => User.edit({ workzone: v })}
                 />
               ) : (
                 <View style={screen.half} />

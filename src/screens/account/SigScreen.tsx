@@ -83,12 +83,12 @@ export const SigScreen = observer(function SigScreen({ navigation }: ScreenProps
     try {
       await getServices().database.set(dbPath(`Topics/${User.key}`), chosen);
       if (User.registration_completed !== true) {
-        User.registration_completed = true;
+        User.edit({ registration_completed: true });
         try {
           await User.markRegistrationDone();
         } catch (err) {
           // Not stored: the member is still signing up and must be able to try again.
-          User.registration_completed = false;
+          User.edit({ registration_completed: false });
           throw err;
         }
         resetTo(navigation, 'SuccessPage');

@@ -12,7 +12,7 @@ import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
 import { LoadState } from '../../ui/LoadState';
 import { styles as common } from '../../ui/styles';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { pictureAt, ThumbnailImage } from '../../ui/ThumbnailImage';
 import { colors } from '../../ui/theme';
 import { ContactRow } from './ContactRow';
 
@@ -55,7 +55,7 @@ export const GroupPage = observer(function GroupPage({ navigation, route }: Scre
           ListHeaderComponent={
             <LinearGradient colors={[colors.primary, colors.white]} style={styles.band}>
               <ThumbnailImage
-                source={group.avatarSource ? { uri: group.avatarSource } : null}
+                source={pictureAt(group.avatarSource)}
                 thumbnail={profile}
                 style={styles.avatar}
                 testID="group-avatar"

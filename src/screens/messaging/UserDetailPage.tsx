@@ -12,7 +12,7 @@ import { Header } from '../../ui/Header';
 import { LoadingButton } from '../../ui/LoadingButton';
 import { LoadState } from '../../ui/LoadState';
 import { styles as common } from '../../ui/styles';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { pictureAt, ThumbnailImage } from '../../ui/ThumbnailImage';
 import { colors } from '../../ui/theme';
 import { type MemberShown, withPlaceNames } from './memberDetail';
 
@@ -118,7 +118,7 @@ export const UserDetailPage = observer(function UserDetailPage({
       ) : (
         <View style={styles.body}>
           <ThumbnailImage
-            source={avatar ? { uri: avatar } : null}
+            source={pictureAt(avatar)}
             thumbnail={profile}
             style={styles.avatar}
             testID="user-detail-avatar"

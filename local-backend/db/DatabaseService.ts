@@ -5,12 +5,14 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { JsonValue, Ref, Unsubscribe } from '../../src/contract/database';
 import { type BackendModule, bearerToken, HttpError, sendJson } from '../http';
+import { putAt } from '../durable/snapshotLines';
 import { openTreeJournal, type LogEntry } from '../durable/TreeJournal';
 import { loadableTree } from './storedTree';
 import {
   isValidKey,
   joinPath,
   nodesEqual,
+  parsePath,
   toNode,
   parseRef,
   TreeEngine,
@@ -39,6 +41,10 @@ export interface DatabaseService extends BackendModule {
   engine: TreeEngine;
   /** Takes WebSocket upgrades at /db; false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Puts every write made so far on disk before returning, for tools that copy the folder. */
+  durableNow(): void;
+  /** Settles when a fold of the log under way has finished. */
+  folded(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,12 +60,14 @@ export async function createDatabaseService(
     dir: opts.dataDir,
     name: 'database',
     fresh: opts.fresh,
-    seed: opts.seed,
-    replay: (snapshot, entries) => replay(snapshot, entries, log),
+    // In stored form, like everything the journal hands back, so the engine can keep it as is.
+    seed: toNode(opts.seed) as JsonValue,
+    replay: (snapshot, entries, legacy) => replay(snapshot, entries, legacy, log),
     log,
     compactBytes: opts.compactBytes,
   });
-  const engine = new TreeEngine(loadableTree(tree, log), {
+  const engine = new TreeEngine(tree, {
+    stored: true,
     onListenerError: (err) =>
       log(`database: a listener failed: ${err instanceof Error ? err.message : String(err)}`),
   });
@@ -81,6 +89,8 @@ export async function createDatabaseService(
 
   return {
     engine,
+    durableNow: () => journal.durableNow(),
+    folded: () => journal.folded(),
     handleUpgrade(req, socket, head) {
       let pathname: string;
       try {
@@ -120,21 +130,28 @@ export async function createDatabaseService(
   };
 }
 
-/** The snapshot with the logged writes laid over it, in order. */
+/**
+ * The snapshot with the logged writes laid over it, in order, in place: the stored tree is the
+ * one copy a start holds. A copy written by an earlier version is checked first.
+ */
 function replay(
   snapshot: JsonValue | undefined,
   entries: LogEntry[],
+  legacy: boolean,
   log: (line: string) => void,
 ): JsonValue {
-  const engine = new TreeEngine(loadableTree(snapshot ?? null, log));
+  let tree: JsonValue = legacy
+    ? (toNode(loadableTree(snapshot ?? null, log)) as JsonValue)
+    : (snapshot ?? null);
   for (const entry of entries) {
+    const where = entry.path.join('/');
     try {
-      engine.set(entry.path.join('/'), entry.value);
+      tree = putAt(tree, parsePath(where), toNode(entry.value, where) as JsonValue);
     } catch (err) {
-      log(`database: skipped a logged write at ${entry.path.join('/')}: ${(err as Error).message}`);
+      log(`database: skipped a logged write at ${where}: ${(err as Error).message}`);
     }
   }
-  return engine.toJSON() as JsonValue;
+  return tree;
 }
 
 type Message = Record<string, unknown>;

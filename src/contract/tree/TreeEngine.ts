@@ -435,6 +435,11 @@ export type WriteHook = (path: string[], stored: TreeNode) => void;
 export interface TreeEngineOptions {
   /** Where a listener's error goes; by default it is thrown again from a timer. */
   onListenerError?: (err: unknown) => void;
+  /**
+   * The initial value is already in stored form and the engine may keep it as its own: a large
+   * stored tree is then not copied at start.
+   */
+  stored?: boolean;
 }
 
 export interface CompareAndSetResult {
@@ -455,7 +460,7 @@ export class TreeEngine {
   private readonly report: (err: unknown) => void;
 
   constructor(initial: JsonValue = null, options: TreeEngineOptions = {}) {
-    this.root = toNode(initial);
+    this.root = options.stored ? (initial as TreeNode) : toNode(initial);
     this.report = options.onListenerError ?? rethrowLater;
   }
 

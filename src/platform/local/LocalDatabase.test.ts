@@ -301,7 +301,7 @@ describe('DatabaseService persistence', () => {
     await first.set('Users/u1', { name: 'Asha' });
     first.close();
     await running.close();
-    expect(existsSync(path.join(dir, 'database.json'))).toBe(true);
+    expect(existsSync(path.join(dir, 'database.snapshot'))).toBe(true);
 
     running = await startDatabase(dir, false, { other: 'seed' });
     expect(await readOverHttp(running.url, '')).toEqual({

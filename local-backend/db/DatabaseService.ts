@@ -34,6 +34,8 @@ export interface DatabaseServiceOptions {
   maxWriteBytes?: number;
   /** Log size at which it is folded into the snapshot. */
   compactBytes?: number;
+  /** Told when a fold of the log starts and when it has ended. */
+  onFold?: (phase: 'start' | 'end') => void;
   log?: (line: string) => void;
 }
 
@@ -65,6 +67,7 @@ export async function createDatabaseService(
     replay: (snapshot, entries, legacy) => replay(snapshot, entries, legacy, log),
     log,
     compactBytes: opts.compactBytes,
+    onFold: opts.onFold,
   });
   const engine = new TreeEngine(tree, {
     stored: true,

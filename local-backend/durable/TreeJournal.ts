@@ -1,8 +1,8 @@
 import {
   closeSync,
   existsSync,
+  fdatasync,
   fdatasyncSync,
-  fsync,
   openSync,
   readdirSync,
   readFileSync,
@@ -11,6 +11,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import { open as openFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -61,6 +62,8 @@ export interface JournalOptions {
   log: (line: string) => void;
   /** Log size at which it is folded into the snapshot. */
   compactBytes?: number;
+  /** Told when a fold starts and when it has ended, for tools that watch the upkeep. */
+  onFold?: (phase: 'start' | 'end') => void;
 }
 
 export interface LogEntry {
@@ -70,7 +73,8 @@ export interface LogEntry {
 
 const DEFAULT_COMPACT_BYTES = 8 * 1024 * 1024;
 // The longest a fold holds the event loop at a time: other clients' writes run in between.
-const SLICE_MS = 4;
+const SLICE_MS = 1;
+
 const SNAPSHOT_FORMAT = 1;
 
 interface Files {
@@ -216,7 +220,10 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
 
   const compact = async (tree: () => unknown): Promise<void> => {
     const from = nextLog();
-    await writeSnapshotInSlices(files.snapshot, from, tree());
+    // Writes that came in while a slice ran are flushed before the next one, not after it.
+    await writeSnapshotInSlices(files.snapshot, from, tree(), () => {
+      if (flushScheduled) flush();
+    });
     // Only now is every write before `from` in a snapshot that survives a crash.
     removeLogsBefore(from);
   };
@@ -242,12 +249,14 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
       },
       compactIfLarge(tree) {
         if (closed || compacting || logBytes < compactBytes) return;
+        options.onFold?.('start');
         compacting = compact(tree)
           .catch((err: unknown) =>
             options.log(`${name}: compaction failed: ${(err as Error).message}`),
           )
           .finally(() => {
             compacting = null;
+            options.onFold?.('end');
           });
       },
       folded() {
@@ -269,10 +278,21 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
 
 const headerLine = (from: number) => `${JSON.stringify({ snapshot: SNAPSHOT_FORMAT, from })}\n`;
 
-function writeAll(fd: number, text: string): void {
+function writeAll(fd: number, text: string): number {
   const bytes = Buffer.from(text, 'utf8');
   let done = 0;
   while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+  return done;
+}
+
+/**
+ * Flushes a file on a worker thread: the event loop goes on serving meanwhile. Flushing the
+ * snapshot in pieces as it is written was tried: it only made the log's flushes wait more often.
+ */
+function flushInBackground(fd: number): Promise<void> {
+  return new Promise<void>((resolve, reject) =>
+    fdatasync(fd, (err) => (err ? reject(err) : resolve())),
+  );
 }
 
 /** Writes a snapshot whole, before returning: at a start, a fresh start and on closing. */
@@ -305,13 +325,19 @@ function writeSnapshotNow(file: string, from: number, tree: unknown): void {
  * Writes a snapshot of the live tree a slice at a time, yielding to the event loop between
  * slices, so that a fold never holds other clients' writes for more than a slice.
  */
-async function writeSnapshotInSlices(file: string, from: number, tree: unknown): Promise<void> {
+async function writeSnapshotInSlices(
+  file: string,
+  from: number,
+  tree: unknown,
+  beforeSlice: () => void,
+): Promise<void> {
   const temp = `${file}.${process.pid}.tmp`;
   const fd = openSync(temp, 'w', 0o600);
   try {
     writeAll(fd, headerLine(from));
     const lines = snapshotLines(tree);
     for (let done = false; !done;) {
+      beforeSlice();
       const started = performance.now();
       const pending: string[] = [];
       while (performance.now() - started < SLICE_MS) {
@@ -325,15 +351,25 @@ async function writeSnapshotInSlices(file: string, from: number, tree: unknown):
       writeAll(fd, pending.join(''));
       if (!done) await new Promise((resolve) => setImmediate(resolve));
     }
-    // Flushed on a worker thread: the event loop goes on serving meanwhile.
-    await new Promise<void>((resolve, reject) =>
-      fsync(fd, (err) => (err ? reject(err) : resolve())),
-    );
+    await flushInBackground(fd);
   } finally {
     closeSync(fd);
   }
-  renameSync(temp, file);
-  syncFolder(path.dirname(file));
+  await rename(temp, file);
+  await syncFolderInBackground(path.dirname(file));
+}
+
+/** Flushes a folder's entries on a worker thread, where the file system allows it. */
+async function syncFolderInBackground(dir: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof openFile>> | null = null;
+  try {
+    handle = await openFile(dir, 'r');
+    await handle.sync();
+  } catch {
+    // As for a flush on the event loop: some file systems cannot flush a folder.
+  } finally {
+    await handle?.close();
+  }
 }
 
 /** What a start reads from a data folder: the last snapshot and the log entries after it. */

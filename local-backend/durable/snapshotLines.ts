@@ -9,7 +9,7 @@ import type { JsonValue } from '../../src/contract/database';
  * about `LINE_NODES` values, so neither writing nor reading ever makes one string of the whole
  * tree, and a writer can stop between lines to let other work run.
  */
-export const LINE_NODES = 4096;
+export const LINE_NODES = 1024;
 
 type Branch = { [key: string]: unknown };
 

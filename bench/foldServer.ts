@@ -1,0 +1,101 @@
+// A database service in a process of its own for the fold and start-up figures, driven by the
+// parent over IPC. Modes (argv[2]): `build <dir> <messages>` fills a data folder and writes the
+// same tree as one JSON file beside it; `start <dir>` times a start on it; `parse <dir>` times
+// reading and parsing that one JSON file; `serve <dir> <compactBytes>` serves it over WebSocket.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import type { JsonValue } from '../src/contract/database';
+import { createDatabaseService } from '../local-backend/db/DatabaseService';
+
+const send = (message: object) => process.send?.(message);
+const verifyToken = (token: string) => (token === 'bench' ? 'bench-member' : null);
+
+/** Conversations of 50 messages each, shaped as the app writes them. */
+function messagesTree(messages: number): { [key: string]: JsonValue } {
+  const conversations: { [key: string]: JsonValue } = {};
+  const chats: { [key: string]: JsonValue } = {};
+  const perChat = 50;
+  for (let c = 0; c * perChat < messages; c += 1) {
+    const a = `member-${c % 5000}`;
+    const b = `member-${(c * 7 + 1) % 5000}`;
+    const key = `${a},${b}`;
+    const chat: { [key: string]: JsonValue } = {};
+    for (let i = 0; i < perChat && c * perChat + i < messages; i += 1) {
+      const n = c * perChat + i;
+      chat[`-N${String(n).padStart(18, '0')}`] = {
+        sender: i % 2 ? a : b,
+        senderName: i % 2 ? 'Ananya Rao' : 'Vikram Menon',
+        text: `Message ${n}: see you at the chapter meeting on Thursday`,
+        timeStamp: 1_760_000_000_000 + n,
+      };
+    }
+    chats[key] = chat;
+    conversations[key] = { [a]: true, [b]: true, lastMsg: 'Message', lastTime: c };
+  }
+  return { Conversations: conversations, Messages: chats };
+}
+
+async function main() {
+  const [mode, dir, arg] = process.argv.slice(2);
+  if (mode === 'build') {
+    const tree = messagesTree(Number(arg));
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'whole.json'), JSON.stringify(tree));
+    const service = await createDatabaseService({
+      dataDir: path.join(dir, 'data'),
+      fresh: true,
+      seed: tree,
+      verifyToken,
+      log: () => {},
+    });
+    await service.close();
+    send({ done: true });
+  } else if (mode === 'start') {
+    const started = performance.now();
+    await createDatabaseService({
+      dataDir: path.join(dir, 'data'),
+      fresh: false,
+      seed: null,
+      verifyToken,
+      log: () => {},
+    });
+    send({ ms: performance.now() - started, rss: process.memoryUsage().rss });
+  } else if (mode === 'parse') {
+    const started = performance.now();
+    JSON.parse(readFileSync(path.join(dir, 'whole.json'), 'utf8'));
+    send({ ms: performance.now() - started, rss: process.memoryUsage().rss });
+  } else if (mode === 'serve') {
+    const service = await createDatabaseService({
+      dataDir: path.join(dir, 'data'),
+      fresh: false,
+      seed: null,
+      verifyToken,
+      log: (line) => console.error(line),
+      compactBytes: Number(arg),
+      onFold: (phase) => send({ fold: phase, at: performance.timeOrigin + performance.now() }),
+    });
+    const server = createServer((_req, res) => {
+      res.writeHead(404);
+      res.end();
+    });
+    server.on('upgrade', (req, socket, head) => {
+      if (!service.handleUpgrade(req, socket, head)) socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    process.on('disconnect', () => process.exit(0));
+    send({ dbUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    return;
+  } else {
+    throw new Error(`unknown mode ${mode}`);
+  }
+  process.exit(0);
+}
+
+main().catch((err: unknown) => {
+  console.error('fold bench server failed:', err);
+  process.exit(1);
+});

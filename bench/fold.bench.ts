@@ -86,21 +86,6 @@ async function writeRun(dir: string, compactBytes: number): Promise<Run> {
 
 /** For each fold, the longest write that overlapped it. */
 function longestPerFold(run: Run): number[] {
-  if (process.env.FOLD_DEBUG)
-    for (const fold of run.folds) {
-      const ws = run.writes.filter((w) => w.at <= fold.end && w.at + w.ms >= fold.start);
-      const top = ws.reduce((a, w) => (w.ms > a.ms ? w : a), ws[0]);
-      console.log(
-        'fold',
-        (fold.end - fold.start).toFixed(0),
-        'ms, writes',
-        ws.length,
-        'longest',
-        top?.ms.toFixed(1),
-        'at',
-        top && (top.at - fold.start).toFixed(0),
-      );
-    }
   return run.folds
     .map((fold) =>
       Math.max(

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { JsonValue, Ref } from '../../../src/contract/database';
+import type { JsonValue, QuerySpec, Ref } from '../../../src/contract/database';
 import { parseRef, type TreeEngine } from '../../../src/contract/tree/TreeEngine';
-import { RulesEngine, type RulesAuth } from './RulesEngine';
+import { RulesEngine, type RulesAuth, type RulesQuery } from './RulesEngine';
 
 /** The hosted database's rules file, kept at the top of the project for its deploy tool. */
 export const RULES_FILE = path.join(__dirname, '..', '..', '..', 'database.rules.json');
@@ -37,8 +37,7 @@ export class DatabaseAccess {
 
   checkRead(token: string | null, ref: Ref): void {
     const parsed = parseRef(ref);
-    const query =
-      typeof ref === 'string' ? null : { orderByChild: ref.orderByChild, equalTo: ref.equalTo };
+    const query = typeof ref === 'string' ? null : rulesQuery(ref);
     if (!this.rules.canRead(this.engine.toJSON(), parsed.path, this.authOf(token), query)) {
       throw new PermissionDenied(parsed.path.join('/'));
     }
@@ -50,4 +49,20 @@ export class DatabaseAccess {
       throw new PermissionDenied(segments.join('/'));
     }
   }
+}
+
+/**
+ * A query as rules see it: the hosted database hands `startAfter` and `endBefore` to rules as
+ * the bounds `startAt` and `endAt`, and a query with no child to order by orders by key.
+ */
+export function rulesQuery(ref: QuerySpec): RulesQuery {
+  return {
+    orderByChild: ref.orderByChild,
+    orderByKey: ref.orderByChild === undefined,
+    equalTo: ref.equalTo,
+    startAt: ref.startAfter,
+    endAt: ref.endBefore,
+    limitToFirst: ref.limitToFirst,
+    limitToLast: ref.limitToLast,
+  };
 }

@@ -15,9 +15,19 @@ export interface RulesAuth {
   token?: Record<string, JsonValue>;
 }
 
+type QueryBound = null | boolean | number | string;
+
+/** Every field of a query that a rule may read as `query.<field>`. */
 export interface RulesQuery {
-  orderByChild: string;
-  equalTo?: null | boolean | number | string;
+  orderByChild?: string;
+  orderByKey?: boolean;
+  orderByValue?: boolean;
+  orderByPriority?: boolean;
+  equalTo?: QueryBound;
+  startAt?: QueryBound;
+  endAt?: QueryBound;
+  limitToFirst?: number;
+  limitToLast?: number;
 }
 
 interface RuleNode {
@@ -292,15 +302,17 @@ function step(node: RuleNode, key: string, vars: Map<string, string>): RuleNode 
 }
 
 function queryValue(query: RulesQuery | null): Record<string, unknown> {
+  const bound = (v: QueryBound | undefined) => (v === undefined ? null : v);
   return {
     orderByChild: query?.orderByChild ?? null,
-    equalTo: query && query.equalTo !== undefined ? query.equalTo : null,
-    orderByKey: false,
-    orderByValue: false,
-    limitToFirst: null,
-    limitToLast: null,
-    startAt: null,
-    endAt: null,
+    orderByKey: query?.orderByKey === true,
+    orderByValue: query?.orderByValue === true,
+    orderByPriority: query?.orderByPriority === true,
+    equalTo: bound(query?.equalTo),
+    startAt: bound(query?.startAt),
+    endAt: bound(query?.endAt),
+    limitToFirst: query?.limitToFirst ?? null,
+    limitToLast: query?.limitToLast ?? null,
   };
 }
 

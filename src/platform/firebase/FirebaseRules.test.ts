@@ -79,9 +79,7 @@ withEmulators(['auth', 'database'], () => {
     );
 
   const read = (db: Database, r: Ref) =>
-    typeof r === 'string'
-      ? get(ref(db, r))
-      : get(query(ref(db, r.path), ...queryConstraints(r)));
+    typeof r === 'string' ? get(ref(db, r)) : get(query(ref(db, r.path), ...queryConstraints(r)));
 
   // The member keys come from the emulator, so the table is walked inside one test per kind.
   it('allows and refuses the reads of the table', async () => {

@@ -1,7 +1,8 @@
-// A database service in a process of its own for the fold and start-up figures, driven by the
-// parent over IPC. Modes (argv[2]): `build <dir> <messages>` fills a data folder and writes the
-// same tree as one JSON file beside it; `start <dir>` times a start on it; `parse <dir>` times
-// reading and parsing that one JSON file; `serve <dir> <compactBytes>` serves it over WebSocket.
+// A database service in a process of its own for the database's figures at scale, driven by
+// the parent over IPC. Modes (argv[2]): `build <dir> <messages>` fills a data folder and writes
+// the same tree as one JSON file beside it; `build-chats <dir> <n,n,…>` fills one with a chat
+// `chat-<n>` of each length; `start <dir>` times a start on a folder; `parse <dir>` times
+// reading and parsing its one JSON file; `serve <dir> <compactBytes>` serves it over WebSocket.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +14,20 @@ import { createDatabaseService } from '../local-backend/db/DatabaseService';
 
 const send = (message: object) => process.send?.(message);
 const verifyToken = (token: string) => (token === 'bench' ? 'bench-member' : null);
+
+/** One chat's messages under push-like keys, shaped as the app writes them. */
+function chat(count: number, from = 0): { [key: string]: JsonValue } {
+  const out: { [key: string]: JsonValue } = {};
+  for (let n = from; n < from + count; n += 1) {
+    out[`-N${String(n).padStart(18, '0')}`] = {
+      sender: n % 2 ? 'member-a' : 'member-b',
+      senderName: n % 2 ? 'Ananya Rao' : 'Vikram Menon',
+      text: `Message ${n}: see you at the chapter meeting on Thursday`,
+      timeStamp: 1_760_000_000_000 + n,
+    };
+  }
+  return out;
+}
 
 /** Conversations of 50 messages each, shaped as the app writes them. */
 function messagesTree(messages: number): { [key: string]: JsonValue } {
@@ -49,6 +64,18 @@ async function main() {
       dataDir: path.join(dir, 'data'),
       fresh: true,
       seed: tree,
+      verifyToken,
+      log: () => {},
+    });
+    await service.close();
+    send({ done: true });
+  } else if (mode === 'build-chats') {
+    const chats: { [key: string]: JsonValue } = {};
+    for (const n of arg.split(',').map(Number)) chats[`chat-${n}`] = chat(n);
+    const service = await createDatabaseService({
+      dataDir: path.join(dir, 'data'),
+      fresh: true,
+      seed: { Messages: chats },
       verifyToken,
       log: () => {},
     });

@@ -281,15 +281,29 @@ function serveConnection(
           }),
         );
       } else if (m.kind === 'child_added') {
-        subscriptions.set(
-          sid,
-          engine.onChildAdded(
-            ref,
-            (snap, prev) =>
-              send({ ev: 'child', sid: m.sid, key: snap.key, value: snap.node, prev }),
-            { copy: false },
-          ),
+        // The children there already go out in one frame, each after the one before it.
+        let first: { prev: string | null; items: [string | null, unknown][] } | null = {
+          prev: null,
+          items: [],
+        };
+        const stop = engine.onChildAdded(
+          ref,
+          (snap, prev) => {
+            if (first) {
+              if (first.items.length === 0) first.prev = prev;
+              first.items.push([snap.key, snap.node]);
+            } else {
+              send({ ev: 'child', sid: m.sid, key: snap.key, value: snap.node, prev });
+            }
+          },
+          { copy: false },
         );
+        const initial = first;
+        first = null;
+        if (initial.items.length) {
+          send({ ev: 'children', sid: m.sid, prev: initial.prev, items: initial.items });
+        }
+        subscriptions.set(sid, stop);
       } else {
         throw new RequestError('invalid-argument', 'kind must be "value" or "child_added"');
       }

@@ -7,6 +7,9 @@ import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/
 import { getServices } from '../platform/services';
 import { senderName } from './senderName';
 
+/** Messages a chat opens with; older ones come a page at a time. */
+export const CHAT_PAGE = 50;
+
 export type MessagesHandler = (messages: MessageRecord[]) => void;
 
 /** A delivered child of `Messages/<conversation key>`: the record with its push key in front. */

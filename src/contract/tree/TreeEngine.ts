@@ -421,12 +421,42 @@ function selectChildren(node: TreeNode, query: ParsedQuery | null): TreeNode {
   let keys: string[] = [];
   for (const key in node) if (matchesQuery(key, node[key], query)) keys.push(key);
   if (isWindowed(query)) {
-    keys = orderedKeys(pick(node, keys), query);
-    if (query.limitToFirst !== undefined) keys = keys.slice(0, query.limitToFirst);
-    if (query.limitToLast !== undefined) keys = keys.slice(-query.limitToLast);
+    const limit = (query.limitToFirst ?? query.limitToLast)!;
+    const fromEnd = query.limitToLast !== undefined;
+    keys =
+      !query.orderBy && keys.length > 4 * limit
+        ? windowByKey(keys, limit, fromEnd)
+        : orderedKeys(pick(node, keys), query);
+    keys = fromEnd ? keys.slice(-limit) : keys.slice(0, limit);
   }
   if (keys.length === 0) return null;
   return pick(node, keys);
+}
+
+/**
+ * The first or last `limit` keys in key order, found in one pass that keeps only a window's
+ * worth sorted: a page of a long chat costs a walk over its keys, not a sort of them.
+ */
+function windowByKey(keys: string[], limit: number, fromEnd: boolean): string[] {
+  const window: string[] = [];
+  const outside = (key: string) =>
+    fromEnd ? compareKeys(key, window[0]) < 0 : compareKeys(key, window[window.length - 1]) > 0;
+  for (const key of keys) {
+    if (window.length === limit && outside(key)) continue;
+    let lo = 0;
+    let hi = window.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareKeys(window[mid], key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    window.splice(lo, 0, key);
+    if (window.length > limit) {
+      if (fromEnd) window.shift();
+      else window.pop();
+    }
+  }
+  return window;
 }
 
 function pick(node: TreeBranch, keys: string[]): TreeBranch {

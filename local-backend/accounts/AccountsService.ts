@@ -28,6 +28,8 @@ import { linkForReader, readerHost } from '../readerAddress';
 export interface AccountsService extends BackendModule {
   /** The uid of the session a token belongs to, or null for an unknown or revoked token. */
   verifyToken(token: string): string | null;
+  /** The account's sign-in e-mail once it is confirmed, else null. */
+  verifiedEmail(uid: string): string | null;
 }
 
 export interface SeedAccount {
@@ -473,6 +475,11 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     verifyToken(token) {
       const uid = liveUid(digest(token));
       return uid && accountsByUid.has(uid) ? uid : null;
+    },
+
+    verifiedEmail(uid) {
+      const account = accountsByUid.get(uid);
+      return account && account.emailVerified ? account.email : null;
     },
 
     async handle(req, res, url) {

@@ -27,7 +27,7 @@ export async function createServices(settings: AppSettings): Promise<Services> {
     auth,
     storage: new LocalStorage(url, auth),
     functions: new LocalFunctions(url, auth),
-    push: new LocalPush(),
+    push: new LocalPush(url),
     updates: new NoopUpdates(),
     checkout: new LocalCheckout(url),
     deviceStore,

@@ -9,7 +9,7 @@ import { TestCheckoutHost } from '../platform/local/TestCheckoutHost';
 import { getServices } from '../platform/services';
 import { AlertHost } from '../ui/AlertHost';
 import { OfflineBanner } from '../ui/OfflineBanner';
-import { showToast } from '../ui/showToast';
+import { showToast, TOAST_SHORT_MS } from '../ui/showToast';
 import { appTheme, colors, navigationTheme } from '../ui/theme';
 import { ToastHost } from '../ui/ToastHost';
 import { log } from '../core/log';
@@ -27,9 +27,12 @@ const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 function checkForUpdates() {
   const { deviceStore, updates } = getServices();
-  runUpdateCheck({ deviceStore, updates, toast: (text) => showToast(text, 'short') }).catch(
-    (err: unknown) => log('updateCheck:error', err),
-  );
+  runUpdateCheck({
+    deviceStore,
+    updates,
+    toast: (text) => showToast(text, 'short'),
+    toastShown: () => new Promise((resolve) => setTimeout(resolve, TOAST_SHORT_MS)),
+  }).catch((err: unknown) => log('updateCheck:error', err));
 }
 
 function followConnection(listener: (connected: boolean) => void) {

@@ -4,6 +4,7 @@ import { asRecord } from '../contract/database';
 import type { MessageRecord } from '../contract/records';
 import { dbPath } from '../data/dbPath';
 import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
+import { log } from '../core/log';
 import { getServices } from '../platform/services';
 import { senderName } from './senderName';
 
@@ -59,10 +60,14 @@ export class ChatStore {
   onMessages(conversationKey: string, handler: MessagesHandler): void {
     const path = dbPath(`Messages/${conversationKey}`);
     let messages: MessageRecord[] = [];
-    const stop = getServices().database.onChildAdded(path, (snap) => {
-      messages = [...messages, toMessage(snap)];
-      handler(messages);
-    });
+    const stop = getServices().database.onChildAdded(
+      path,
+      (snap) => {
+        messages = [...messages, toMessage(snap)];
+        handler(messages);
+      },
+      (err) => log('onMessages:error', conversationKey, err),
+    );
     this.followers.push(stop);
   }
 

@@ -6,37 +6,66 @@ import { USER_KEY } from '../data/deviceKeys';
 import type { Unsubscribe } from '../platform/database/types';
 import { defaultContentServices, type ContentServicesSource } from './contentServices';
 import { raiseByOne } from './likes';
+import { StandingListener } from './standingListener';
 import { senderName } from './senderName';
 
 export class CommentStore {
   /** The current thread's comments, oldest first; undefined until its first delivery. */
   comments: CommentRecord[] | undefined = undefined;
   isLoading = false;
-  private subscription: Unsubscribe | null = null;
+  /** The thread asked for last. */
+  private thread = '';
+  private readonly listener = new StandingListener(
+    'fetchComments',
+    (_member, cancelled) => this.open(cancelled),
+    () => this.drop(),
+  );
 
   constructor(private readonly services: ContentServicesSource = defaultContentServices) {
-    makeAutoObservable<this, 'subscription' | 'services'>(
+    makeAutoObservable<this, 'listener' | 'services' | 'thread'>(
       this,
-      { subscription: false, services: false },
+      { listener: false, services: false, thread: false },
       { autoBind: true },
     );
   }
 
   fetch(threadKey: string): void {
-    this.subscription?.();
+    this.thread = threadKey;
+    this.listener.close();
+    this.listener.ensure(this.services().auth);
+  }
+
+  private open(cancelled: (err: Error) => void): Unsubscribe {
     this.isLoading = true;
     let current = true;
-    const off = this.services().database.onValue(dbPath(`Comments/${threadKey}/data`), (snap) => {
-      // A delivery already on its way when the thread changed must not replace the new thread.
-      if (!current) return;
-      this.receive(
-        snap.children().map((c) => ({ ...(c.val() as unknown as CommentRecord), key: c.key! })),
-      );
-    });
-    this.subscription = () => {
+    const off = this.services().database.onValue(
+      dbPath(`Comments/${this.thread}/data`),
+      (snap) => {
+        // A delivery already on its way when the thread changed must not replace the new thread.
+        if (!current) return;
+        this.receive(
+          snap.children().map((c) => ({ ...(c.val() as unknown as CommentRecord), key: c.key! })),
+        );
+      },
+      (err) => {
+        this.stopLoading();
+        cancelled(err);
+      },
+    );
+    return () => {
       current = false;
       off();
     };
+  }
+
+  private stopLoading(): void {
+    this.isLoading = false;
+  }
+
+  /** The next member must not see what was delivered to the last. */
+  private drop(): void {
+    this.comments = undefined;
+    this.isLoading = false;
   }
 
   private receive(comments: CommentRecord[]): void {

@@ -5,6 +5,7 @@ import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
 import { getServices } from '../platform/services';
+import { StandingListener } from './standingListener';
 
 /** A listed conversation: the other member's (or the group's) record with the last message. */
 export interface ConversationEntry {
@@ -57,14 +58,20 @@ export class ConversationStore {
   conversations: ConversationEntry[] | null = null;
   isLoading = false;
 
-  private following: Unsubscribe | null = null;
   /** Counts deliveries, so that a slow earlier build never overwrites a later one. */
   private delivery = 0;
+  /** Whose conversations a caller asked for; after a change of member, the session's. */
+  private requested = '';
+  private readonly listener = new StandingListener(
+    'fetchConversations',
+    (member, cancelled) => this.open(member, cancelled),
+    () => this.drop(),
+  );
 
   constructor() {
-    makeAutoObservable<ConversationStore, 'following' | 'delivery' | 'rebuild'>(
+    makeAutoObservable<ConversationStore, 'listener' | 'delivery' | 'requested' | 'rebuild'>(
       this,
-      { following: false, delivery: false, rebuild: false },
+      { listener: false, delivery: false, requested: false, rebuild: false },
       { autoBind: true },
     );
   }
@@ -72,15 +79,37 @@ export class ConversationStore {
   /** Follows the member's conversations; the list arrives in `conversations`. */
   fetchConversations(memberKey: string): void {
     this.isLoading = true;
-    // One follower is enough: a new one replaces the earlier.
-    this.following?.();
-    this.following = getServices().database.onValue(
+    this.requested = memberKey;
+    // One follower is enough: a new one replaces the earlier. It belongs to the member signed
+    // in, and is opened anew for the next one.
+    this.listener.close();
+    this.listener.ensure(getServices().auth);
+  }
+
+  private open(signedIn: string | null, cancelled: (err: Error) => void): Unsubscribe {
+    const memberKey = this.requested || (signedIn ?? '');
+    return getServices().database.onValue(
       { path: dbPath('Conversations'), orderByChild: memberKey, equalTo: true },
       (snap) => {
         void this.rebuild(snap, memberKey);
       },
-      (err) => log('fetchConversations:error', err),
+      (err) => {
+        this.stopLoading();
+        cancelled(err);
+      },
     );
+  }
+
+  private stopLoading(): void {
+    this.isLoading = false;
+  }
+
+  /** The next member must not see the last one's conversations, not even from a late build. */
+  private drop(): void {
+    this.delivery += 1;
+    this.requested = '';
+    this.conversations = null;
+    this.isLoading = false;
   }
 
   private async rebuild(snap: DataSnapshot, memberKey: string): Promise<void> {

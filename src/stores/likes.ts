@@ -24,29 +24,36 @@ export interface ThreadCounts {
   total_comments: number;
 }
 
-/** Follows the member's like and the thread's two counts; returns one function that ends all three. */
+/**
+ * Follows the member's like and the thread's two counts; returns one function that ends all
+ * three. When the database cancels one of them, all three end and `onError` hears why, once.
+ */
 export function watchThread(
   database: TreeDatabase,
   thread: string,
   memberKey: string | null,
   onChange: (change: Partial<ThreadCounts>) => void,
+  onError?: (err: Error) => void,
 ): Unsubscribe {
-  const offs: Unsubscribe[] = [
-    database.onValue(dbPath(`Likes/${thread}/likes_count`), (s) =>
-      onChange({ total_likes: count(s.val()) }),
-    ),
-    database.onValue(dbPath(`Comments/${thread}/total_comments`), (s) =>
-      onChange({ total_comments: count(s.val()) }),
-    ),
-  ];
-  if (memberKey) {
-    offs.push(
-      database.onValue(dbPath(`Likes/${thread}/users/${memberKey}`), (s) =>
-        onChange({ isLiked: s.val() === true }),
-      ),
-    );
-  }
-  return () => offs.forEach((off) => off());
+  let live = true;
+  const offs: Unsubscribe[] = [];
+  const stop = () => {
+    live = false;
+    offs.forEach((off) => off());
+  };
+  const cancelled = (err: Error) => {
+    if (!live) return;
+    stop();
+    onError?.(err);
+  };
+  const follow = (path: string, change: (value: JsonValue) => Partial<ThreadCounts>) => {
+    if (!live) return;
+    offs.push(database.onValue(dbPath(path), (s) => live && onChange(change(s.val())), cancelled));
+  };
+  follow(`Likes/${thread}/likes_count`, (v) => ({ total_likes: count(v) }));
+  follow(`Comments/${thread}/total_comments`, (v) => ({ total_comments: count(v) }));
+  if (memberKey) follow(`Likes/${thread}/users/${memberKey}`, (v) => ({ isLiked: v === true }));
+  return stop;
 }
 
 /** Sets or removes the member's like, then moves the count in one transaction. */

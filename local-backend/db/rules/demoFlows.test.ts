@@ -121,22 +121,21 @@ describe('what the screens do with the demo data, under the rules', () => {
           timeStamp: 1,
         },
       ],
-      [
-        'Contributions/-Nd1',
-        {
-          id: '-Nd1',
-          sender: me,
-          senderName: 'Ananya Rao',
-          contribution_amount: '250.50',
-          contribution_message: '',
-          contribution_reason: 'Donation',
-          invoice_id: 'inv_1',
-          transaction_id: 'pay_1',
-          timeStamp: 1,
-        },
-      ],
       [`Tokens/${me}`, null],
     ];
     expect(steps.filter(([node, value]) => !d.write(me, node, value))).toEqual([]);
+    // Donations are written by the server once their payment is verified, never by a member.
+    const donation = {
+      id: '-Nd1',
+      sender: me,
+      senderName: 'Ananya Rao',
+      contribution_amount: '250.50',
+      contribution_message: '',
+      contribution_reason: 'Donation',
+      invoice_id: 'inv_1',
+      transaction_id: 'pay_1',
+      timeStamp: 1,
+    };
+    expect(d.write(me, 'Contributions/-Nd1', donation)).toBe(false);
   });
 });

@@ -254,7 +254,7 @@ export function ruleCases(A: string, B: string, C: string) {
     ],
     [
       B,
-      'a donation record',
+      'a donation record of its own, which only the server writes after the payment',
       'Contributions/d2',
       {
         id: 'd2',
@@ -267,7 +267,7 @@ export function ruleCases(A: string, B: string, C: string) {
         transaction_id: 'pay_1',
         timeStamp: 1,
       },
-      'allowed',
+      'denied',
     ],
     [
       B,

@@ -62,6 +62,8 @@ export const DashboardScreen = observer(function DashboardScreen({
           {
             text: 'OK',
             onPress: async () => {
+              // Only the signed-in owner may delete the token: before the sign-out, not after.
+              await User.withdrawFcmToken();
               try {
                 await getServices().auth.signOut();
                 await removeKey();

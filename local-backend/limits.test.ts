@@ -7,7 +7,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { DEFAULT_CRM_PATH } from '../src/contract/crm';
-import { nodeFetch } from '../testing/testBackend';
+import { confirmAddress, nodeFetch } from '../testing/testBackend';
 import { MAX_DRAINED } from './http';
 import { startBackend, type Backend } from './server';
 
@@ -45,6 +45,8 @@ function openSocket(): Promise<WebSocket> {
     ws.once('error', reject);
   });
 }
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function nested(depth: number): unknown {
   let value: unknown = 'leaf';
@@ -173,6 +175,7 @@ beforeAll(async () => {
   });
   const session = (await res.json()) as { token: string; user: { uid: string } };
   token = session.token;
+  await confirmAddress(backend, token, 'limits@example.org');
   mine = `apps/veltrimon/Users/${session.user.uid}`;
   socket = await openSocket();
   socket.on('message', (data) => {
@@ -294,21 +297,23 @@ describe('database writes over a limit', () => {
     ['refuses one level more', 27, false],
   ])('%s', async (_name, levels, stored) => {
     const uid = mine.split('/').pop()!;
-    const cid = `${uid},limits-peer`;
+    // A demo member: conversations are only with members who have a record.
+    const cid = `${uid},demo-member-1`;
     const opened = await ask({
       op: 'cas',
       path: `apps/veltrimon/Conversations/${cid}`,
       expected: null,
-      value: { [uid]: true, 'limits-peer': true },
+      value: { [uid]: true, 'demo-member-1': true },
     });
-    expect(opened.ok).toBe(true);
+    expect(opened.error?.message ?? '').not.toMatch(/permission/);
+    // A quote names a stored message of the conversation; the depth hangs below it.
+    const quoted = { sender: uid, senderName: 'kept', text: 't', timeStamp: Date.now() };
+    const base = `apps/veltrimon/Messages/${cid}/base-${levels}`;
+    expect(await ask({ op: 'set', path: base, value: quoted })).toMatchObject({ ok: true });
     const at = `apps/veltrimon/Messages/${cid}/edge-${levels}`;
     const message = {
-      sender: uid,
-      senderName: 'L',
-      text: 't',
-      timeStamp: 1,
-      replyTo: nested(levels),
+      ...quoted,
+      replyTo: { key: `base-${levels}`, ...quoted, d: nested(levels - 1) },
     };
     const reply = await ask({ op: 'set', path: at, value: message });
     if (stored) {
@@ -400,7 +405,8 @@ describe('HTTP requests over a limit', () => {
       rawRequest(
         'PUT',
         `/storage/o?path=${encodeURIComponent(`profilePics/${mine.split('/').pop()}/${name}`)}`,
-        Buffer.alloc(size, 1),
+        // A PNG's signature and padding: the quota, not the type, is what is tried here.
+        Buffer.concat([PNG_SIGNATURE, Buffer.alloc(size - PNG_SIGNATURE.length, 1)]),
         {
           Authorization: `Bearer ${token}`,
           'Content-Type': 'image/png',

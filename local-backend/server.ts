@@ -17,6 +17,7 @@ import { createPushService, type PushService } from './push/PushService';
 import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
 import { loadDatabaseRules } from './db/rules/DatabaseAccess';
+import { indexConversations } from './db/migrations';
 import { shownAddress } from './readerAddress';
 import { originPolicy } from './origins';
 import { demoAccounts } from './seed/accounts';
@@ -76,11 +77,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     fresh,
     seed: demoDatabase(),
     verifyToken,
+    sessionClaims: (token) => accounts.sessionClaims(token),
     rules: loadDatabaseRules(),
     log,
     compactBytes: options.compactBytes,
     maxWriteBytes: options.limits?.maxWriteBytes,
   });
+  indexConversations(database.engine, log);
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
   const push = createPushService({ engine: database.engine });
@@ -92,6 +95,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       fresh,
       baseUrl: getBaseUrl,
       verifyToken,
+      sessionClaims: (token) => accounts.sessionClaims(token),
       enforceRules: true,
       quotaBytes: options.limits?.storageQuotaBytes,
       log,

@@ -152,3 +152,18 @@ export async function completeReset(
     body: new URLSearchParams({ mode: 'resetPassword', oobCode: code, newPassword }).toString(),
   });
 }
+
+/** Confirms a signed-up account's address the way its owner would: by the mailed link. */
+export async function confirmAddress(
+  backend: { url: string },
+  token: string,
+  email: string,
+): Promise<void> {
+  await nodeFetch(`${backend.url}/auth/sendEmailVerification`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const link = (await latestMail(backend, email)).links[0];
+  const res = await nodeFetch(link);
+  if (!res.ok) throw new Error(`confirming ${email} failed: ${res.status}`);
+}

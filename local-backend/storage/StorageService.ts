@@ -15,6 +15,8 @@ export interface StorageOptions {
   fresh?: boolean;
   baseUrl: () => string;
   verifyToken: (token: string) => string | null;
+  /** The session's claims; uploads then need a confirmed address. */
+  sessionClaims?: (token: string) => { token: { email_verified: boolean } } | null;
   /** Largest accepted upload in bytes. */
   maxBytes?: number;
   /** Apply storage.rules (per-member picture folders, images only, size limit). */
@@ -151,7 +153,12 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
       throw err;
     }
     const contentType = contentTypeFor(req.headers['content-type'], storagePath);
-    if (options.enforceRules) checkUpload(uid, storagePath, contentType, bytes.length);
+    if (options.enforceRules) {
+      const token = bearerToken(req);
+      const claims = token && options.sessionClaims ? options.sessionClaims(token) : null;
+      const verified = options.sessionClaims ? claims?.token.email_verified === true : true;
+      checkUpload(uid, storagePath, contentType, bytes, verified);
+    }
     let used = 0;
     for (const o of objects.values()) if (o.owner === uid && o.path !== storagePath) used += o.size;
     if (used + bytes.length > quotaBytes) {

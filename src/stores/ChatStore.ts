@@ -2,6 +2,7 @@ import { makeAutoObservable } from 'mobx';
 
 import { asRecord } from '../contract/database';
 import type { MessageRecord } from '../contract/records';
+import { pushKey } from '../contract/tree/pushKey';
 import { dbPath } from '../data/dbPath';
 import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
 import { log } from '../core/log';
@@ -34,8 +35,8 @@ export class ChatStore {
   }
 
   /**
-   * Appends the message and then marks it as the conversation's last one. The append is waited
-   * for, so a conversation never names a message that was not stored.
+   * Appends the message and marks it as the conversation's last one in one update, so a
+   * conversation never names a message that was not stored.
    */
   async send(conversationKey: string, text: string, replyTo?: MessageRecord | null): Promise<void> {
     const { database } = getServices();
@@ -47,13 +48,12 @@ export class ChatStore {
       timeStamp: Math.floor(Date.now()),
     };
     if (replyTo) record.replyTo = replyTo;
-    const pushed = database.push(
-      dbPath(`Messages/${conversationKey}`),
-      record as unknown as JsonValue,
-    );
-    await pushed.written;
-    await database.set(dbPath(`Conversations/${conversationKey}/lastMsg`), pushed.key);
-    await database.set(dbPath(`Conversations/${conversationKey}/lastTime`), record.timeStamp);
+    const key = pushKey();
+    await database.update(dbPath(''), {
+      [`Messages/${conversationKey}/${key}`]: record as unknown as JsonValue,
+      [`Conversations/${conversationKey}/lastMsg`]: key,
+      [`Conversations/${conversationKey}/lastTime`]: record.timeStamp,
+    });
   }
 
   /** Follows one conversation; `handler` gets the whole list so far after every message added. */

@@ -1,11 +1,12 @@
 import { makeAutoObservable } from 'mobx';
 
-import type { CommentRecord } from '../contract/records';
+import { LAST_COMMENT, type CommentRecord } from '../contract/records';
+import { pushKey } from '../contract/tree/pushKey';
 import { dbPath } from '../data/dbPath';
 import { USER_KEY } from '../data/deviceKeys';
 import type { Unsubscribe } from '../platform/database/types';
 import { defaultContentServices, type ContentServicesSource } from './contentServices';
-import { raiseByOne } from './likes';
+import { raiseByOne, updateCounted } from './likes';
 import { StandingListener } from './standingListener';
 import { senderName } from './senderName';
 
@@ -73,7 +74,7 @@ export class CommentStore {
     this.isLoading = false;
   }
 
-  /** Stores the comment, then counts it; fails with the database's error. */
+  /** Stores the comment and counts it in one update; fails with the database's error. */
   async send(threadKey: string, text: string): Promise<void> {
     const { database, deviceStore } = this.services();
     const memberKey = await deviceStore.getItem(USER_KEY);
@@ -84,7 +85,16 @@ export class CommentStore {
       text,
       timeStamp: Date.now(),
     };
-    await database.push(dbPath(`Comments/${threadKey}/data`), { ...record }).written;
-    await database.transaction(dbPath(`Comments/${threadKey}/total_comments`), raiseByOne);
+    const key = pushKey();
+    const base = dbPath(`Comments/${threadKey}`);
+    await updateCounted(database, base, 'total_comments', async (stored) => {
+      // Stored by an earlier attempt whose answer was lost: counted with it already.
+      if ((await database.get(`${base}/data/${key}`)).exists()) return null;
+      return {
+        [`data/${key}`]: { ...record },
+        total_comments: raiseByOne(stored),
+        [LAST_COMMENT]: key,
+      };
+    });
   }
 }

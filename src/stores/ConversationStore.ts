@@ -1,9 +1,10 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { asRecord, type JsonRecord } from '../contract/database';
+import { CONVERSATION_INDEX } from '../contract/records';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
-import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
+import type { JsonValue, Unsubscribe } from '../platform/database/types';
 import { getServices } from '../platform/services';
 import { StandingListener } from './standingListener';
 
@@ -76,7 +77,11 @@ export class ConversationStore {
     );
   }
 
-  /** Follows the member's conversations; the list arrives in `conversations`. */
+  /**
+   * Follows the member's conversations; the list arrives in `conversations`. The member's index
+   * names them, and each is followed on its own: the database sends this member only the
+   * member's own conversations.
+   */
   fetchConversations(memberKey: string): void {
     this.isLoading = true;
     this.requested = memberKey;
@@ -88,16 +93,65 @@ export class ConversationStore {
 
   private open(signedIn: string | null, cancelled: (err: Error) => void): Unsubscribe {
     const memberKey = this.requested || (signedIn ?? '');
-    return getServices().database.onValue(
-      { path: dbPath('Conversations'), orderByChild: memberKey, equalTo: true },
+    const { database } = getServices();
+    const followed = new Map<string, Unsubscribe>();
+    // Each followed conversation's latest record; undefined until its first delivery.
+    const records = new Map<string, JsonRecord | null | undefined>();
+    let active = true;
+    const changed = () => {
+      if (!active) return;
+      // Built once every followed conversation has been delivered, so no list is partial.
+      for (const record of records.values()) if (record === undefined) return;
+      void this.rebuild(records, memberKey);
+    };
+    const offIndex = database.onValue(
+      dbPath(`${CONVERSATION_INDEX}/${memberKey}`),
       (snap) => {
-        void this.rebuild(snap, memberKey);
+        const keys = new Set(
+          snap
+            .children()
+            .filter((c) => c.val() === true)
+            .map((c) => c.key ?? ''),
+        );
+        for (const [key, off] of followed) {
+          if (keys.has(key)) continue;
+          off();
+          followed.delete(key);
+          records.delete(key);
+        }
+        for (const key of keys) {
+          if (followed.has(key)) continue;
+          records.set(key, undefined);
+          followed.set(
+            key,
+            database.onValue(
+              dbPath(`Conversations/${key}`),
+              (conversation) => {
+                records.set(key, asRecord(conversation.val()));
+                changed();
+              },
+              (err) => {
+                // A conversation the member may no longer read is left out, not waited for.
+                records.set(key, null);
+                log('fetchConversations:error', err);
+                changed();
+              },
+            ),
+          );
+        }
+        changed();
       },
       (err) => {
         this.stopLoading();
         cancelled(err);
       },
     );
+    return () => {
+      active = false;
+      offIndex();
+      for (const off of followed.values()) off();
+      followed.clear();
+    };
   }
 
   private stopLoading(): void {
@@ -112,11 +166,13 @@ export class ConversationStore {
     this.isLoading = false;
   }
 
-  private async rebuild(snap: DataSnapshot, memberKey: string): Promise<void> {
+  private async rebuild(
+    followed: Map<string, JsonRecord | null | undefined>,
+    memberKey: string,
+  ): Promise<void> {
     const delivery = ++this.delivery;
-    const records = snap
-      .children()
-      .map((child) => ({ key: child.key ?? '', record: asRecord(child.val()) }))
+    const records = [...followed]
+      .map(([key, record]) => ({ key, record: record ?? null }))
       .filter(
         (c): c is { key: string; record: JsonRecord } =>
           c.record !== null && c.record.lastMsg !== null && c.record.lastMsg !== undefined,

@@ -32,6 +32,11 @@ function signedInWorld() {
           'ann,cy': { ann: true, cy: true, lastMsg: 'm1', lastTime: 5 },
           'bob,cy': { bob: true, cy: true, lastMsg: 'm2', lastTime: 6 },
         },
+        UserConversations: {
+          ann: { 'ann,cy': true },
+          bob: { 'bob,cy': true },
+          cy: { 'ann,cy': true, 'bob,cy': true },
+        },
       },
     },
   } as never);
@@ -58,6 +63,7 @@ function signedInWorld() {
     onValue: guard<[DataSnapshot]>((ref, l) => engine.onValue(ref, l)),
     onChildAdded: guard<[DataSnapshot, string | null]>((ref, l) => engine.onChildAdded(ref, l)),
     set: (path, value) => engine.set(path, value),
+    update: (path, values) => engine.update(path, values),
     push: (path, value) => engine.push(path, value),
     transaction: (path, update) => engine.transaction(path, update),
     onConnectionChange: (l) => engine.onConnectionChange(l),
@@ -168,11 +174,10 @@ describe('the conversation list across a change of member', () => {
     expect(keys()).toEqual(['bob,cy']);
     // A new conversation of Bob's arrives without the screen asking again.
     await w.engine.set(dbPath('Messages/bob,ann/m3'), { text: 'new', timeStamp: 9 });
-    await w.engine.set(dbPath('Conversations/bob,ann'), {
-      bob: true,
-      ann: true,
-      lastMsg: 'm3',
-      lastTime: 9,
+    await w.engine.update(dbPath(''), {
+      'Conversations/bob,ann': { bob: true, ann: true, lastMsg: 'm3', lastTime: 9 },
+      'UserConversations/bob/bob,ann': true,
+      'UserConversations/ann/bob,ann': true,
     });
     await when(() => keys()?.length === 2);
     expect(keys()).toEqual(['bob,ann', 'bob,cy']);

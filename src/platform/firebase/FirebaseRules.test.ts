@@ -12,6 +12,7 @@ import {
   query,
   ref,
   set,
+  update,
   type Database,
 } from 'firebase/database';
 
@@ -54,15 +55,29 @@ withEmulators(['auth', 'database'], () => {
 
   beforeAll(async () => {
     const uids: string[] = [];
-    for (const name of ['a', 'b', 'c']) {
+    for (const name of ['a', 'b', 'c', 'u']) {
       const { a, db } = app(name);
       const email = `rules.${name}.${Date.now().toString(36)}@example.com`;
       const cred = await createUserWithEmailAndPassword(emulatorAuth(a), email, 'secret-1');
       uids.push(cred.user.uid);
       dbs.set(cred.user.uid, db);
+      // Three confirmed addresses and one not ("u"); a fresh token carries the claim.
+      if (name !== 'u') {
+        const auth = emulatorHost('auth');
+        await fetch(
+          `http://${auth.host}:${auth.port}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+          {
+            method: 'POST',
+            headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+            body: JSON.stringify({ localId: cred.user.uid, emailVerified: true }),
+          },
+        );
+        await cred.user.reload();
+        await cred.user.getIdToken(true);
+      }
     }
     dbs.set('visitor', app('visitor').db);
-    cases = ruleCases(uids[0], uids[1], uids[2]);
+    cases = ruleCases(uids[0], uids[1], uids[2], uids[3]);
     await admin('.settings/rules.json', readFileSync(RULES_FILE, 'utf8'));
   });
 
@@ -99,6 +114,17 @@ withEmulators(['auth', 'database'], () => {
       await admin('.json', JSON.stringify(cases.seed));
       const full = node.startsWith('apps/') ? node : `apps/veltrimon/${node}`;
       expect([what, await settle(set(ref(dbs.get(who)!, full), value))]).toEqual([what, expected]);
+    }
+  });
+
+  it('allows and refuses the multi-path updates of the table', async () => {
+    for (const [who, what, node, values, expected] of cases.updates) {
+      await admin('.json', JSON.stringify(cases.seed));
+      const base = `apps/veltrimon/${node}`.replace(/\/$/, '');
+      expect([what, await settle(update(ref(dbs.get(who)!, base), values))]).toEqual([
+        what,
+        expected,
+      ]);
     }
   });
 });

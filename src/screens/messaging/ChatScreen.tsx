@@ -16,11 +16,13 @@ import { useStores } from '../../stores/registry';
 import { MessageBubble } from '../../ui/messages/MessageBubble';
 import { MessageComposer } from '../../ui/messages/MessageComposer';
 import { useChatMessages } from './useChatMessages';
+import { useSenderNames } from './useSenderNames';
 
 export function ChatScreen({ route }: ScreenProps<'Chat'>) {
   const { Chat } = useStores();
   const { conversationKey } = route.params;
   const messages = useChatMessages(Chat, conversationKey);
+  const shownName = useSenderNames(messages);
   const list = useRef<FlatList<MessageRecord>>(null);
 
   return (
@@ -47,7 +49,7 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
             <MessageBubble
               testID={`chat-message-${index}`}
               text={item.text}
-              senderName={item.senderName ? item.senderName : 'Anonymous'}
+              senderName={shownName(item)}
               sender={item.sender}
               timeStamp={item.timeStamp}
               replyTo={item.replyTo}

@@ -54,6 +54,39 @@ export async function buildConversationEntry(
   return entry;
 }
 
+/** What a chat's header shows of a conversation. */
+export interface ConversationHeader {
+  title: string;
+  imageURL?: string;
+  groupId: string;
+}
+
+/**
+ * The header of a conversation's chat from its records, for a chat opened by its address
+ * alone; null when the member is not in the conversation (or it is gone).
+ */
+export async function describeConversation(
+  key: string,
+  memberKey: string,
+): Promise<ConversationHeader | null> {
+  const { database } = getServices();
+  const conversation = asRecord((await database.get(dbPath(`Conversations/${key}`))).val());
+  if (!conversation || conversation[memberKey] !== true) return null;
+  const groupId = conversation.groupId;
+  const hasGroup = typeof groupId === 'string' && groupId !== '';
+  const other = Object.keys(conversation).find(
+    (child) => conversation[child] === true && child !== memberKey,
+  );
+  if (!hasGroup && !other) return null;
+  const source =
+    asRecord(
+      (await database.get(dbPath(hasGroup ? `Groups/${groupId}` : `Users/${other}`))).val(),
+    ) ?? {};
+  const name = typeof source.name === 'string' ? source.name : '';
+  const avatar = typeof source.avatarSource === 'string' ? source.avatarSource : undefined;
+  return { title: name, imageURL: avatar, groupId: hasGroup ? groupId : '' };
+}
+
 export class ConversationStore {
   key = '';
   conversations: ConversationEntry[] | null = null;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { JsonValue } from '../src/contract/database';
+import { CONVERSATION_INDEX } from '../src/contract/records';
 import { createDatabaseService } from '../local-backend/db/DatabaseService';
 
 const send = (message: object) => process.send?.(message);
@@ -27,6 +28,47 @@ function chat(count: number, from = 0): { [key: string]: JsonValue } {
     };
   }
   return out;
+}
+
+/**
+ * The association at scale: 5,000 members, `conversations` one-to-one conversations among them
+ * with five messages each, every member's conversation index, member `m0` in none yet.
+ */
+function demoScaleTree(conversations: number): { [key: string]: JsonValue } {
+  const members = 5000;
+  const users: { [key: string]: JsonValue } = {};
+  for (let m = 0; m < members; m += 1) {
+    users[`m${m}`] = {
+      name: `Member ${m}`,
+      email: `member${m}@example.org`,
+      job_title: 'Practitioner',
+      city: 'Bengaluru',
+      avatarSource: `/demo-images/members/${m % 40}.png`,
+      civicrm_contact_id: 1000 + m,
+      registration_completed: true,
+    };
+  }
+  const convs: { [key: string]: JsonValue } = {};
+  const chats: { [key: string]: JsonValue } = {};
+  const index: { [key: string]: { [key: string]: JsonValue } } = {};
+  for (let c = 0; c < conversations; c += 1) {
+    const a = 1 + (c % (members - 1));
+    const b = 1 + ((c * 7919 + 13) % (members - 1));
+    if (a === b) continue;
+    const key = `m${a},m${b}`;
+    if (convs[key]) continue;
+    chats[key] = chat(5, c * 5);
+    convs[key] = {
+      [`m${a}`]: true,
+      [`m${b}`]: true,
+      lastMsg: Object.keys(chats[key] as object)[4],
+      lastTime: 1_760_000_000_000 + c,
+      user_fcmTokens: [`token-${a}`, `token-${b}`],
+    };
+    (index[`m${a}`] ??= {})[key] = true;
+    (index[`m${b}`] ??= {})[key] = true;
+  }
+  return { Users: users, Conversations: convs, Messages: chats, [CONVERSATION_INDEX]: index };
 }
 
 /** Conversations of 50 messages each, shaped as the app writes them. */
@@ -76,6 +118,16 @@ async function main() {
       dataDir: path.join(dir, 'data'),
       fresh: true,
       seed: { Messages: chats },
+      verifyToken,
+      log: () => {},
+    });
+    await service.close();
+    send({ done: true });
+  } else if (mode === 'build-demo') {
+    const service = await createDatabaseService({
+      dataDir: path.join(dir, 'data'),
+      fresh: true,
+      seed: demoScaleTree(Number(arg)),
       verifyToken,
       log: () => {},
     });

@@ -634,18 +634,92 @@ export class TreeEngine {
    * failure in any value stores none of them. Paths are relative to `base` and must not overlap.
    */
   update(base: string, values: Record<string, JsonValue>): void {
-    const entries = parseUpdate(base, values);
-    if (entries.length === 0) return;
-    const common = commonPrefix(entries.map((e) => e.path));
-    let next = nodeAtPath(this.root, common);
-    for (const entry of entries) {
-      next = mergeAt(next, entry.path.slice(common.length), entry.value);
-    }
-    this.write(
-      common,
-      next,
-      entries.map((e) => e.path),
+    const entries = parseUpdate(base, values).filter(
+      (e) => !nodesEqual(nodeAtPath(this.root, e.path), e.value),
     );
+    if (entries.length === 1) this.write(entries[0].path, entries[0].value);
+    else if (entries.length > 1) this.writeMany(entries);
+  }
+
+  /**
+   * Several writes that do not overlap, applied in place together: each listener is told once,
+   * after all of them, at the cost of the paths written (not of the records around them).
+   */
+  private writeMany(entries: UpdateEntry[]): void {
+    // Listeners at or below a written path, with what they saw before.
+    const within = new Map<Registration, TreeNode>();
+    // Listeners above a written path, with the children of theirs the writes touch.
+    const aboveTouched = new Map<Registration, Set<string>>();
+    for (const { path } of entries) {
+      let lnode: ListenerNode | undefined = this.listeners;
+      for (let depth = 0; lnode; depth += 1) {
+        if (depth === path.length) break;
+        for (const reg of lnode.regs) {
+          let touched = aboveTouched.get(reg);
+          if (!touched) aboveTouched.set(reg, (touched = new Set()));
+          touched.add(path[depth]);
+        }
+        lnode = lnode.children.get(path[depth]);
+      }
+      if (!lnode) continue;
+      const here: Registration[] = [...lnode.regs];
+      collectBelow(lnode, here);
+      for (const reg of here) {
+        if (!within.has(reg)) within.set(reg, nodeAtPath(this.root, reg.path));
+      }
+    }
+    for (const reg of within.keys()) aboveTouched.delete(reg);
+
+    // Filtered queries above the paths: whether a touched child was in the result before.
+    const matchedBefore = new Set<Registration>();
+    for (const [reg, touched] of aboveTouched) {
+      if (!reg.onValue || !reg.query || !isFiltering(reg.query) || isWindowed(reg.query)) continue;
+      const parent = nodeAtPath(this.root, reg.path);
+      for (const key of touched) {
+        const child = isBranch(parent) ? (parent[key] ?? null) : null;
+        if (matchesQuery(key, child, reg.query)) matchedBefore.add(reg);
+      }
+    }
+
+    for (const { path, value } of entries) this.apply(path, value);
+
+    const copies = new Map<string, TreeNode>();
+    const valueRegs: Registration[] = [];
+    for (const [reg, touched] of aboveTouched) {
+      if (reg.onChild) {
+        for (const key of touched) this.childTouched(reg, key);
+      } else if (!reg.query || !isFiltering(reg.query) || isWindowed(reg.query)) {
+        valueRegs.push(reg);
+      } else if (matchedBefore.has(reg)) {
+        valueRegs.push(reg);
+      } else {
+        const parent = nodeAtPath(this.root, reg.path);
+        for (const key of touched) {
+          const child = isBranch(parent) ? (parent[key] ?? null) : null;
+          if (matchesQuery(key, child, reg.query)) {
+            valueRegs.push(reg);
+            break;
+          }
+        }
+      }
+    }
+    for (const [reg, before] of within) {
+      if (reg.onChild) {
+        this.resyncChildren(reg);
+        continue;
+      }
+      const after = nodeAtPath(this.root, reg.path);
+      if (!nodesEqual(selectChildren(before, reg.query), selectChildren(after, reg.query))) {
+        valueRegs.push(reg);
+      }
+    }
+    for (const reg of valueRegs) this.deliverValue(reg, copies);
+    for (const hook of [...this.writeHooks]) {
+      for (const { path } of entries) {
+        const stored = nodeAtPath(this.root, path);
+        this.guard(() => hook(path, stored));
+      }
+    }
   }
 
   /** Writes only when the stored value equals `expected`. */
@@ -992,31 +1066,6 @@ export function parseUpdate(base: string, values: unknown): UpdateEntry[] {
     }
   }
   return entries;
-}
-
-function commonPrefix(paths: string[][]): string[] {
-  const first = paths[0];
-  let length = first.length;
-  for (const p of paths) {
-    let i = 0;
-    while (i < length && i < p.length && p[i] === first[i]) i += 1;
-    length = i;
-  }
-  return first.slice(0, length);
-}
-
-/**
- * `node` with `value` written at `rest` below it, as a new node that shares every untouched
- * child with the old one; records left empty vanish.
- */
-export function mergeAt(node: TreeNode, rest: readonly string[], value: TreeNode): TreeNode {
-  if (rest.length === 0) return value;
-  const branch = newBranch();
-  if (isBranch(node)) Object.assign(branch, node);
-  const child = mergeAt(isBranch(node) ? (node[rest[0]] ?? null) : null, rest.slice(1), value);
-  if (child === null) delete branch[rest[0]];
-  else branch[rest[0]] = child;
-  return isEmptyBranch(branch) ? null : branch;
 }
 
 function collectBelow(node: ListenerNode, out: Registration[]): void {

@@ -98,6 +98,8 @@ export class ConversationStore {
 
   /** Counts deliveries, so that a slow earlier build never overwrites a later one. */
   private delivery = 0;
+  /** Entries by the conversation record they were built from. */
+  private entries = new WeakMap<JsonRecord, Promise<ConversationEntry | null>>();
   /** Whose conversations a caller asked for; after a change of member, the session's. */
   private requested = '';
   private readonly listener = new StandingListener(
@@ -111,7 +113,14 @@ export class ConversationStore {
   constructor(private readonly loadBoundMs: number = LOAD_BOUND_MS) {
     makeAutoObservable<
       ConversationStore,
-      'listener' | 'delivery' | 'requested' | 'rebuild' | 'bound' | 'loadBoundMs'
+      | 'listener'
+      | 'delivery'
+      | 'requested'
+      | 'rebuild'
+      | 'bound'
+      | 'loadBoundMs'
+      | 'entries'
+      | 'entryOf'
     >(
       this,
       {
@@ -121,6 +130,8 @@ export class ConversationStore {
         rebuild: false,
         bound: false,
         loadBoundMs: false,
+        entries: false,
+        entryOf: false,
       },
       { autoBind: true },
     );
@@ -230,12 +241,30 @@ export class ConversationStore {
   /** The next member must not see the last one's conversations, not even from a late build. */
   private drop(): void {
     this.delivery += 1;
+    this.entries = new WeakMap();
     this.requested = '';
     this.conversations = null;
     this.isLoading = false;
     this.loadStatus = 'idle';
     this.loadError = null;
     this.clearBound();
+  }
+
+  /**
+   * A conversation's entry, built once for each record delivered: a new message rebuilds its own
+   * conversation's entry, not every one in the list.
+   */
+  private entryOf(
+    key: string,
+    record: JsonRecord,
+    memberKey: string,
+  ): Promise<ConversationEntry | null> {
+    const known = this.entries.get(record);
+    if (known) return known;
+    const building = buildConversationEntry(key, record, memberKey);
+    this.entries.set(record, building);
+    building.catch(() => this.entries.delete(record));
+    return building;
   }
 
   private async rebuild(
@@ -251,7 +280,7 @@ export class ConversationStore {
       );
     try {
       const built = await Promise.all(
-        records.map(({ key, record }) => buildConversationEntry(key, record, memberKey)),
+        records.map(({ key, record }) => this.entryOf(key, record, memberKey)),
       );
       if (delivery !== this.delivery) return;
       const entries = built

@@ -7,10 +7,8 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
-  equalTo,
   get,
   getDatabase,
-  orderByChild,
   query,
   ref,
   set,
@@ -21,6 +19,7 @@ import {
 import { RULES_FILE } from '../../../local-backend/db/rules/DatabaseAccess';
 import { ruleCases, type Outcome } from '../../../local-backend/db/rules/ruleCases';
 import type { JsonValue, Ref } from '../database/types';
+import { queryConstraints } from './FirebaseDatabase';
 import { emulatorAuth, emulatorHost, PROJECT_ID, withEmulators } from './emulatorTesting';
 
 // A namespace of its own, so the rules do not reach the other emulator suites' data.
@@ -95,13 +94,7 @@ withEmulators(['auth', 'database'], () => {
     );
 
   const read = (db: Database, r: Ref) =>
-    typeof r === 'string'
-      ? get(ref(db, r))
-      : get(
-          r.equalTo === undefined
-            ? query(ref(db, r.path), orderByChild(r.orderByChild))
-            : query(ref(db, r.path), orderByChild(r.orderByChild), equalTo(r.equalTo)),
-        );
+    typeof r === 'string' ? get(ref(db, r)) : get(query(ref(db, r.path), ...queryConstraints(r)));
 
   // The member keys come from the emulator, so the table is walked inside one test per kind.
   it('allows and refuses the reads of the table', async () => {

@@ -7,6 +7,7 @@ import type { Unsubscribe } from '../platform/database/types';
 import {
   defaultContentServices,
   followNewestFirst,
+  LIST_PAGE,
   type ContentServicesSource,
 } from './contentServices';
 import { StandingListener } from './standingListener';
@@ -34,6 +35,22 @@ export class GalleryStore {
       { listener: false, services: false, bound: false, loadBoundMs: false },
       { autoBind: true },
     );
+  }
+
+  /** How many of the newest the list follows; more as the member scrolls on. */
+  shown = LIST_PAGE;
+
+  /** Whether older entries may lie beyond those delivered. */
+  get hasMore(): boolean {
+    return (this.items?.length ?? 0) >= this.shown;
+  }
+
+  /** Follows a page more of older entries, once the list delivered so far is complete. */
+  loadMore(): void {
+    if (!this.hasMore || this.loadStatus !== 'ready') return;
+    this.shown += LIST_PAGE;
+    this.listener.close();
+    this.listener.ensure(this.services().auth);
   }
 
   /** Reads the list again from scratch: the member's refresh and the failure's "Try again". */
@@ -65,6 +82,7 @@ export class GalleryStore {
         this.fail(err);
         cancelled(err);
       },
+      this.shown,
     );
   }
 
@@ -87,6 +105,7 @@ export class GalleryStore {
 
   /** The next member must not see what was delivered to the last. */
   private drop(): void {
+    this.shown = LIST_PAGE;
     this.items = undefined;
     this.isLoading = false;
     this.loadStatus = 'idle';

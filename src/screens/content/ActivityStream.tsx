@@ -1,7 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import { type ComponentProps, useEffect } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import type { PostRecord } from '../../contract/records';
 import { formatTime } from '../../core/dateText';
@@ -134,6 +142,14 @@ export const ActivityStream = observer(function ActivityStream({
           style={styles.list}
           contentContainerStyle={styles.listContent}
           refreshControl={refresh.refreshControl}
+          // Older posts come a page at a time as the member nears the end.
+          onEndReached={Post.loadMore}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            Post.isLoading && Post.posts?.length ? (
+              <ActivityIndicator style={styles.more} testID="stream-more" />
+            ) : null
+          }
           ListHeaderComponent={
             <WebRefreshButton refresh={refresh} busy={Post.isLoading} testID="stream" />
           }
@@ -206,6 +222,7 @@ export const ActivityStream = observer(function ActivityStream({
 const GREY = '#efefef';
 
 const styles = StyleSheet.create({
+  more: { marginVertical: 16 },
   thinBar: { height: 3 },
   list: { backgroundColor: GREY },
   listContent: { flexGrow: 1 },

@@ -39,6 +39,13 @@ export const GalleryPage = observer(function GalleryPage({
             keyExtractor={(item, index) => item.key ?? String(index)}
             contentContainerStyle={styles.list}
             refreshControl={refresh.refreshControl}
+            onEndReached={Gallery.loadMore}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={
+              Gallery.isLoading && Gallery.items?.length ? (
+                <ActivityIndicator style={styles.more} testID="gallery-more" />
+              ) : null
+            }
             ListHeaderComponent={
               <WebRefreshButton refresh={refresh} busy={Gallery.isLoading} testID="gallery" />
             }
@@ -72,5 +79,6 @@ export const GalleryPage = observer(function GalleryPage({
 });
 
 const styles = StyleSheet.create({
+  more: { marginVertical: 16 },
   list: { flexGrow: 1 },
 });

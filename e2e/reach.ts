@@ -43,7 +43,18 @@ export async function tap(page: Page, el: Locator): Promise<void> {
     const r = n.getClientRects()[0];
     return { x: r.x, y: r.y, width: r.width, height: r.height };
   });
-  await page.mouse.click(line.x + line.width / 2, line.y + line.height / 2);
+  const at = { x: line.x + line.width / 2, y: line.y + line.height / 2 };
+  // A passing notice (the calendar's count of events) may lie over it for a moment: a person
+  // waits for it to go rather than pressing the notice.
+  for (let i = 0; i < 50; i += 1) {
+    const onTop = await el.evaluate((n, p) => {
+      const hit = document.elementFromPoint(p.x, p.y);
+      return !!hit && (n === hit || n.contains(hit));
+    }, at);
+    if (onTop) break;
+    await page.waitForTimeout(200);
+  }
+  await page.mouse.click(at.x, at.y);
 }
 
 export const tapId = (page: Page, id: string): Promise<void> => tap(page, onTop(page, id));

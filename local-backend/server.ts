@@ -38,6 +38,8 @@ export interface BackendOptions {
   compactBytes?: number;
   /** Largest single database write, and what one member may keep in storage, in bytes. */
   limits?: { maxWriteBytes?: number; storageQuotaBytes?: number };
+  /** Apply storage.rules to uploads (default); off only for tests of storage as such. */
+  storageRules?: boolean;
 }
 
 export interface Backend {
@@ -86,7 +88,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       fresh,
       baseUrl: getBaseUrl,
       verifyToken,
-      enforceRules: true,
+      enforceRules: options.storageRules ?? true,
       quotaBytes: options.limits?.storageQuotaBytes,
       log,
     }),

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+
 import { type BackendModule, bearerToken, HttpError, readJson, sendJson } from '../http';
 import {
   checkoutId,
@@ -13,6 +15,8 @@ export interface FunctionsOptions {
   baseUrl: () => string;
   invoices?: InvoiceStore;
 }
+
+const CALLABLE_PATH = /^\/[a-z0-9-]+\/[a-z]+-[a-z]+\d+\/([^/]+)$/;
 
 type CallableHandler = (data: unknown, uid: string) => unknown;
 
@@ -102,23 +106,40 @@ export function createFunctionsService(options: FunctionsOptions): BackendModule
     },
   };
 
+  async function call(req: IncomingMessage, encodedName: string): Promise<unknown> {
+    let name = '';
+    try {
+      name = decodeURIComponent(encodedName);
+    } catch {
+      // An undecodable name names no function.
+    }
+    const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
+    if (!fn) throw new HttpError(404, `no function named ${name}`, 'not-found');
+    const token = bearerToken(req);
+    const uid = token ? options.verifyToken(token) : null;
+    if (!uid) throw new HttpError(401, 'sign in to call this function', 'unauthenticated');
+    const body = await readJson(req);
+    return { result: fn(body.data, uid) };
+  }
+
   return {
     async handle(req, res, url) {
-      const match = /^\/functions\/([^/]+)$/.exec(url.pathname);
-      if (!match || req.method !== 'POST') return false;
-      let name = '';
-      try {
-        name = decodeURIComponent(match[1]);
-      } catch {
-        // An undecodable name names no function.
+      if (req.method !== 'POST') return false;
+      const own = /^\/functions\/([^/]+)$/.exec(url.pathname);
+      if (own) {
+        sendJson(res, 200, await call(req, own[1]));
+        return true;
       }
-      const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
-      if (!fn) throw new HttpError(404, `no function named ${name}`, 'not-found');
-      const token = bearerToken(req);
-      const uid = token ? options.verifyToken(token) : null;
-      if (!uid) throw new HttpError(401, 'sign in to call this function', 'unauthenticated');
-      const body = await readJson(req);
-      sendJson(res, 200, { result: fn(body.data, uid) });
+      // As the hosted SDK calls a functions emulator: /{project}/{region}/{name}.
+      const emulated = CALLABLE_PATH.exec(url.pathname);
+      if (!emulated) return false;
+      try {
+        sendJson(res, 200, await call(req, emulated[1]));
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        const status = err.code ? err.code.toUpperCase().replace(/-/g, '_') : 'INTERNAL';
+        sendJson(res, err.status, { error: { status, message: err.message } });
+      }
       return true;
     },
   };

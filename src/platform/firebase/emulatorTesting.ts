@@ -1,8 +1,14 @@
 /**
- * Test support: adapters over the hosted services' local emulators (firebase emulators:start),
- * named by the usual address variables, e.g. FIREBASE_DATABASE_EMULATOR_HOST=127.0.0.1:9000.
+ * Test support: adapters over the hosted services' emulator protocols. The address variables
+ * (FIREBASE_DATABASE_EMULATOR_HOST=127.0.0.1:9000 and the rest) name the hosted emulators when
+ * they run; unset, a local backend started for the suite answers every protocol itself.
  */
 import './restoreNodeFetch';
+
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -16,6 +22,8 @@ import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/da
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
+import { startBackend, type Backend } from '../../../local-backend/server';
+
 export const EMULATOR_VARS = {
   auth: 'FIREBASE_AUTH_EMULATOR_HOST',
   database: 'FIREBASE_DATABASE_EMULATOR_HOST',
@@ -27,11 +35,69 @@ type Service = keyof typeof EMULATOR_VARS;
 
 export const PROJECT_ID = process.env.GCLOUD_PROJECT || 'demo-veltrimon';
 
-/** Defines the tests of `body` when the named emulators are set, else lists them as skipped. */
+/**
+ * Defines the tests of `body` against the hosted emulators when all the named ones are set, and
+ * otherwise against a local backend of their own, whose address then stands in every variable.
+ */
 export function withEmulators(services: Service[], body: () => void): void {
   const missing = services.map((s) => EMULATOR_VARS[s]).filter((v) => !process.env[v]);
-  if (missing.length === 0) body();
-  else describe.skip(`skipped: set ${missing.join(' and ')} to run against the emulator`, body);
+  if (missing.length === 0) {
+    body();
+    return;
+  }
+  describe('the local backend', () => {
+    let backend: LocalEmulators | null = null;
+    beforeAll(async () => {
+      backend = await startLocalEmulators();
+    });
+    afterAll(async () => {
+      await backend?.close();
+    });
+    body();
+  });
+}
+
+export interface LocalEmulators {
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+/**
+ * A local backend with the demo data on a free port, named by every emulator variable until it
+ * is closed. Storage rules are off: the storage suite writes outside the members' folders.
+ */
+export async function startLocalEmulators(): Promise<LocalEmulators> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-emulators-'));
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    fresh: true,
+    storageRules: false,
+    crm: {
+      path: '/sites/all/modules/civicrm/extern/rest.php',
+      siteKey: randomBytes(16).toString('hex'),
+      apiKey: randomBytes(12).toString('hex'),
+    },
+    log: () => {},
+  });
+  const before = Object.fromEntries(
+    Object.values(EMULATOR_VARS).map((name) => [name, process.env[name]]),
+  );
+  for (const name of Object.values(EMULATOR_VARS)) {
+    process.env[name] = `127.0.0.1:${backend.port}`;
+  }
+  return {
+    backend,
+    async close() {
+      await closeApps();
+      for (const [name, value] of Object.entries(before)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export function emulatorHost(service: Service): { host: string; port: number } {

@@ -40,6 +40,8 @@ export interface BackendOptions {
   limits?: { maxWriteBytes?: number; storageQuotaBytes?: number };
   /** Apply storage.rules to uploads (default); off only for tests of storage as such. */
   storageRules?: boolean;
+  /** Apply database.rules.json (default); off only for tests of the database as such. */
+  databaseRules?: boolean;
 }
 
 export interface Backend {
@@ -73,7 +75,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     fresh,
     seed: demoDatabase(),
     verifyToken,
-    rules: loadDatabaseRules(),
+    rules: options.databaseRules === false ? undefined : loadDatabaseRules(),
     log,
     compactBytes: options.compactBytes,
     maxWriteBytes: options.limits?.maxWriteBytes,

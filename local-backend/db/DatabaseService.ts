@@ -18,6 +18,7 @@ import {
 } from '../../src/contract/tree/TreeEngine';
 import { DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
 import type { RulesEngine } from './rules/RulesEngine';
+import { serveEmulatorConnection } from './emulatorProtocol';
 
 export interface DatabaseServiceOptions {
   dataDir: string;
@@ -37,7 +38,10 @@ export interface DatabaseServiceOptions {
 
 export interface DatabaseService extends BackendModule {
   engine: TreeEngine;
-  /** Takes WebSocket upgrades at /db; false for any other path. */
+  /**
+   * Takes WebSocket upgrades at /db (the app's protocol) and /.ws (the hosted SDK's, as its
+   * emulator speaks it); false for any other path.
+   */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   close(): Promise<void>;
 }
@@ -87,6 +91,19 @@ export async function createDatabaseService(
         pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
       } catch {
         return false;
+      }
+      if (pathname === '/.ws') {
+        wss.handleUpgrade(req, socket, head, (ws) =>
+          serveEmulatorConnection(ws, {
+            engine,
+            verifyToken: opts.verifyToken,
+            access,
+            durable: () => journal.durable(),
+            maxWriteBytes,
+            log,
+          }),
+        );
+        return true;
       }
       if (pathname !== '/db') return false;
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));

@@ -101,10 +101,23 @@ export class FirebaseDatabase implements TreeDatabase {
   }
 
   async transaction(path: string, update: TransactionUpdate): Promise<TransactionResult> {
-    const result = await runTransaction(this.at(path), (current: JsonValue | undefined) =>
-      update(current ?? null),
-    );
-    return { committed: result.committed, snapshot: new FirebaseSnapshot(result.snapshot) };
+    const target = this.at(path);
+    // The SDK first runs the update on what it holds of the value, which is nothing when nobody
+    // here follows the path: an update that gives up on that (returns undefined) would end the
+    // transaction with null, never having seen the stored value. Following the path until the
+    // transaction settles hands the first run the stored value.
+    let stop: Unsubscribe = () => {};
+    await new Promise<void>((resolve, reject) => {
+      stop = onValue(target, () => resolve(), reject);
+    });
+    try {
+      const result = await runTransaction(target, (current: JsonValue | undefined) =>
+        update(current ?? null),
+      );
+      return { committed: result.committed, snapshot: new FirebaseSnapshot(result.snapshot) };
+    } finally {
+      stop();
+    }
   }
 
   /** The SDK refuses an empty path; the root is the reference without one. */

@@ -16,6 +16,7 @@ import {
   createUserWithEmailAndPassword,
   inMemoryPersistence,
   initializeAuth,
+  signOut,
   type Auth,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
@@ -64,15 +65,17 @@ export interface LocalEmulators {
 
 /**
  * A local backend with the demo data on a free port, named by every emulator variable until it
- * is closed. Storage rules are off: the storage suite writes outside the members' folders.
+ * is closed. Unless `rules` is set the access rules are off: the contract suites write outside
+ * the members' own nodes and folders.
  */
-export async function startLocalEmulators(): Promise<LocalEmulators> {
+export async function startLocalEmulators({ rules = false } = {}): Promise<LocalEmulators> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-emulators-'));
   const backend = await startBackend({
     port: 0,
     dataDir,
     fresh: true,
-    storageRules: false,
+    storageRules: rules,
+    databaseRules: rules,
     crm: {
       path: '/sites/all/modules/civicrm/extern/rest.php',
       siteKey: randomBytes(16).toString('hex'),
@@ -107,6 +110,7 @@ export function emulatorHost(service: Service): { host: string; port: number } {
 }
 
 const apps: FirebaseApp[] = [];
+const auths: Auth[] = [];
 
 /** A Firebase app of its own, so each adapter has its own session. */
 export function newApp(): FirebaseApp {
@@ -124,12 +128,15 @@ export function newApp(): FirebaseApp {
   return app;
 }
 
-export function closeApps(): Promise<void> {
-  return Promise.all(apps.splice(0).map((app) => deleteApp(app))).then(() => undefined);
+export async function closeApps(): Promise<void> {
+  // Signed out first: a deleted app's session would keep its token refresh timer running.
+  await Promise.all(auths.splice(0).map((auth) => signOut(auth).catch(() => undefined)));
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
 }
 
 export function emulatorAuth(app: FirebaseApp): Auth {
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  auths.push(auth);
   const { host, port } = emulatorHost('auth');
   connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
   return auth;

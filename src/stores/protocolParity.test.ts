@@ -1,22 +1,22 @@
 /** @jest-environment node */
-import './restoreNodeFetch';
+import '../platform/firebase/restoreNodeFetch';
 
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import WebSocket from 'ws';
 
-import { setLike } from '../../stores/likes';
-import { dbPath } from '../../data/dbPath';
-import type { DataSnapshot, Ref, TreeDatabase } from '../database/types';
-import { LocalDatabase } from '../local/LocalDatabase';
-import { StaticTokenSource } from '../local/session';
+import { dbPath } from '../data/dbPath';
+import type { DataSnapshot, Ref, TreeDatabase } from '../platform/database/types';
+import { LocalDatabase } from '../platform/local/LocalDatabase';
+import { StaticTokenSource } from '../platform/local/session';
 import {
   emulatorAuth,
   emulatorDatabase,
   type LocalEmulators,
   newApp,
   startLocalEmulators,
-} from './emulatorTesting';
-import { FirebaseDatabase } from './FirebaseDatabase';
+} from '../platform/firebase/emulatorTesting';
+import { FirebaseDatabase } from '../platform/firebase/FirebaseDatabase';
+import { setLike } from './likes';
 
 // The same members, under the project's rules, reach one local backend through both protocols:
 // the hosted SDK's (as to its emulator) and the app's own. What they see must be the same.

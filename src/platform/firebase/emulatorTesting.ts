@@ -18,6 +18,7 @@ import {
   initializeAuth,
   signOut,
   type Auth,
+  type Persistence,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
@@ -134,12 +135,41 @@ export async function closeApps(): Promise<void> {
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
 }
 
-export function emulatorAuth(app: FirebaseApp): Auth {
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+export function emulatorAuth(app: FirebaseApp, persistence = inMemoryPersistence): Auth {
+  const auth = initializeAuth(app, { persistence });
   auths.push(auth);
   const { host, port } = emulatorHost('auth');
   connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
   return auth;
+}
+
+/**
+ * A device store for sessions, as the app's native persistence keeps one: an auth instance of a
+ * new app given the same store finds the session an earlier one kept. Keys are taken without
+ * the app's name, which differs between the two runs here.
+ */
+export function keptPersistence(): Persistence {
+  const kept = new Map<string, unknown>();
+  const key = (name: string) => name.split(':').slice(0, 3).join(':');
+  class Kept {
+    static type = 'LOCAL';
+    readonly type = 'LOCAL';
+    async _isAvailable() {
+      return true;
+    }
+    async _set(name: string, value: unknown) {
+      kept.set(key(name), value);
+    }
+    async _get(name: string) {
+      return kept.get(key(name)) ?? null;
+    }
+    async _remove(name: string) {
+      kept.delete(key(name));
+    }
+    _addListener() {}
+    _removeListener() {}
+  }
+  return Kept as unknown as Persistence;
 }
 
 /** An app whose session is a new account, for the services that refuse anonymous callers. */

@@ -135,6 +135,18 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   };
 }
 
+/** What the hosted SDK sends along when it speaks the emulator protocols from a page. */
+const HOSTED_SDK_HEADERS = [
+  'X-Client-Version',
+  'X-Firebase-gmpid',
+  'X-Firebase-Client',
+  'X-Firebase-Locale',
+  'X-Firebase-AppCheck',
+  'X-Firebase-Storage-Version',
+  'X-Goog-Upload-Protocol',
+  'Firebase-Instance-ID-Token',
+].join(', ');
+
 async function route(
   modules: BackendModule[],
   req: IncomingMessage,
@@ -145,7 +157,7 @@ async function route(
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader(
     'Access-Control-Allow-Headers',
-    'Authorization, Content-Type, X-Civi-Auth, X-Requested-With',
+    `Authorization, Content-Type, X-Civi-Auth, X-Requested-With, ${HOSTED_SDK_HEADERS}`,
   );
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
   if (req.method === 'OPTIONS') {

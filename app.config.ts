@@ -71,7 +71,17 @@ const config: ExpoConfig = {
     // The image picker asks for these itself; nothing records sound.
     blockedPermissions: ['android.permission.RECORD_AUDIO'],
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/favicon.png',
+    name: 'Veltrimon',
+    shortName: 'Veltrimon',
+    description: "The members' app of the association: events, conversations, payments and news.",
+    // The page's theme colour; public/manifest.json holds the same for an installed app.
+    themeColor: NAVY,
+    backgroundColor: '#ffffff',
+  },
   plugins: [
     [
       'expo-splash-screen',

@@ -13,7 +13,6 @@ module.exports = defineConfig([
       'node_modules/*',
       '.expo/*',
       '.tmp/*',
-      'functions/src/index.ts',
       'functions/lib/*',
     ],
   },

@@ -92,6 +92,37 @@ async function shoot(page: Page, dir: string, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
+/**
+ * What of the screen lies below the window with nothing that scrolls to bring it up: drawn
+ * elements beyond the bottom whose scrolling ancestor, if any, itself reaches past the window.
+ */
+async function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bottom = window.innerHeight + 1;
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('#root *'))) {
+      if (el.children.length > 0 && !(el instanceof HTMLInputElement)) continue;
+      const box = el.getBoundingClientRect();
+      if (box.height === 0 || box.width === 0 || box.bottom <= bottom) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      let reachable = false;
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const { overflowY } = getComputedStyle(up);
+        // Inline: helpers defined in here would need the test runner's own name helper.
+        if ((overflowY === 'auto' || overflowY === 'scroll') && up.scrollHeight > up.clientHeight) {
+          reachable = up.getBoundingClientRect().bottom <= bottom;
+          break;
+        }
+      }
+      if (!reachable) {
+        const words = (el.textContent || el.getAttribute('placeholder') || el.tagName).trim();
+        found.push(`"${words.slice(0, 30)}" at y=${Math.round(box.top)}`);
+      }
+    }
+    return found;
+  });
+}
+
 async function tourAtSize(browser: Browser, size: { width: number; height: number }) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-screens-'));
   const backend = await startBackend({
@@ -113,6 +144,7 @@ async function tourAtSize(browser: Browser, size: { width: number; height: numbe
   try {
     await page.goto(backend.url);
     await seeScreen(page, 'welcome-screen');
+    await page.waitForFunction(() => 'veltrimonTour' in window, null, { timeout: 15000 });
     const routes = await page.evaluate(() =>
       (window as unknown as { veltrimonTour: Tour }).veltrimonTour.routeNames(),
     );
@@ -120,6 +152,8 @@ async function tourAtSize(browser: Browser, size: { width: number; height: numbe
     for (const name of routes.filter((r) => SIGNED_OUT.has(r))) {
       await show(page, name);
       await shoot(page, dir, name);
+      const cut = await cutOff(page);
+      if (cut.length) problems.push(`${name} cut off: ${cut.slice(0, 3).join(', ')}`);
     }
     await show(page, 'Login');
     await seeScreen(page, 'login-screen');
@@ -130,10 +164,12 @@ async function tourAtSize(browser: Browser, size: { width: number; height: numbe
     for (const name of routes.filter((r) => !SIGNED_OUT.has(r) && !PASSED_THROUGH.has(r))) {
       await show(page, name, params[name]);
       await shoot(page, dir, name);
+      const cut = await cutOff(page);
+      if (cut.length) problems.push(`${name} cut off: ${cut.slice(0, 3).join(', ')}`);
     }
     console.log(`  ${dir}: ${routes.length - PASSED_THROUGH.size} routes`);
     if (problems.length)
-      console.log(`  page errors at ${size.width}x${size.height}: ${problems.join('; ')}`);
+      console.log(`  problems at ${size.width}x${size.height}:\n    ${problems.join('\n    ')}`);
     return problems;
   } finally {
     await context.close();

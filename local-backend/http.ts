@@ -18,6 +18,22 @@ export class HttpError extends Error {
 
 export const MAX_BODY = 20 * 1024 * 1024;
 const MAX_JSON_BODY = 1024 * 1024;
+/** How much of a refused body is still read, and dropped, before the connection is cut. */
+export const MAX_DRAINED = 64 * 1024 * 1024;
+
+/**
+ * Reads and drops the rest of a refused body, so that the answer reaches a client that is still
+ * sending: closing on unread bytes makes the client see a reset instead. A client that sends
+ * more than the bound is cut off.
+ */
+function drain(req: IncomingMessage, alreadyRead: number): void {
+  let drained = alreadyRead;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > MAX_DRAINED) req.socket.destroy();
+  });
+  req.resume();
+}
 
 /**
  * The whole body, up to `limit` bytes. A larger body is refused with a 413 that the client
@@ -33,26 +49,26 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer
       );
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
+      drain(req, 0);
       reject(tooLarge());
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
+    const take = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        refused = true;
-        chunks.length = 0;
-        reject(tooLarge());
+      if (size <= limit) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
-    });
+      req.off('data', take);
+      chunks.length = 0;
+      drain(req, size);
+      reject(tooLarge());
+    };
+    req.on('data', take);
     req.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks));
+      if (size <= limit) resolve(Buffer.concat(chunks));
     });
     req.on('error', reject);
   });
@@ -110,8 +126,6 @@ export function sendError(res: ServerResponse, err: unknown): void {
     return;
   }
   if (err instanceof HttpError) {
-    // Nothing more is wanted from a client that sent too much.
-    if (err.status === 413) res.setHeader('Connection', 'close');
     sendJson(res, err.status, { error: { code: err.code ?? 'error', message: err.message } });
     return;
   }

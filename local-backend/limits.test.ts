@@ -1,12 +1,14 @@
 /** @jest-environment node */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
 import { DEFAULT_CRM_PATH } from '../src/contract/crm';
-import { nodeFetch } from '../testing/testBackend';
+import { confirmAddress, nodeFetch } from '../testing/testBackend';
+import { MAX_DRAINED } from './http';
 import { startBackend, type Backend } from './server';
 
 jest.setTimeout(60_000);
@@ -44,6 +46,8 @@ function openSocket(): Promise<WebSocket> {
   });
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 function nested(depth: number): unknown {
   let value: unknown = 'leaf';
   for (let i = 0; i < depth; i += 1) value = { d: value };
@@ -70,6 +74,75 @@ function rawRequest(
     );
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/**
+ * A plain socket client, as a simple uploader is: it sends its whole body first and only then
+ * looks at the answer. Completes with the status read, or with how the connection failed.
+ */
+function socketRequest(pathAndQuery: string, size: number, declared: boolean): Promise<string> {
+  const { hostname, port } = new URL(backend.url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    let sent = false;
+    let settled = false;
+    const finish = (outcome: string) => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      resolve(outcome);
+    };
+    const whole = () => {
+      const head = answer.indexOf('\r\n\r\n');
+      if (head < 0) return false;
+      const length = /content-length: *(\d+)/i.exec(answer.slice(0, head));
+      const body = answer.slice(head + 4);
+      return length ? body.length >= Number(length[1]) : body.endsWith('0\r\n\r\n');
+    };
+    const look = () => {
+      if (sent && whole()) finish(answer.slice(9, 12));
+    };
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      look();
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => finish(err.code ?? 'error'));
+    socket.on('close', () => finish(whole() ? answer.slice(9, 12) : 'closed without an answer'));
+    socket.once('connect', () => {
+      const framing = declared ? `Content-Length: ${size}` : 'Transfer-Encoding: chunked';
+      socket.write(
+        `POST ${pathAndQuery} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n${framing}\r\n\r\n`,
+      );
+      const piece = Buffer.alloc(64 * 1024, 32);
+      let written = 0;
+      const more = () => {
+        while (written < size && !socket.destroyed) {
+          const part = piece.subarray(0, Math.min(piece.length, size - written));
+          written += part.length;
+          const frame = declared
+            ? part
+            : Buffer.concat([
+                Buffer.from(`${part.length.toString(16)}\r\n`),
+                part,
+                Buffer.from('\r\n'),
+              ]);
+          if (!socket.write(frame)) {
+            socket.once('drain', more);
+            return;
+          }
+        }
+        if (socket.destroyed) return;
+        socket.write(declared ? '' : '0\r\n\r\n', (err) => {
+          // A write refused by a closed connection is the failure itself.
+          if (err) return;
+          sent = true;
+          look();
+        });
+      };
+      more();
+    });
   });
 }
 
@@ -102,6 +175,7 @@ beforeAll(async () => {
   });
   const session = (await res.json()) as { token: string; user: { uid: string } };
   token = session.token;
+  await confirmAddress(backend, token, 'limits@example.org');
   mine = `apps/veltrimon/Users/${session.user.uid}`;
   socket = await openSocket();
   socket.on('message', (data) => {
@@ -223,21 +297,23 @@ describe('database writes over a limit', () => {
     ['refuses one level more', 27, false],
   ])('%s', async (_name, levels, stored) => {
     const uid = mine.split('/').pop()!;
-    const cid = `${uid},limits-peer`;
+    // A demo member: conversations are only with members who have a record.
+    const cid = `${uid},demo-member-1`;
     const opened = await ask({
       op: 'cas',
       path: `apps/veltrimon/Conversations/${cid}`,
       expected: null,
-      value: { [uid]: true, 'limits-peer': true },
+      value: { [uid]: true, 'demo-member-1': true },
     });
-    expect(opened.ok).toBe(true);
+    expect(opened.error?.message ?? '').not.toMatch(/permission/);
+    // A quote names a stored message of the conversation; the depth hangs below it.
+    const quoted = { sender: uid, senderName: 'kept', text: 't', timeStamp: Date.now() };
+    const base = `apps/veltrimon/Messages/${cid}/base-${levels}`;
+    expect(await ask({ op: 'set', path: base, value: quoted })).toMatchObject({ ok: true });
     const at = `apps/veltrimon/Messages/${cid}/edge-${levels}`;
     const message = {
-      sender: uid,
-      senderName: 'L',
-      text: 't',
-      timeStamp: 1,
-      replyTo: nested(levels),
+      ...quoted,
+      replyTo: { key: `base-${levels}`, ...quoted, d: nested(levels - 1) },
     };
     const reply = await ask({ op: 'set', path: at, value: message });
     if (stored) {
@@ -268,12 +344,69 @@ describe('HTTP requests over a limit', () => {
     await stillServing();
   });
 
+  describe('the client reads the 413 while it is still sending', () => {
+    const TRIES = 10;
+    const body = 6 * 1024 * 1024;
+
+    it("with Node's fetch, every try", async () => {
+      const outcomes: string[] = [];
+      for (let i = 0; i < TRIES; i += 1) {
+        try {
+          const res = await nodeFetch(`${backend.url}/auth/signIn`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: Buffer.alloc(body, 32),
+          });
+          const answer = (await res.json()) as { error?: { message?: string } };
+          outcomes.push(`${res.status} ${/limit/.test(answer.error?.message ?? '')}`);
+        } catch (err) {
+          outcomes.push(`failed: ${String((err as { cause?: unknown }).cause ?? err)}`);
+        }
+      }
+      expect(outcomes).toEqual(Array.from({ length: TRIES }, () => '413 true'));
+      await stillServing();
+    });
+
+    it("with Node's http client, every try", async () => {
+      const outcomes: string[] = [];
+      for (let i = 0; i < TRIES; i += 1) {
+        const body = Buffer.alloc(21 * 1024 * 1024, 97);
+        outcomes.push(
+          await rawRequest('POST', DEFAULT_CRM_PATH, body, { 'Content-Type': 'application/json' })
+            .then((res) => String(res.status))
+            .catch((err: NodeJS.ErrnoException) => err.code ?? String(err)),
+        );
+      }
+      expect(outcomes).toEqual(Array.from({ length: TRIES }, () => '413'));
+      await stillServing();
+    });
+
+    it.each([
+      ['its length declared', true],
+      ['in chunks of undeclared length', false],
+    ])('with a plain socket client sending %s, every try', async (_framing, declared) => {
+      const outcomes: string[] = [];
+      for (let i = 0; i < TRIES; i += 1) {
+        outcomes.push(await socketRequest('/auth/signIn', body, declared));
+      }
+      expect(outcomes).toEqual(Array.from({ length: TRIES }, () => '413'));
+      await stillServing();
+    });
+  });
+
+  it('cuts off a client that goes on sending past the bound of what is read and dropped', async () => {
+    const outcome = await socketRequest('/auth/signIn', 2 * MAX_DRAINED, true);
+    expect(['EPIPE', 'ECONNRESET', 'closed without an answer']).toContain(outcome);
+    await stillServing();
+  });
+
   it('refuses an upload past the member quota, keeping what is stored', async () => {
     const upload = (name: string, size: number) =>
       rawRequest(
         'PUT',
         `/storage/o?path=${encodeURIComponent(`profilePics/${mine.split('/').pop()}/${name}`)}`,
-        Buffer.alloc(size, 1),
+        // A PNG's signature and padding: the quota, not the type, is what is tried here.
+        Buffer.concat([PNG_SIGNATURE, Buffer.alloc(size - PNG_SIGNATURE.length, 1)]),
         {
           Authorization: `Bearer ${token}`,
           'Content-Type': 'image/png',

@@ -24,6 +24,7 @@ async function main() {
     appUrl: flag('app-url') || process.env.LOCAL_BACKEND_APP_URL || undefined,
     crm: settings.crm,
     mailboxToken: process.env.LOCAL_MAILBOX_TOKEN || undefined,
+    allowedOrigins: process.env.LOCAL_BACKEND_ALLOWED_ORIGINS || undefined,
     compactBytes: Number(process.env.LOCAL_BACKEND_COMPACT_BYTES) || undefined,
     limits: {
       maxWriteBytes: Number(process.env.LOCAL_BACKEND_MAX_WRITE_BYTES) || undefined,

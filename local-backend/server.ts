@@ -12,11 +12,14 @@ import { createCheckoutService } from './checkout/CheckoutService';
 import { createCrmService, type CrmFaults } from './crm/CrmService';
 import { createStaticService } from './StaticService';
 import { createDemoPictureService } from './pictures/DemoPictureService';
-import { createCrmProxyService } from './crm/proxy/CrmProxyService';
+import { createCrmProxyService, localCrmForward } from './crm/proxy/CrmProxyService';
+import { createPushService, type PushService } from './push/PushService';
 import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
 import { loadDatabaseRules } from './db/rules/DatabaseAccess';
+import { indexConversations } from './db/migrations';
 import { shownAddress } from './readerAddress';
+import { originPolicy } from './origins';
 import { demoAccounts } from './seed/accounts';
 
 export interface BackendOptions {
@@ -34,6 +37,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Lets callers beyond loopback read the mailbox with `?token=`; unset: loopback only. */
   mailboxToken?: string;
+  /** Web origins, besides the app's own address, whose pages may use the backend (a list). */
+  allowedOrigins?: string;
   /** Tree database log size at which it is folded into its snapshot. */
   compactBytes?: number;
   /** Largest single database write, and what one member may keep in storage, in bytes. */
@@ -49,6 +54,7 @@ export interface Backend {
   port: number;
   database: DatabaseService;
   accounts: AccountsService;
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -75,13 +81,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     fresh,
     seed: demoDatabase(),
     verifyToken,
+    sessionClaims: (token) => accounts.sessionClaims(token),
     rules: options.databaseRules === false ? undefined : loadDatabaseRules(),
     log,
     compactBytes: options.compactBytes,
     maxWriteBytes: options.limits?.maxWriteBytes,
   });
+  indexConversations(database.engine, log);
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
+  const push = createPushService({ engine: database.engine });
   const modules: BackendModule[] = [
     accounts,
     database,
@@ -90,27 +99,40 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       fresh,
       baseUrl: getBaseUrl,
       verifyToken,
+      sessionClaims: (token) => accounts.sessionClaims(token),
       enforceRules: options.storageRules ?? true,
       quotaBytes: options.limits?.storageQuotaBytes,
       log,
     }),
-    createFunctionsService({ verifyToken, baseUrl: getBaseUrl }),
+    createFunctionsService({
+      verifyToken,
+      baseUrl: getBaseUrl,
+      engine: database.engine,
+      forward: localCrmForward({ ...options.crm, baseUrl: getBaseUrl }),
+      checkoutSecret,
+      log,
+    }),
     createCheckoutService({ baseUrl: getBaseUrl, signingSecret: checkoutSecret }),
     createCrmProxyService({
       ...options.crm,
       baseUrl: getBaseUrl,
       verifyToken,
-      engine: database.engine,
-      checkoutSecret,
+      verifiedEmail: (uid) => accounts.verifiedEmail(uid),
+      log,
     }),
     await createCrmService({ dataDir, fresh, ...options.crm, log }),
     createDemoPictureService(),
+    push,
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
 
-  const server: Server = createServer((req, res) => void route(modules, req, res, log));
+  const origins = originPolicy(() => options.appUrl, options.allowedOrigins);
+  const server: Server = createServer((req, res) => void route(modules, origins, req, res, log));
   server.on('upgrade', (req, socket, head) => {
-    if (!database.handleUpgrade(req, socket, head)) socket.destroy();
+    // Browsers apply no cross-origin rule to WebSockets: the origin is checked here instead.
+    if (origins.judge(req) === null || !database.handleUpgrade(req, socket, head)) {
+      socket.destroy();
+    }
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -124,6 +146,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     port: address.port,
     database,
     accounts,
+    push,
     async close() {
       // Upgraded sockets are not the server's connections any more: end them first, or the
       // server waits for them forever.
@@ -149,17 +172,27 @@ const HOSTED_SDK_HEADERS = [
 
 async function route(
   modules: BackendModule[],
+  origins: ReturnType<typeof originPolicy>,
   req: IncomingMessage,
   res: ServerResponse,
   log: (line: string) => void,
 ): Promise<void> {
-  // The app runs on another origin (the Expo dev server, a phone), so every answer allows it.
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader(
-    'Access-Control-Allow-Headers',
-    `Authorization, Content-Type, X-Civi-Auth, X-Requested-With, ${HOSTED_SDK_HEADERS}`,
-  );
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+  const origin = origins.judge(req);
+  res.setHeader('Vary', 'Origin');
+  if (origin === null) {
+    req.resume();
+    sendJson(res, 403, { error: { code: 'permission-denied', message: 'origin not allowed' } });
+    return;
+  }
+  if (origin) {
+    // The web app on the Expo dev server is another origin; only it, never every page.
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      `Authorization, Content-Type, X-Civi-Auth, X-Requested-With, ${HOSTED_SDK_HEADERS}`,
+    );
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+  }
   if (req.method === 'OPTIONS') {
     res.writeHead(204);
     res.end();

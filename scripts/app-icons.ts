@@ -1,5 +1,5 @@
 // Draws the store pictures (app icon, adaptive icon, splash, notification icon, favicon) into
-// assets/ from one vector mark, so that they stay alike. Run `npx tsx scripts/app-icons.ts`
+// assets/, and the web manifest's icons into public/, from one vector mark, so that they stay alike. Run `npx tsx scripts/app-icons.ts`
 // after changing the mark; the pictures are kept in git.
 import path from 'node:path';
 
@@ -50,6 +50,17 @@ const pictures: { file: string; size: number; svg: string }[] = [
     svg: svg(96, scaled(1.25, mark('#fff', '#fff')), null),
   },
   { file: 'favicon.png', size: 48, svg: svg(48, ring + mark('#fff', PINK), null) },
+  // The web manifest's icons: opaque squares that a phone may also crop to a circle.
+  {
+    file: '../public/icon-192.png',
+    size: 192,
+    svg: svg(192, scaled(1.1, mark('#fff', PINK)), NAVY),
+  },
+  {
+    file: '../public/icon-512.png',
+    size: 512,
+    svg: svg(512, scaled(1.1, mark('#fff', PINK)), NAVY),
+  },
 ];
 
 async function main() {

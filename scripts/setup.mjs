@@ -17,6 +17,16 @@ export function ensureDependencies() {
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 }
 
+/** The deployable functions install their own locked dependencies, beside the app's. */
+export function ensureFunctionsDependencies() {
+  const dir = path.join(root, 'functions');
+  const lock = path.join(dir, 'package-lock.json');
+  const marker = path.join(dir, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log("Installing the functions' dependencies (npm ci in functions/)…");
+  execSync('npm ci --no-audit --no-fund', { cwd: dir, stdio: 'inherit' });
+}
+
 /** Debian's Chromium for the browser runs; installed when missing and we are root. */
 export function ensureChromium() {
   const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';

@@ -1,13 +1,24 @@
 // `npm test`: type-check, lint, unit tests, web and phone builds, browser journeys.
 import path from 'node:path';
 
-import { ensureChromium, ensureDependencies, journeyBuildEnv, root, run } from './setup.mjs';
+import {
+  ensureChromium,
+  ensureDependencies,
+  ensureFunctionsDependencies,
+  journeyBuildEnv,
+  root,
+  run,
+} from './setup.mjs';
 
 ensureDependencies();
+ensureFunctionsDependencies();
 const chromium = ensureChromium();
 const env = journeyBuildEnv();
 
 run('npx tsc --noEmit');
+// The deployable functions: type-checked and built with their own compiler settings.
+run('npx tsc -p functions --noEmit');
+run('npm run build --prefix functions');
 run('npx eslint . --max-warnings 0');
 run('npx prettier --check . --log-level warn');
 run('npx jest --ci', { env });

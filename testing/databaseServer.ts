@@ -10,6 +10,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { createDatabaseService, type DatabaseService } from '../local-backend/db/DatabaseService';
+import type { RulesEngine } from '../local-backend/db/rules/RulesEngine';
 import type { JsonValue } from '../src/platform/database/types';
 import { LocalDatabase } from '../src/platform/local/LocalDatabase';
 import { StaticTokenSource } from '../src/platform/local/session';
@@ -19,14 +20,42 @@ export interface DatabaseServer {
   service: DatabaseService;
   /** A new client signed in as `member`. */
   client(member: string): LocalDatabase;
+  /** Ends the member's session, as when it expires: its token no longer verifies. */
+  endSession(member: string): void;
   close(): Promise<void>;
 }
 
-export async function startDatabaseServer(seed: JsonValue = null): Promise<DatabaseServer> {
+export interface DatabaseServerOptions {
+  /** The access rules to enforce; without them any session writes anything. */
+  rules?: RulesEngine;
+  /** How often connections check that their session still holds. */
+  sessionCheckMs?: number;
+}
+
+export async function startDatabaseServer(
+  seed: JsonValue = null,
+  options: DatabaseServerOptions = {},
+): Promise<DatabaseServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-db-'));
-  // Tokens "member:<key>" belong to <key>.
-  const verifyToken = (token: string) => (token.startsWith('member:') ? token.slice(7) : null);
-  const service = await createDatabaseService({ dataDir, fresh: true, seed, verifyToken });
+  // Tokens "member:<key>" belong to <key>, whose e-mail address is confirmed.
+  const ended = new Set<string>();
+  const verifyToken = (token: string) =>
+    token.startsWith('member:') && !ended.has(token.slice(7)) ? token.slice(7) : null;
+  const sessionClaims = (token: string) => {
+    const uid = verifyToken(token);
+    return uid === null
+      ? null
+      : { uid, token: { sub: uid, email: `${uid}@example.org`, email_verified: true } };
+  };
+  const service = await createDatabaseService({
+    dataDir,
+    fresh: true,
+    seed,
+    verifyToken,
+    sessionClaims,
+    rules: options.rules,
+    sessionCheckMs: options.sessionCheckMs,
+  });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     Promise.resolve(service.handle(req, res, url))
@@ -50,6 +79,9 @@ export async function startDatabaseServer(seed: JsonValue = null): Promise<Datab
   return {
     url,
     service,
+    endSession(member) {
+      ended.add(member);
+    },
     client(member) {
       const db = new LocalDatabase(url, new StaticTokenSource(`member:${member}`), {
         WebSocket,

@@ -2,6 +2,7 @@
  * Test support: the accounts, storage, functions and checkout modules of the local backend
  * on a real loopback server, and an HTTP client that can reach it. Node only.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,7 @@ import { createFunctionsService } from '../local-backend/functions/FunctionsServ
 import { InvoiceStore } from '../local-backend/functions/invoices';
 import { type BackendModule, sendError, sendJson } from '../local-backend/http';
 import { createStorageService } from '../local-backend/storage/StorageService';
+import { TreeEngine } from '../src/contract/tree/TreeEngine';
 import type { DeviceStore } from '../src/platform/deviceStore/types';
 
 /**
@@ -68,6 +70,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const accounts = await createAccountsService({ dataDir, fresh, baseUrl, now: options.now });
   const verifyToken = (token: string) => accounts.verifyToken(token);
   const invoices = new InvoiceStore();
+  const checkoutSecret = randomBytes(32).toString('hex');
   const modules: BackendModule[] = [
     accounts,
     await createStorageService({
@@ -77,8 +80,16 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       verifyToken,
       maxBytes: options.maxUploadBytes,
     }),
-    createFunctionsService({ verifyToken, baseUrl, invoices }),
-    createCheckoutService({ baseUrl, invoices }),
+    createFunctionsService({
+      verifyToken,
+      baseUrl,
+      invoices,
+      engine: new TreeEngine(null),
+      // No CRM here: operations that need one fail as they would with the CRM unreachable.
+      forward: async () => ({ is_error: 1, error_message: 'no CRM in this test backend' }),
+      checkoutSecret,
+    }),
+    createCheckoutService({ baseUrl, invoices, signingSecret: checkoutSecret }),
   ];
   const server = createServer((req, res) => {
     void (async () => {
@@ -140,4 +151,19 @@ export async function completeReset(
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ mode: 'resetPassword', oobCode: code, newPassword }).toString(),
   });
+}
+
+/** Confirms a signed-up account's address the way its owner would: by the mailed link. */
+export async function confirmAddress(
+  backend: { url: string },
+  token: string,
+  email: string,
+): Promise<void> {
+  await nodeFetch(`${backend.url}/auth/sendEmailVerification`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const link = (await latestMail(backend, email)).links[0];
+  const res = await nodeFetch(link);
+  if (!res.ok) throw new Error(`confirming ${email} failed: ${res.status}`);
 }

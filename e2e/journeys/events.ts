@@ -16,14 +16,19 @@ async function showYear(ctx: JourneyContext, from: number, target: number) {
   await byId(ctx.page, 'calendar-loaded').waitFor({ state: 'attached', timeout: 15000 });
 }
 
+/** The events of a year as the office counts them: those that start or end in it, at most 100. */
 async function yearCount(ctx: JourneyContext, y: number): Promise<number> {
-  const result = await crmCall(ctx, 'Event', 'get', {
-    is_active: 1,
-    start_date: { '>=': `01/01/${y}` },
-    end_date: { '<=': `12/31/${y}` },
-    options: { limit: 100 },
-  });
-  return result.values?.length ?? 0;
+  const ids = new Set<string>();
+  for (const field of ['start_date', 'end_date']) {
+    const result = await crmCall(ctx, 'Event', 'get', {
+      is_active: 1,
+      [field]: { BETWEEN: [`${y}-01-01 00:00:00`, `${y}-12-31 23:59:59`] },
+      return: ['id'],
+      options: { limit: 0 },
+    });
+    for (const e of result.values ?? []) ids.add(String(e.id));
+  }
+  return Math.min(ids.size, 100);
 }
 
 async function openEvent(ctx: JourneyContext, title: string) {

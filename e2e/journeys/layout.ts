@@ -34,7 +34,8 @@ export const journeys: Journey[] = [
         { width: 1280, height: 800 },
       ]) {
         await page.setViewportSize(size);
-        await page.reload();
+        // From the app's home address: a reload would keep the sign-in screen of the last size.
+        await page.goto(new URL('/', page.url()).href);
         await seeScreen(page, 'welcome-screen');
         await expectPictureFills(page, 'thumbnail-image');
         const logo = await box(byId(page, 'thumbnail-image'));

@@ -85,14 +85,16 @@ export const journeys: Journey[] = [
         'no contribution after a dismissed checkout',
       );
 
-      // The CRM fails the last recording step once: the member is told and records it again.
+      // The server records the payment but its answer is lost once: the member is told and
+      // records it again, and the server answers with what it recorded the first time.
       let linkRefused = true;
       await page.route(
-        (url) =>
-          url.searchParams.get('entity') === 'MembershipPayment' &&
-          url.searchParams.get('action') === 'create',
-        (route) =>
-          linkRefused ? route.fulfill({ status: 500, body: 'unavailable' }) : route.continue(),
+        (url) => url.pathname.endsWith('/functions/grantMembership'),
+        async (route) => {
+          if (!linkRefused) return route.continue();
+          await route.fetch();
+          return route.fulfill({ status: 503, body: 'unavailable' });
+        },
       );
       await press(page, 'membership-pay');
       await seeScreen(page, 'checkout-dialog');
@@ -193,9 +195,7 @@ export const journeys: Journey[] = [
       const contactId = ((await ctx.dbValue(`Users/${uid}`)) as Row).civicrm_contact_id;
 
       // The CRM is out while the payment is recorded; the member closes the app without a retry.
-      const contributionCreate = (url: URL) =>
-        url.searchParams.get('entity') === 'Contribution' &&
-        url.searchParams.get('action') === 'create';
+      const contributionCreate = (url: URL) => url.pathname.endsWith('/functions/grantMembership');
       await page.route(contributionCreate, (route) =>
         route.fulfill({ status: 500, body: 'unavailable' }),
       );
@@ -314,6 +314,15 @@ export const journeys: Journey[] = [
         `${ctx.backend.url}/checkout/invoice/${String(record.invoice_id)}`,
       ).then((r) => r.text());
       assert(invoice.includes('₹1.50') && invoice.includes('paid'), 'the order carried 150 paise');
+      // The server made both records: the CRM contribution on his own contact, and the database
+      // record, which members cannot write at all.
+      const crmRecords = await rows(ctx, 'Contribution', { trxn_id: record.transaction_id });
+      assert(
+        crmRecords.length === 1 &&
+          String(crmRecords[0].contact_id) === '102' &&
+          Number(crmRecords[0].total_amount) === 1.5,
+        `one CRM contribution of 1.50 on his contact: ${JSON.stringify(crmRecords)}`,
+      );
 
       await openMenu(ctx, 'My Membership');
       await seeScreen(page, 'my-membership-details', 20000);
@@ -331,6 +340,43 @@ export const journeys: Journey[] = [
       assert(joined === dayjs(String(membership.join_date)).format('LL'), `joined date ${joined}`);
       assert((await byId(page, 'my-membership-status').innerText()) !== '', 'the status shows');
       await screenshot('4-my-membership');
+    },
+  },
+  {
+    name: 'a donation whose first answer is lost is recorded once and the member sees the thanks',
+    async run(ctx) {
+      const { page, screenshot } = ctx;
+      await signInAsDemoAccount(ctx, 'demo-member-1');
+      await openMenu(ctx, 'Donation');
+      await seeScreen(page, 'donation-screen');
+      // The server records the donation, but its answer never reaches the app.
+      let lose = true;
+      await page.route(
+        (url) => url.pathname.endsWith('/functions/recordDonation'),
+        async (route) => {
+          if (!lose) return route.continue();
+          lose = false;
+          await route.fetch();
+          return route.abort('connectionreset');
+        },
+      );
+      await fill(page, 'donation-amount', '2.25');
+      await press(page, 'donation-continue');
+      await seeScreen(page, 'checkout-dialog');
+      await press(page, 'checkout-pay');
+      const failed = await alertText(ctx);
+      assert(/payment id pay_\w+/.test(failed), `a lost answer is told: ${failed}`);
+      await screenshot('1-answer-lost');
+      await press(page, 'alert-button-0');
+      await seeText(page, 'Thanks for your generous donation!', 20000);
+      await screenshot('2-thanks');
+
+      const stored = Object.values(
+        ((await ctx.dbValue('Contributions')) ?? {}) as Record<string, Row>,
+      ).filter((r) => r.contribution_amount === '2.25');
+      assert(stored.length === 1, `one database record: ${JSON.stringify(stored)}`);
+      const crmRecords = await rows(ctx, 'Contribution', { trxn_id: stored[0].transaction_id });
+      assert(crmRecords.length === 1, `one CRM contribution: ${JSON.stringify(crmRecords)}`);
     },
   },
   {

@@ -1,4 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { Journey } from '../harness';
@@ -102,6 +104,58 @@ export const journeys: Journey[] = [
       await press(page, 'dashboard-entry-0');
       await seeText(page, 'You do not have access to this. Sign in again');
       await screenshot('refused');
+    },
+  },
+  {
+    name: 'a page on another local origin can neither read the backend nor ask it for a reset',
+    async run({ page, backend, screenshot }) {
+      const victim = 'ananya.rao@example.org';
+      const mails = async () =>
+        (await (await fetch(`${backend.url}/mailbox.json`)).json()) as { to: string }[];
+      const before = (await mails()).filter((m) => m.to === victim).length;
+      // Everything a hostile page would try: read the mailbox and the data, ask for a reset
+      // (also as a request whose answer it never needs to read), use the CRM proxy.
+      const script = `
+        const B = ${JSON.stringify(backend.url)};
+        const out = {};
+        const attempt = async (name, run) => {
+          try { out[name] = 'read: ' + (await (await run()).text()).slice(0, 60); }
+          catch { out[name] = 'blocked'; }
+        };
+        const reset = { method: 'POST', headers: { 'Content-Type': 'text/plain' },
+          body: JSON.stringify({ email: ${JSON.stringify(victim)} }) };
+        (async () => {
+          await attempt('mailbox', () => fetch(B + '/mailbox.json'));
+          await attempt('mailbox page', () => fetch(B + '/mailbox'));
+          await attempt('reset', () => fetch(B + '/auth/sendPasswordResetEmail', reset));
+          await fetch(B + '/auth/sendPasswordResetEmail', { ...reset, mode: 'no-cors' }).catch(() => {});
+          await attempt('data', () => fetch(B + '/db/value?path=apps/veltrimon/Settings'));
+          await attempt('crm', () => fetch(B + '/crm-proxy/x?entity=event&action=get'));
+          await attempt('demo picture', () => fetch(B + '/demo-images/none.png'));
+          document.body.dataset.out = JSON.stringify(out);
+        })();`;
+      const hostile = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end(`<!doctype html><html><body><script>${script}</script></body></html>`);
+      });
+      await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', () => resolve()));
+      try {
+        const port = (hostile.address() as AddressInfo).port;
+        await page.goto(`http://127.0.0.1:${port}/`);
+        await page.waitForFunction(() => document.body.dataset.out !== undefined);
+        const out = JSON.parse(
+          (await page.evaluate(() => document.body.dataset.out)) ?? '{}',
+        ) as Record<string, string>;
+        await screenshot('hostile-page');
+        for (const [name, outcome] of Object.entries(out)) {
+          assert(outcome === 'blocked', `${name} was readable from another origin: ${outcome}`);
+        }
+        assert(Object.keys(out).length > 0, 'the hostile page ran');
+        const after = (await mails()).filter((m) => m.to === victim).length;
+        assert(after === before, 'no reset e-mail was sent for the hostile page');
+      } finally {
+        await new Promise<void>((resolve) => hostile.close(() => resolve()));
+      }
     },
   },
 ];

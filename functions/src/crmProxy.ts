@@ -1,29 +1,29 @@
 /**
  * The CRM proxy: the app's only way to the CRM. It checks the member's session, lets through
- * only the calls the app makes, pins every call about a contact to the member's own contact,
- * records a payment only after the checkout's signature has been verified, and adds the CRM
- * keys itself. The local backend serves this same code in front of its CRM stand-in.
+ * only the calls the app makes with the fields the app sends, pins every call about a contact to
+ * the contact the server knows as the member's, and adds the CRM keys itself. Memberships,
+ * contributions and approval codes are not reachable here: the server operations decide them.
+ * The local backend serves this same code in front of its CRM stand-in.
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import {
+  given,
+  isCrmError,
+  MEMBER_KEY_FIELD,
+  stampedContact,
+  type CrmAnswer,
+  type CrmForward,
+  type CrmParams,
+} from './crm';
 
-export type CrmParams = Record<string, unknown>;
-export type CrmAnswer = Record<string, unknown>;
+export { crmQuery, type CrmAnswer, type CrmParams } from './crm';
 
 export interface CrmProxyDeps {
   /** The member key of a session token, or null when it is not a live session. */
   verifySession(token: string): Promise<string | null>;
-  /** `civicrm_contact_id` of the member's own record, or null. */
-  recordedContactId(uid: string): Promise<string | null>;
-  /** One call to the CRM with the server's keys. */
-  forward(entity: string, action: string, params: CrmParams): Promise<CrmAnswer>;
-  /** The checkout's signing secret (the key secret of the checkout account). */
-  checkoutSecret: string;
-  /** Marks a payment id as recorded; false when it already was. */
-  claimPayment(paymentId: string): Promise<boolean>;
-  /** Frees a claim whose recording failed, so that the payment can be recorded again. */
-  releasePayment(paymentId: string): Promise<void>;
-  /** The amount in paise that was paid for a checkout order, or null when it is not paid. */
-  paidAmount(orderId: string): Promise<number | null>;
+  /** The member's sign-in e-mail when the account has confirmed it, else null. */
+  verifiedEmail(uid: string): Promise<string | null>;
+  forward: CrmForward;
+  log(line: string): void;
 }
 
 export interface ProxyReply {
@@ -31,37 +31,8 @@ export interface ProxyReply {
   body: CrmAnswer;
 }
 
-/** The three checkout fields a payment's contribution carries to the proxy, never further. */
-/** The query of a forwarded call: the keys are added here, on the server, never by the app. */
-export function crmQuery(
-  entity: string,
-  action: string,
-  params: CrmParams,
-  keys: { siteKey: string; apiKey: string },
-): URLSearchParams {
-  return new URLSearchParams({
-    entity,
-    action,
-    api_key: keys.apiKey,
-    key: keys.siteKey,
-    json: JSON.stringify(params),
-    sequential: '1',
-  });
-}
-
-export const PAYMENT_FIELDS = ['razorpay_order_id', 'razorpay_payment_id', 'razorpay_signature'];
-
 // Fields of a request that address the endpoint rather than the call.
-const NOT_PARAMS = new Set([
-  'entity',
-  'action',
-  'key',
-  'api_key',
-  'json',
-  'q',
-  'debug',
-  'sequential',
-]);
+const NOT_PARAMS = new Set(['entity', 'action', 'key', 'api_key', 'json', 'q', 'debug']);
 
 const MEMBERS_GROUP = '2';
 
@@ -87,9 +58,19 @@ export function requestParams(request: Map<string, string>): CrmParams | null {
   return params;
 }
 
-function sameJson(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
+/**
+ * Every name under which an entity's records take a contact, the CRM's aliases included. The
+ * first is the one the app sends; the CRM reads each of the others as the same field.
+ */
+const CONTACT_NAMES: Record<string, string[]> = {
+  contact: ['id', 'contact_id'],
+  participant: ['contact_id', 'participant_contact_id'],
+  membership: ['contact_id', 'membership_contact_id'],
+  contribution: ['contact_id', 'contribution_contact_id'],
+  groupcontact: ['contact_id', 'group_contact_contact_id'],
+  email: ['contact_id', 'email_contact_id'],
+  phone: ['contact_id', 'phone_contact_id'],
+};
 
 // An event's venue: its location block, then the block's address, for one event or a list.
 const EVENT_VENUE = {
@@ -97,35 +78,155 @@ const EVENT_VENUE = {
   'api.Address.getsingle': { id: '$value.api.LocBlock.getsingle.address_id' },
 };
 
-/** Chained calls the app sends, exactly: any other chain could reach any other record. */
-const CHAINS: Record<string, Record<string, unknown>> = {
-  'event.get': EVENT_VENUE,
-  'event.getsingle': EVENT_VENUE,
-  'membership.getsingle': { 'api.MembershipStatus.getsingle': { id: '$value.status_id' } },
-  'contribution.get': { 'api.Note.getsingle': { id: '$value.creditnote_id' } },
+interface CallRule {
+  /** The fields the app sends besides the contact and chains; `null`: any plain field. */
+  fields: readonly string[] | null;
+  /** Chained calls the app sends, exactly; a function when they name the member's contact. */
+  chains?: Record<string, unknown> | ((contactId: string) => Record<string, unknown>);
+  /** Whether the call names the member's contact, and must. */
+  contact: boolean;
+}
+
+const CONTACT_FIELDS = [
+  'contact_type',
+  'first_name',
+  'last_name',
+  'gender_id',
+  'job_title',
+  'custom_12',
+  'custom_13',
+  'custom_14',
+  'custom_15',
+  'custom_16',
+  'custom_21',
+  'custom_22',
+  MEMBER_KEY_FIELD,
+];
+
+/** The calls the app makes: anything else could reach records that are not the member's. */
+const CALLS: Record<string, CallRule> = {
+  'event.get': { fields: null, chains: EVENT_VENUE, contact: false },
+  'event.getsingle': { fields: null, chains: EVENT_VENUE, contact: false },
+  'membershiptype.get': { fields: null, contact: false },
+  'contact.getsingle': {
+    fields: ['return'],
+    chains: (id) => ({ 'api.Website.getsingle': { contact_id: id } }),
+    contact: true,
+  },
+  'contact.create': { fields: CONTACT_FIELDS, contact: false },
+  'contact.update': { fields: CONTACT_FIELDS, contact: false },
+  'email.create': {
+    fields: ['id', 'location_type_id', 'is_primary', 'email'],
+    contact: true,
+  },
+  'phone.create': {
+    fields: ['id', 'location_type_id', 'is_primary', 'phone'],
+    contact: true,
+  },
+  'groupcontact.getsingle': { fields: ['group_id'], contact: true },
+  'groupcontact.create': { fields: ['group_id'], contact: true },
+  'participant.getsingle': { fields: ['event_id'], contact: true },
+  'participant.create': {
+    fields: ['event_id', 'fee_amount', 'source', 'status_id', 'role_id', 'return'],
+    contact: true,
+  },
+  'membership.getsingle': {
+    fields: [],
+    chains: { 'api.MembershipStatus.getsingle': { id: '$value.status_id' } },
+    contact: true,
+  },
+  'contribution.get': {
+    fields: [],
+    chains: { 'api.Note.getsingle': { id: '$value.creditnote_id' } },
+    contact: true,
+  },
 };
 
-function chainsAllowed(pair: string, params: CrmParams): boolean {
+/** A chain's own contact id as text, whether the app sent it as a number or a text. */
+function sameIds(value: unknown): unknown {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const record = { ...(value as Record<string, unknown>) };
+  if (typeof record.contact_id === 'number') record.contact_id = String(record.contact_id);
+  return record;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Whether a value holds a `$value` reference anywhere: outside the app's chains it names records. */
+function holdsReference(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('$value');
+  if (Array.isArray(value)) return value.some(holdsReference);
+  if (value && typeof value === 'object') return Object.values(value).some(holdsReference);
+  return false;
+}
+
+type Judged = { refused: ProxyReply } | { contact: string | null; params: CrmParams };
+
+/**
+ * The request's contact, from all the names it can go by, and its fields against the call's
+ * rule. Refused: two contacts, an alias the app never sends, a field or chain it never sends.
+ */
+function judge(
+  pair: string,
+  entity: string,
+  rule: CallRule,
+  params: CrmParams,
+  mine: string | null,
+): Judged {
+  const names = CONTACT_NAMES[entity] ?? [];
+  const named = new Set<string>();
+  for (const name of Object.keys(params)) {
+    const lower = name.toLowerCase();
+    if (!names.includes(lower)) continue;
+    const value = params[name];
+    if (value !== null && typeof value === 'object') {
+      return { refused: refuse('A contact is named by its id only.') };
+    }
+    if (lower !== names[0] || name !== lower) {
+      return { refused: refuse(`${entity}.${name} is not a field the app sends.`) };
+    }
+    if (given(value)) named.add(String(value));
+  }
+  if (named.size > 1) return { refused: refuse('A request names one contact only.') };
+  const contact = named.size === 1 ? [...named][0] : null;
+  if (rule.contact && (contact === null || contact !== mine)) {
+    return { refused: refuse('Not your contact.') };
+  }
+  if (!rule.contact && contact !== null && !pair.startsWith('contact.')) {
+    return { refused: refuse(`${pair} names no contact.`) };
+  }
+  const chains = typeof rule.chains === 'function' ? rule.chains(mine ?? '') : (rule.chains ?? {});
   for (const [name, value] of Object.entries(params)) {
-    if (!name.toLowerCase().startsWith('api.')) continue;
-    const allowed = CHAINS[pair];
-    if (!allowed || !Object.hasOwn(allowed, name) || !sameJson(value, allowed[name])) return false;
+    const lower = name.toLowerCase();
+    if (lower.startsWith('api.')) {
+      if (!Object.hasOwn(chains, name) || !sameJson(sameIds(value), chains[name])) {
+        return { refused: refuse('This chained call is not allowed.') };
+      }
+      continue;
+    }
+    if (names.includes(lower) || lower === 'sequential') continue;
+    if (rule.fields !== null && !rule.fields.includes(name)) {
+      return { refused: refuse(`${entity}.${name} is not a field the app sends.`) };
+    }
+    if (holdsReference(value)) return { refused: refuse('A reference outside a chained call.') };
   }
-  return true;
+  return { contact, params };
 }
 
-function given(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
-}
-
-function verifySignature(secret: string, order: unknown, payment: unknown, signature: unknown) {
-  if (typeof order !== 'string' || typeof payment !== 'string' || typeof signature !== 'string') {
-    return false;
+/** One request at a time per member where a contact may be made, so that none is made twice. */
+const contactLocks = new Map<string, Promise<unknown>>();
+async function oneAtATime<T>(uid: string, work: () => Promise<T>): Promise<T> {
+  const before = contactLocks.get(uid) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const settled = run.catch(() => undefined);
+  contactLocks.set(uid, settled);
+  try {
+    return await run;
+  } finally {
+    if (contactLocks.get(uid) === settled) contactLocks.delete(uid);
   }
-  if (!secret || !order || !payment) return false;
-  const expected = createHmac('sha256', secret).update(`${order}|${payment}`).digest();
-  const actual = Buffer.from(signature, 'hex');
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 export async function handleCrmRequest(
@@ -140,151 +241,124 @@ export async function handleCrmRequest(
       body: { is_error: 1, error_code: 'unauthenticated', error_message: 'Sign in first.' },
     };
   }
-  const entity = request.get('entity') ?? '';
-  const action = request.get('action') ?? '';
+  const entity = (request.get('entity') ?? '').toLowerCase();
+  const action = (request.get('action') ?? '').toLowerCase();
   const params = requestParams(request);
   if (!params) return refuse('Unable to decode supplied JSON.');
-  const pair = `${entity.toLowerCase()}.${action.toLowerCase()}`;
-  const send = (p: CrmParams = params) => deps.forward(entity, action, p);
+  const pair = `${entity}.${action}`;
+  const rule = Object.hasOwn(CALLS, pair) ? CALLS[pair] : undefined;
+  if (!rule) return refuse(`${pair} is not available to the app.`);
 
-  /** Whether a contact is the member's own: the CRM's record of the member key says so. */
-  const own = async (contactId: unknown): Promise<boolean> => {
-    if (!given(contactId) || typeof contactId === 'object') return false;
-    const found = await deps.forward('Contact', 'getsingle', {
-      id: contactId,
-      return: ['custom_31'],
-    });
-    if (Number(found.is_error) === 1) return false;
-    const claimed = found.custom_31;
-    if (claimed === uid) return true;
-    // Contacts made outside the app carry no member key; the member's own record names them.
-    return !given(claimed) && String(await deps.recordedContactId(uid)) === String(contactId);
-  };
-
-  /** Whether a record of `recordEntity` (an e-mail, a membership ...) belongs to the contact. */
-  const belongs = async (recordEntity: string, id: unknown, contactId: unknown) => {
-    if (!given(id) || typeof id === 'object') return false;
-    const found = await deps.forward(recordEntity, 'getsingle', { id, return: ['contact_id'] });
-    return Number(found.is_error) !== 1 && String(found.contact_id) === String(contactId);
-  };
-
-  const ownContactCall = async (field: string) => {
-    if (!(await own(params[field]))) return refuse('Not your contact.');
-    if (!chainsAllowed(pair, params)) return refuse('This chained call is not allowed.');
-    return { status: 200, body: await send() };
-  };
+  if (pair === 'contact.create' || pair === 'contact.update') {
+    return oneAtATime(uid, () => saveContact(deps, uid, rule, params));
+  }
+  const mine = rule.contact ? await ownContact(deps, uid) : null;
+  if (mine === 'ambiguous') return refuse('Your records name more than one contact.');
+  const judged = judge(pair, entity, rule, params, mine);
+  if ('refused' in judged) return judged.refused;
 
   switch (pair) {
-    case 'event.get':
-    case 'event.getsingle':
-    case 'membershiptype.get':
-      if (!chainsAllowed(pair, params)) return refuse('This chained call is not allowed.');
-      return { status: 200, body: await send() };
-
-    case 'discountcode.getsingle':
-      // A code is the expert's proof of approval: it is looked up by itself, never read by id
-      // or by any other field, and an empty one would match whichever code stands alone.
-      if (
-        Object.keys(params).some((name) => name !== 'code') ||
-        typeof params.code !== 'string' ||
-        params.code.trim() === ''
-      ) {
-        return refuse('A discount code is looked up by its code only.');
-      }
-      return { status: 200, body: await send() };
-
-    case 'participant.getsingle':
-    case 'membership.getsingle':
-    case 'contribution.get':
-      return ownContactCall('contact_id');
-
-    case 'participant.create':
-    case 'membership.create':
-      // New records only: an id would change somebody's existing one.
-      if (given(params.id)) return refuse('Only new records may be created.');
-      return ownContactCall('contact_id');
-
     case 'groupcontact.getsingle':
     case 'groupcontact.create':
       if (String(params.group_id) !== MEMBERS_GROUP) return refuse('Only the members group.');
-      return ownContactCall('contact_id');
-
+      break;
     case 'email.create':
     case 'phone.create':
-      if (given(params.id) && !(await belongs(entity, params.id, params.contact_id))) {
-        return refuse('Not your contact.');
+      if (given(params.id)) {
+        const found = await deps.forward(request.get('entity') ?? entity, 'getsingle', {
+          id: params.id,
+          return: ['contact_id'],
+        });
+        if (isCrmError(found) || String(found.contact_id) !== mine) {
+          return refuse('Not your contact.');
+        }
       }
-      return ownContactCall('contact_id');
-
-    case 'contact.getsingle':
-      if (!(await own(params.id))) return refuse('Not your contact.');
-      if (!chainsAllowed(pair, params)) return refuse('This chained call is not allowed.');
-      return { status: 200, body: await send() };
-
-    case 'contact.create':
-    case 'contact.update': {
-      if (!chainsAllowed(pair, params)) return refuse('This chained call is not allowed.');
-      if (given(params.id) && !(await own(params.id))) return refuse('Not your contact.');
-      // The contact carries the member key of the member who saves it, whatever was sent.
-      return { status: 200, body: await send({ ...params, custom_31: uid }) };
+      break;
+    case 'participant.create': {
+      const pinned = await pinRegistration(deps, params);
+      if ('refused' in pinned) return pinned.refused;
+      return { status: 200, body: await deps.forward('Participant', 'create', pinned.params) };
     }
-
-    case 'membershippayment.create': {
-      const contactId = await deps.recordedContactId(uid);
-      const ok =
-        (await own(contactId)) &&
-        (await belongs('Membership', params.membership_id, contactId)) &&
-        (await belongs('Contribution', params.contribution_id, contactId));
-      return ok ? { status: 200, body: await send() } : refuse('Not your membership payment.');
-    }
-
-    case 'contribution.create':
-      return recordContribution(deps, params, own);
-
     default:
-      return refuse(`${entity}.${action} is not available to the app.`);
+      break;
   }
+  return { status: 200, body: await deps.forward(request.get('entity') ?? entity, action, params) };
 }
 
-async function recordContribution(
+async function ownContact(deps: CrmProxyDeps, uid: string): Promise<string | null | 'ambiguous'> {
+  return stampedContact(deps.forward, uid);
+}
+
+/** A registration is the member's own, new, "Registered" as "Attendee", at the event's own fee. */
+async function pinRegistration(
   deps: CrmProxyDeps,
   params: CrmParams,
-  own: (contactId: unknown) => Promise<boolean>,
+): Promise<{ refused: ProxyReply } | { params: CrmParams }> {
+  if (given(params.id)) return { refused: refuse('Only new records may be created.') };
+  if (!given(params.event_id) || typeof params.event_id === 'object') {
+    return { refused: refuse('Which event?') };
+  }
+  const event = await deps.forward('Event', 'getsingle', {
+    id: params.event_id,
+    return: ['id', 'is_monetary', 'is_active'],
+  });
+  if (isCrmError(event)) return { refused: refuse('There is no such event.') };
+  // The app takes no event fees: an event that charges one is registered by the office.
+  if (Number(event.is_monetary) === 1) {
+    return { refused: refuse('This event takes a fee; please register with the office.') };
+  }
+  return {
+    params: {
+      ...params,
+      status_id: 'Registered',
+      role_id: 'Attendee',
+      fee_amount: 0,
+    },
+  };
+}
+
+/**
+ * Creates or updates the member's contact. The member's own record never names the contact:
+ * the server's stamp does. An unstamped contact is taken over only when its primary e-mail is
+ * the member's confirmed sign-in e-mail; otherwise a new contact is made for the member.
+ */
+async function saveContact(
+  deps: CrmProxyDeps,
+  uid: string,
+  rule: CallRule,
+  params: CrmParams,
 ): Promise<ProxyReply> {
-  const {
-    razorpay_order_id: order,
-    razorpay_payment_id: payment,
-    razorpay_signature: signature,
-  } = params;
-  const forwarded: CrmParams = { ...params };
-  for (const field of PAYMENT_FIELDS) delete forwarded[field];
-  if (given(params.id)) return refuse('Only new records may be created.');
-  if (Object.keys(params).some((k) => k.toLowerCase().startsWith('api.'))) {
-    return refuse('This chained call is not allowed.');
+  const mine = await ownContact(deps, uid);
+  if (mine === 'ambiguous') return refuse('Your records name more than one contact.');
+  const judged = judge('contact.create', 'contact', rule, params, mine);
+  if ('refused' in judged) return judged.refused;
+  const fields: CrmParams = { ...params, [MEMBER_KEY_FIELD]: uid };
+  delete fields.id;
+  delete fields.contact_id;
+  const asked = judged.contact;
+  if (mine !== null) {
+    if (asked !== null && asked !== mine) return refuse('Not your contact.');
+    return { status: 200, body: await deps.forward('Contact', 'create', { ...fields, id: mine }) };
   }
-  if (!verifySignature(deps.checkoutSecret, order, payment, signature)) {
-    return refuse('The payment could not be verified.');
+  if (asked !== null && (await mayLink(deps, uid, asked))) {
+    deps.log(`crm proxy: contact ${asked} linked to member ${uid} by the confirmed e-mail`);
+    return { status: 200, body: await deps.forward('Contact', 'create', { ...fields, id: asked }) };
   }
-  if (String(params.trxn_id) !== payment) {
-    return refuse('The transaction id is not the verified payment.');
+  if (asked !== null) {
+    deps.log(`crm proxy: contact ${asked} not linked to member ${uid}; a new contact is made`);
   }
-  if (!(await own(params.contact_id))) return refuse('Not your contact.');
-  // CRM amounts are rupees, checkout amounts paise.
-  const paid = await deps.paidAmount(order as string);
-  if (paid === null || Math.round(Number(params.total_amount) * 100) !== paid) {
-    return refuse('The amount is not what was paid.');
-  }
-  const paymentId = payment as string;
-  if (!(await deps.claimPayment(paymentId))) {
-    return refuse('This payment has already been recorded.');
-  }
-  let body: CrmAnswer;
-  try {
-    body = await deps.forward('Contribution', 'create', forwarded);
-  } catch (err) {
-    await deps.releasePayment(paymentId);
-    throw err;
-  }
-  if (Number(body.is_error) === 1) await deps.releasePayment(paymentId);
-  return { status: 200, body };
+  return { status: 200, body: await deps.forward('Contact', 'create', fields) };
+}
+
+async function mayLink(deps: CrmProxyDeps, uid: string, contactId: string): Promise<boolean> {
+  const email = await deps.verifiedEmail(uid);
+  if (!email) return false;
+  const found = await deps.forward('Contact', 'getsingle', {
+    id: contactId,
+    return: [MEMBER_KEY_FIELD, 'email'],
+  });
+  if (isCrmError(found) || given(found[MEMBER_KEY_FIELD])) return false;
+  return (
+    typeof found.email === 'string' && found.email.trim().toLowerCase() === email.toLowerCase()
+  );
 }

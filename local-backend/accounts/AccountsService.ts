@@ -23,12 +23,24 @@ import { openRecordJournal } from '../durable/RecordJournal';
 import type { JsonValue } from '../../src/contract/database';
 import { handleIdentityToolkit, type ToolkitOperations } from './identityToolkit';
 import { Mailbox } from './Mailbox';
-import { SignInLimiter } from './SignInLimiter';
+import { SignInLimiter, type SignInLimits } from './SignInLimiter';
 import { linkForReader, readerHost } from '../readerAddress';
 
 export interface AccountsService extends BackendModule {
   /** The uid of the session a token belongs to, or null for an unknown or revoked token. */
   verifyToken(token: string): string | null;
+  /**
+   * The claims of a live session as the database's rules read them in `auth.token`, or null.
+   * Read from the account each time, so a confirmed address counts from the next request.
+   */
+  sessionClaims(token: string): SessionClaims | null;
+  /** The account's sign-in e-mail once it is confirmed, else null. */
+  verifiedEmail(uid: string): string | null;
+}
+
+export interface SessionClaims {
+  uid: string;
+  token: { sub: string; email: string; email_verified: boolean };
 }
 
 export interface SeedAccount {
@@ -48,6 +60,10 @@ export interface AccountsOptions {
   /** Accounts to create when starting empty (demo members). */
   seedAccounts?: SeedAccount[];
   now?: () => number;
+  /** Sign-in and sign-up limits, where they differ from the defaults. */
+  limits?: Partial<SignInLimits>;
+  /** How attempts wait out their delay (a test may record instead of waiting). */
+  sleep?: (ms: number) => Promise<void>;
   /** Opens the mailbox to callers beyond loopback (printed by `npm start`); unset: loopback only. */
   mailboxToken?: string;
   log?: (line: string) => void;
@@ -227,7 +243,9 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     });
   }
   const mailbox = new Mailbox(options.dataDir, options.fresh ?? false);
-  const limiter = new SignInLimiter(now);
+  const limiter = new SignInLimiter(now, options.limits);
+  const sleep =
+    options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
   const byUid = () => new Map(data.accounts.map((a) => [a.uid, a]));
   let accountsByUid = byUid();
@@ -355,9 +373,20 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     );
   }
 
-  async function signUp(body: Record<string, unknown>, shape: TokenShape = 'plain') {
+  async function signUp(
+    body: Record<string, unknown>,
+    address: string,
+    shape: TokenShape = 'plain',
+  ) {
     const email = normaliseEmail(body.email);
     const password = requirePassword(body.password);
+    if (!limiter.allowSignUp(address)) {
+      throw authError(
+        'auth/too-many-requests',
+        'We have blocked all requests from this device due to unusual activity. Try again later.',
+        429,
+      );
+    }
     // Blanks alone guard nothing: refused as weak, like a short password.
     if (password.length < MIN_PASSWORD || password.trim().length === 0) {
       throw authError('auth/weak-password', 'Password should be at least 6 characters');
@@ -396,18 +425,19 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
   ) {
     const email = normaliseEmail(body.email);
     const password = requirePassword(body.password);
-    const keys = [`account:${email}`, `address:${address}`];
-    if (limiter.isBlocked(keys)) {
+    const admission = limiter.admit(email, address);
+    if (admission.refused) {
       throw authError(
         'auth/too-many-requests',
         'Access to this account has been temporarily disabled due to many failed login attempts.',
         429,
       );
     }
+    if (admission.delayMs > 0) await sleep(admission.delayMs);
     const account = findByEmail(email);
     const matches = !!account && (await passwordMatches(password, account.passwordHash));
-    if (matches) limiter.succeed(keys[0]);
-    else limiter.fail(keys);
+    if (matches) limiter.succeed(email, address);
+    else limiter.fail(email, address);
     if (!account) {
       throw authError(
         'auth/user-not-found',
@@ -511,7 +541,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     );
 
   const toolkit: ToolkitOperations = {
-    signUp: (body) => signUp(body, 'jwt'),
+    signUp: (body, address) => signUp(body, address, 'jwt'),
     signIn: (body, address) => signIn(body, address, 'jwt'),
     refresh: (refreshToken) => refresh({ refreshToken }, 'jwt'),
     accountOf: (token) => tokenAccount(token || null),
@@ -576,6 +606,21 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
       return uid && accountsByUid.has(uid) ? uid : null;
     },
 
+    sessionClaims(token) {
+      const uid = liveUid(digest(token));
+      const account = uid ? accountsByUid.get(uid) : undefined;
+      if (!account) return null;
+      return {
+        uid: account.uid,
+        token: { sub: account.uid, email: account.email, email_verified: account.emailVerified },
+      };
+    },
+
+    verifiedEmail(uid) {
+      const account = accountsByUid.get(uid);
+      return account && account.emailVerified ? account.email : null;
+    },
+
     async handle(req, res, url) {
       const { pathname } = url;
       const method = req.method ?? 'GET';
@@ -603,7 +648,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
       if (method !== 'POST') return false;
       switch (pathname) {
         case '/auth/signUp':
-          sendJson(res, 200, await signUp(await readJson(req)));
+          sendJson(res, 200, await signUp(await readJson(req), req.socket.remoteAddress ?? ''));
           return true;
         case '/auth/signIn':
           sendJson(res, 200, await signIn(await readJson(req), req.socket.remoteAddress ?? ''));

@@ -16,16 +16,24 @@ import {
 let dataDir: string;
 let clock = 1_000_000;
 let accounts: AccountsService;
+/** The waits sign-in attempts were made to sit out, in order; the clock moves by each. */
+let waits: number[];
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-accounts-'));
   clock = 1_000_000;
+  waits = [];
   accounts = await createAccountsService({
     dataDir,
     fresh: true,
     baseUrl: () => 'http://127.0.0.1:1',
     now: () => clock,
     mailboxToken: 'printed-token',
+    sleep: (ms) => {
+      waits.push(ms);
+      clock += ms;
+      return Promise.resolve();
+    },
   });
 });
 
@@ -76,36 +84,88 @@ describe('sign-in attempts', () => {
     }
   });
 
-  it('refuses the sixth wrong password in a row, and the right one too, until the window passes', async () => {
+  it('holds back the address that guessed, not the member: a right password from a clean address signs in', async () => {
     for (let i = 0; i < 5; i++) {
-      expect((await signIn('asha@example.org', `wrong-${i}`)).code).toBe('auth/wrong-password');
+      expect((await signIn('asha@example.org', `wrong-${i}`, '10.9.9.9')).code).toBe(
+        'auth/wrong-password',
+      );
     }
-    expect((await signIn('asha@example.org', 'wrong-6')).code).toBe('auth/too-many-requests');
-    expect((await signIn('asha@example.org', 'right-pass')).code).toBe('auth/too-many-requests');
-    // Another account from another address is not held back.
-    expect((await signIn('bala@example.org', 'right-pass', '10.0.0.9')).status).toBe(200);
-    clock += 15 * 60 * 1000 + 1;
-    expect((await signIn('asha@example.org', 'right-pass')).status).toBe(200);
-  });
-
-  it('limits one address trying many accounts', async () => {
-    for (let i = 0; i < 5; i++) {
-      const email = i % 2 ? 'asha@example.org' : `nobody${i}@example.org`;
-      expect((await signIn(email, 'guess', '10.0.0.7')).status).toBe(400);
-    }
-    expect((await signIn('bala@example.org', 'right-pass', '10.0.0.7')).code).toBe(
+    // The guessing address may not try this account any more, not even with the right password.
+    expect((await signIn('asha@example.org', 'wrong-6', '10.9.9.9')).code).toBe(
       'auth/too-many-requests',
     );
-    expect((await signIn('bala@example.org', 'right-pass', '10.0.0.8')).status).toBe(200);
+    expect((await signIn('asha@example.org', 'right-pass', '10.9.9.9')).code).toBe(
+      'auth/too-many-requests',
+    );
+    // The member, elsewhere, signs in; and the guessing address still reaches other accounts.
+    expect((await signIn('asha@example.org', 'right-pass', '10.0.0.1')).status).toBe(200);
+    expect((await signIn('bala@example.org', 'right-pass', '10.9.9.9')).status).toBe(200);
+    clock += 15 * 60 * 1000 + 1;
+    expect((await signIn('asha@example.org', 'right-pass', '10.9.9.9')).status).toBe(200);
   });
 
-  it('lets a right password clear the failures of its account', async () => {
-    for (let i = 0; i < 4; i++) await signIn('asha@example.org', 'wrong', `10.1.0.${i}`);
-    expect((await signIn('asha@example.org', 'right-pass', '10.1.0.9')).status).toBe(200);
-    for (let i = 0; i < 4; i++) await signIn('asha@example.org', 'wrong', `10.2.0.${i}`);
-    expect((await signIn('asha@example.org', 'wrong', '10.3.0.1')).code).toBe(
-      'auth/wrong-password',
-    );
+  it('lets every member behind one address sign in after another member there mistyped', async () => {
+    for (let i = 0; i < 5; i++) await signIn('bala@example.org', `typo-${i}`, '10.0.0.7');
+    expect((await signIn('asha@example.org', 'right-pass', '10.0.0.7')).status).toBe(200);
+  });
+
+  it('slows one account guessed from many addresses with a growing delay, never a lock', async () => {
+    for (let i = 0; i < 5; i++) await signIn('asha@example.org', 'guess', `10.1.0.${i}`);
+    expect(waits).toEqual([]);
+    for (let i = 5; i < 9; i++) await signIn('asha@example.org', 'guess', `10.1.0.${i}`);
+    // Each failure past the fifth doubles the wait before the next attempt is checked.
+    expect(waits).toEqual([500, 1000, 2000, 4000]);
+    const before = waits.length;
+    expect((await signIn('asha@example.org', 'right-pass', '10.2.0.1')).status).toBe(200);
+    expect(waits.slice(before)).toEqual([8000]);
+  });
+
+  it('makes guesses sent at once wait in turn rather than share one delay', async () => {
+    const frozen = clock;
+    const limited = await createAccountsService({
+      dataDir: mkdtempSync(path.join(os.tmpdir(), 'veltrimon-accounts-')),
+      fresh: true,
+      baseUrl: () => 'http://127.0.0.1:1',
+      now: () => frozen,
+      limits: { accountSlowAfter: 0, baseDelayMs: 100 },
+      sleep: (ms) => {
+        waits.push(ms);
+        return Promise.resolve();
+      },
+    });
+    const req = (body: unknown, remoteAddress: string) => {
+      const r = Readable.from([Buffer.from(JSON.stringify(body))]);
+      Object.assign(r, { method: 'POST', headers: {}, socket: { remoteAddress } });
+      return r as unknown as IncomingMessage;
+    };
+    const res = { headersSent: false, writeHead() {}, end() {} } as unknown as ServerResponse;
+    const attempt = (i: number) =>
+      Promise.resolve(
+        limited.handle(
+          req({ email: 'x@example.org', password: 'guess' }, `10.4.0.${i}`),
+          res,
+          new URL('/auth/signIn', 'http://backend'),
+        ),
+      ).catch(() => undefined);
+    await Promise.all([0, 1, 2].map(attempt));
+    expect(waits).toEqual([100, 200, 300]);
+  });
+});
+
+describe('sign-ups', () => {
+  it('takes a limited number from one address an hour, and others from elsewhere', async () => {
+    const signUp = (i: number, from: string) =>
+      call(
+        'POST',
+        '/auth/signUp',
+        { email: `new${i}.${from}@example.org`, password: 'pass-1' },
+        from,
+      );
+    for (let i = 0; i < 20; i++) expect((await signUp(i, '10.5.0.1')).status).toBe(200);
+    expect((await signUp(20, '10.5.0.1')).code).toBe('auth/too-many-requests');
+    expect((await signUp(21, '10.5.0.2')).status).toBe(200);
+    clock += 60 * 60 * 1000 + 1;
+    expect((await signUp(22, '10.5.0.1')).status).toBe(200);
   });
 });
 

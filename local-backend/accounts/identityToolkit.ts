@@ -23,7 +23,7 @@ export interface ToolkitAccount {
 }
 
 export interface ToolkitOperations {
-  signUp(body: Record<string, unknown>): Promise<ToolkitSession>;
+  signUp(body: Record<string, unknown>, address: string): Promise<ToolkitSession>;
   signIn(body: Record<string, unknown>, address: string): Promise<ToolkitSession>;
   refresh(refreshToken: string): ToolkitSession;
   /** The account of a live session token; throws when the token is unknown or ended. */
@@ -155,7 +155,11 @@ export async function handleIdentityToolkit(
     }
     switch (pathname.slice(TOOLKIT.length)) {
       case 'accounts:signUp':
-        sendJson(res, 200, signedIn(await ops.signUp(body), 'SignupNewUserResponse'));
+        sendJson(
+          res,
+          200,
+          signedIn(await ops.signUp(body, req.socket.remoteAddress ?? ''), 'SignupNewUserResponse'),
+        );
         return true;
       case 'accounts:signInWithPassword':
         sendJson(

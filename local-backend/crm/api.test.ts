@@ -20,10 +20,92 @@ describe('CiviCRM stand-in, answering as API v3 does', () => {
     const api = freshApi();
     const all = api.call('Contact', 'getcount', { contact_type: 'Individual' }).count as number;
     const found = count ?? all;
-    expect(api.call('Contact', 'getsingle', params)).toEqual({
+    const answer = api.call('Contact', 'getsingle', params);
+    expect(answer).toEqual({
       is_error: 1,
       error_message: `Expected one Contact but found ${found}`,
       count: found,
+    });
+    // The JSON text lists them in this order; a reader that walks the keys sees it.
+    expect(Object.keys(answer)).toEqual(['count', 'is_error', 'error_message']);
+  });
+
+  describe('Contribution.create echoes the amounts as API v3 writes them', () => {
+    const paid = {
+      financial_type_id: 'Member Dues',
+      total_amount: '1500.00',
+      contact_id: DEMO_CONTACTS.member,
+      sequential: 1,
+    };
+    it.each([
+      ['no fee or tax given', {}, 0, 0],
+      ['a fee given', { fee_amount: '12.50' }, '12.50', 0],
+      ['a tax given', { tax_amount: '270.00' }, 0, '270.00'],
+    ])('%s', (_case, extra, fee, tax) => {
+      const api = freshApi();
+      const created = api.call('Contribution', 'create', { ...paid, ...extra });
+      const echoed = (created.values as Out[])[0];
+      expect(echoed.fee_amount).toStrictEqual(fee);
+      expect(echoed).toHaveProperty('tax_amount');
+      expect(echoed.tax_amount).toStrictEqual(tax);
+      // What is stored still reads back in the CRM's text form.
+      const read = api.call('Contribution', 'getsingle', { id: created.id as number });
+      expect(read.fee_amount).toBe(fee === 0 ? '0.00' : fee);
+    });
+  });
+
+  describe('LocBlock.get', () => {
+    function withBlock() {
+      const api = freshApi();
+      const made = (entity: string, params: Record<string, string | number>) =>
+        api.call(entity, 'create', params).id as number;
+      const address = made('Address', {
+        location_type_id: 'Main',
+        street_address: '4 Lake Rd',
+        city: 'Kochi',
+      });
+      const email = made('Email', { contact_id: DEMO_CONTACTS.member, email: 'venue@example.org' });
+      const phone = made('Phone', { contact_id: DEMO_CONTACTS.member, phone: '+91 484 111 2222' });
+      const block = made('LocBlock', { address_id: address, email_id: email, phone_id: phone });
+      return { api, address, email, phone, block };
+    }
+
+    it.each([
+      ['"all"', 'all', ['address', 'email', 'phone']],
+      ['["all"]', ['all'], ['address', 'email', 'phone']],
+      ['"email"', 'email', ['email']],
+      ['"address,phone"', 'address,phone', ['address', 'phone']],
+    ])('with return %s inlines the linked records it names', (_case, ret, inlined) => {
+      const { api, address, email, phone, block } = withBlock();
+      const result = api.call('LocBlock', 'get', { id: block, return: ret, sequential: 1 });
+      const [record] = result.values as Out[];
+      const ids: Record<string, number> = { address, email, phone };
+      expect(record).toMatchObject({
+        id: String(block),
+        address_id: String(address),
+        email_id: String(email),
+        phone_id: String(phone),
+      });
+      for (const key of ['address', 'email', 'phone']) {
+        if (!inlined.includes(key)) {
+          expect(record).not.toHaveProperty(key);
+          continue;
+        }
+        const entity = key[0].toUpperCase() + key.slice(1);
+        expect(record[key]).toEqual(api.call(entity, 'getsingle', { id: ids[key] }));
+      }
+      expect(record.email).toEqual(
+        inlined.includes('email')
+          ? expect.objectContaining({ email: 'venue@example.org' })
+          : undefined,
+      );
+    });
+
+    it('without return answers the block alone', () => {
+      const { api, block } = withBlock();
+      const record = api.call('LocBlock', 'getsingle', { id: block });
+      expect(record).not.toHaveProperty('address');
+      expect(record).not.toHaveProperty('email');
     });
   });
 

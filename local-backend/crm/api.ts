@@ -97,10 +97,11 @@ export class CrmApi implements EntityContext {
         const rows = this.select(entityDef, params, false);
         if (rows.length !== 1) {
           // Not an exception in API v3: an error record that carries the count.
+          // API v3 adds its own fields to the data record it is given: `count` comes first.
           return {
+            count: rows.length,
             is_error: 1,
             error_message: `Expected one ${entityDef.name} but found ${rows.length}`,
-            count: rows.length,
           };
         }
         return this.materialize(entityDef, rows, params)[0];
@@ -204,7 +205,9 @@ export class CrmApi implements EntityContext {
     const wanted = returnList(params.return);
     return rows.map((row) => {
       const full = entityDef.present ? entityDef.present(row, this) : plain(row);
-      const record = pick(entityDef, full, wanted);
+      const record =
+        (entityDef.answer?.(full, params, this) as Output | null | undefined) ??
+        pick(entityDef, full, wanted);
       this.chain(entityDef, record, params);
       return record;
     });
@@ -293,6 +296,7 @@ export class CrmApi implements EntityContext {
         record[field] = compactDate(record[field] as string);
       }
     }
+    entityDef.echo?.(record, params);
     this.chain(entityDef, record, params);
     const result: Output = { is_error: 0, version: 3, count: 1, id: Number(saved.id) };
     result.values = sequential ? [record] : { [saved.id]: record };

@@ -54,6 +54,14 @@ export interface EntitySpec {
   searchable?: Record<string, (row: Row, ctx: EntityContext) => string[]>;
   /** An entity whose create answers in its own shape. */
   create?(params: Params, ctx: EntityContext): Record<string, unknown>;
+  /** Changes the record a create answers with, from the parameters it was given. */
+  echo?(record: Record<string, unknown>, params: Params): void;
+  /** The record a get answers for a row when the entity shapes `return` its own way. */
+  answer?(
+    full: Record<string, unknown>,
+    params: Params,
+    api: { call(entity: string, action: string, params: Params): Record<string, unknown> },
+  ): Record<string, unknown> | null;
 }
 
 const int = (fk?: string): FieldSpec => ({ type: 'int', fk });
@@ -395,6 +403,8 @@ const Event: EntitySpec = {
   },
 };
 
+const LOC_BLOCK_ITEMS = ['address', 'email', 'phone', 'im'];
+
 const LocBlock: EntitySpec = {
   name: 'LocBlock',
   fields: {
@@ -402,7 +412,31 @@ const LocBlock: EntitySpec = {
     address_id: int('Address'),
     email_id: int('Email'),
     phone_id: int('Phone'),
+    im_id: int('IM'),
     address_2_id: int('Address'),
+    email_2_id: int('Email'),
+    phone_2_id: int('Phone'),
+    im_2_id: int('IM'),
+  },
+  // API v3 answers a LocBlock get that names a `return` with every field of the block, and
+  // inlines each linked record that `return` names ("all": every one) as its getsingle answer.
+  answer(full, params, api) {
+    const given = params.return;
+    if (given === undefined || given === null || given === '') return null;
+    const names = (Array.isArray(given) ? given.map(String) : String(given).split(','))
+      .map((n) => n.trim().toLowerCase())
+      .filter(Boolean);
+    const all = names.includes('all');
+    const record = { ...full };
+    for (const item of LOC_BLOCK_ITEMS) {
+      for (const key of [item, `${item}_2`]) {
+        const id = full[`${key}_id`];
+        if (isBlank(id) || !(all || names.includes(key))) continue;
+        const entity = item === 'im' ? 'IM' : item[0].toUpperCase() + item.slice(1);
+        record[key] = api.call(entity, 'getsingle', { id: String(id) });
+      }
+    }
+    return record;
   },
 };
 
@@ -735,6 +769,7 @@ const Contribution: EntitySpec = {
     total_amount: money,
     fee_amount: money,
     net_amount: money,
+    tax_amount: money,
     trxn_id: text,
     invoice_id: text,
     currency: text,
@@ -772,6 +807,11 @@ const Contribution: EntitySpec = {
     row.net_amount = (Number(row.total_amount ?? 0) - Number(row.fee_amount ?? 0)).toFixed(2);
     row.is_test ??= '0';
     row.is_pay_later ??= '0';
+  },
+  // API v3 echoes the row it wrote: an amount it filled in itself comes back as PHP's number 0.
+  echo(record, params) {
+    if (isBlank(params.fee_amount)) record.fee_amount = 0;
+    if (isBlank(params.tax_amount)) record.tax_amount = 0;
   },
   saved(row, ctx, params) {
     // The association's CRM keeps the invoice link as a note and points creditnote_id at it.

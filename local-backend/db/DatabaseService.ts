@@ -13,11 +13,13 @@ import {
   nodesEqual,
   toNode,
   parseRef,
+  parseUpdate,
+  resolveServerValues,
   TreeEngine,
   TreeError,
 } from '../../src/contract/tree/TreeEngine';
 import { DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
-import type { RulesEngine } from './rules/RulesEngine';
+import type { RulesAuth, RulesEngine } from './rules/RulesEngine';
 import { serveEmulatorConnection } from './emulatorProtocol';
 
 export interface DatabaseServiceOptions {
@@ -27,6 +29,10 @@ export interface DatabaseServiceOptions {
   seed: JsonValue;
   /** The member id of a session token, or null when the token is not (or no longer) valid. */
   verifyToken: (token: string) => string | null;
+  /** A session's claims for the rules' `auth.token` (email, email_verified, sub). */
+  sessionClaims?: (token: string) => RulesAuth | null;
+  /** How often an open connection checks that its session still holds (default 30 s). */
+  sessionCheckMs?: number;
   /** The access rules every read, listener and write must pass; without them, any session writes. */
   rules?: RulesEngine;
   /** Largest write accepted, in bytes of its message (the hosted SDK's limit by default). */
@@ -74,11 +80,14 @@ export async function createDatabaseService(
 
   // Frames a little over the write limit still get an answer naming it; far larger ones are cut.
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxWriteBytes * 2 + 1024 });
-  const access = opts.rules ? new DatabaseAccess(engine, opts.rules, opts.verifyToken) : null;
+  const access = opts.rules
+    ? new DatabaseAccess(engine, opts.rules, opts.verifyToken, opts.sessionClaims)
+    : null;
   wss.on('connection', (socket: WebSocket) =>
     serveConnection(socket, engine, opts.verifyToken, access, {
       durable: () => journal.durable(),
       maxWriteBytes,
+      sessionCheckMs: opts.sessionCheckMs ?? 30_000,
       log,
     }),
   );
@@ -169,10 +178,11 @@ interface ConnectionOptions {
   /** Settles once every write made so far is on disk. */
   durable: () => Promise<void>;
   maxWriteBytes: number;
+  sessionCheckMs: number;
   log: (line: string) => void;
 }
 
-const WRITE_OPS = new Set(['set', 'push', 'cas']);
+const WRITE_OPS = new Set(['set', 'push', 'cas', 'update']);
 
 function serveConnection(
   socket: WebSocket,
@@ -189,6 +199,29 @@ function serveConnection(
   const send = (message: Message) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   };
+
+  // As the hosted database: listeners the session may no longer read are cancelled, each with
+  // its cancel event, when it signs out, changes or runs out.
+  const rejudgeListeners = () => {
+    for (const [key, { sid, ref }] of followed) {
+      try {
+        access?.checkRead(token, ref);
+      } catch (err) {
+        subscriptions.get(key)?.();
+        subscriptions.delete(key);
+        followed.delete(key);
+        send({ ev: 'cancel', sid, error: describeError(err) });
+      }
+    }
+  };
+  const sessionCheck = setInterval(() => {
+    if (token === null || verifyToken(token) !== null) return;
+    // The session ended (expired or revoked): the connection goes on as a visitor's.
+    token = null;
+    rejudgeListeners();
+    send({ ev: 'auth_revoked' });
+  }, options.sessionCheckMs);
+  sessionCheck.unref?.();
 
   // The token is checked on every write, so a session that ends stops writing at once. The
   // limits come first: a refused write names the limit it broke, whoever asks, and the rules
@@ -214,17 +247,7 @@ function serveConnection(
         throw new RequestError('invalid-argument', 'token must be a text or null');
       }
       token = m.token;
-      // As the hosted database: listeners the new session may not read are cancelled.
-      for (const [key, { sid, ref }] of followed) {
-        try {
-          access?.checkRead(token, ref);
-        } catch (err) {
-          subscriptions.get(key)?.();
-          subscriptions.delete(key);
-          followed.delete(key);
-          send({ ev: 'cancel', sid, error: describeError(err) });
-        }
-      }
+      rejudgeListeners();
       return { signedIn: token !== null && verifyToken(token) !== null };
     },
     get(m) {
@@ -234,7 +257,7 @@ function serveConnection(
     },
     set(m) {
       const path = textField(m, 'path');
-      const value = valueField(m, 'value');
+      const value = resolveServerValues(valueField(m, 'value'), Date.now()) as JsonValue;
       requireWriter(path, value);
       engine.set(path, value);
       return options.durable().then(() => ({}));
@@ -244,15 +267,29 @@ function serveConnection(
       if (!isValidKey(key))
         throw new RequestError('invalid-argument', 'push key is not a valid key');
       const path = joinPath(textField(m, 'path'), key);
-      const value = valueField(m, 'value');
+      const value = resolveServerValues(valueField(m, 'value'), Date.now()) as JsonValue;
       requireWriter(path, value);
       engine.set(path, value);
       return options.durable().then(() => ({ key }));
     },
+    update(m) {
+      const base = textField(m, 'path');
+      const values = resolveServerValues(m.values, Date.now());
+      if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+        throw new RequestError('invalid-argument', 'values must be a record of paths');
+      }
+      const record = values as Record<string, JsonValue>;
+      // Checked whole before any rule runs: a bad path or value stores nothing.
+      parseUpdate(base, record);
+      if (access) access.checkUpdate(token, base, record);
+      else requireWriter(base, null);
+      engine.update(base, record);
+      return options.durable().then(() => ({}));
+    },
     cas(m) {
       const path = textField(m, 'path');
       const expected = valueField(m, 'expected');
-      const value = valueField(m, 'value');
+      const value = resolveServerValues(valueField(m, 'value'), Date.now()) as JsonValue;
       const expectedNode = toNode(expected, path);
       toNode(value, path);
       // A transaction reads what it changes, so it needs both rights; the write is judged only
@@ -345,6 +382,7 @@ function serveConnection(
   });
 
   socket.on('close', () => {
+    clearInterval(sessionCheck);
     for (const off of subscriptions.values()) off();
     subscriptions.clear();
   });

@@ -10,6 +10,7 @@ import {
   isBranch,
   nodeAtPath,
   parsePath,
+  parseUpdate,
   toNode,
   TreeError,
   type TreeEngine,
@@ -309,14 +310,17 @@ export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): 
     if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
       throw new Refusal('invalid_value', 'a merge needs a record of changes');
     }
-    const writes = Object.entries(changes as Record<string, unknown>).map(([child, raw]) => {
+    const now = Date.now();
+    const values: Record<string, JsonValue> = {};
+    for (const [child, raw] of Object.entries(changes as Record<string, unknown>)) {
       const at = [...parsePath(path), ...parsePath(child)].join('/');
-      const value = resolveServerValues(raw, engine.get(at).node, Date.now()) as JsonValue;
-      return { at, value };
-    });
-    // Every part is judged before any lands, so a merge is refused whole or applied whole.
-    for (const w of writes) checkWrite(w.at, w.value);
-    for (const w of writes) engine.set(w.at, w.value);
+      values[child] = resolveServerValues(raw, engine.get(at).node, now) as JsonValue;
+    }
+    // Judged whole, on the state after every part, and applied whole.
+    parseUpdate(path, values);
+    if (access) access.checkUpdate(token, path, values);
+    else if (token === null || deps.verifyToken(token) === null) throw new PermissionDenied(path);
+    engine.update(path, values);
     await deps.durable();
   }
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import { nodeFetch } from '../../testing/testBackend';
+import { confirmAddress, nodeFetch } from '../../testing/testBackend';
 
 jest.setTimeout(180_000);
 
@@ -81,8 +81,11 @@ async function signIn(url: string, email: string): Promise<string> {
 }
 
 /** Opens a conversation the member may write messages into, and answers its id. */
+/** A demo member: conversations are only with members who have a record. */
+const PEER = 'demo-member-1';
+
 async function openConversation(url: string, session: Session): Promise<string> {
-  const cid = `${session.uid},crash-peer`;
+  const cid = `${session.uid},${PEER}`;
   const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/db`);
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
@@ -100,7 +103,7 @@ async function openConversation(url: string, session: Session): Promise<string> 
         id: 2,
         op: 'set',
         path: `apps/veltrimon/Conversations/${cid}`,
-        value: { [session.uid]: true, 'crash-peer': true },
+        value: { [session.uid]: true, [PEER]: true },
       }),
     );
   });
@@ -144,9 +147,10 @@ function streamWrites(
       p = `apps/veltrimon/Messages/${cid}/${key}`;
       value = {
         sender: session.uid,
-        senderName: 'Crash Test',
+        // The member has no record yet, so the rules take only this name.
+        senderName: 'Guest',
         text: `${round}:${n}:${'x'.repeat(n % 3 === 0 ? 2000 : 20)}`,
-        timeStamp: n,
+        timeStamp: Date.now(),
       };
     }
     inFlight.set(id, { key, value });
@@ -197,6 +201,7 @@ describe('a backend killed during a stream of writes', () => {
     child = await startChild(dataDir, true);
     const email = 'crash.test@example.org';
     const session = await signUp(child.url, email);
+    await confirmAddress(child, session.token, email);
     const cid = await openConversation(child.url, session);
     // Expected content after every round: later rounds overwrite nothing of earlier ones.
     const expected = new Map<string, unknown>();

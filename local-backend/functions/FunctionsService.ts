@@ -1,111 +1,135 @@
 import type { IncomingMessage } from 'node:http';
 
-import { type BackendModule, bearerToken, HttpError, readJson, sendJson } from '../http';
+import { DB_PREFIX } from '../../src/contract/database';
+import { pushKey } from '../../src/contract/tree/pushKey';
+import type { TreeEngine } from '../../src/contract/tree/TreeEngine';
+import type { CrmForward } from '../../functions/src/crm';
+import { OperationError } from '../../functions/src/invoice';
 import {
-  checkoutId,
-  type Invoice,
-  type InvoiceCustomer,
-  type InvoiceLineItem,
-  InvoiceStore,
-  sharedInvoices,
-} from './invoices';
+  CALLABLES,
+  type CheckoutOrder,
+  type Json,
+  type OperationDeps,
+  type Recording,
+} from '../../functions/src/operations';
+import { type BackendModule, bearerToken, HttpError, readJson, sendJson } from '../http';
+import { checkoutId, type Invoice, InvoiceStore, sharedInvoices } from './invoices';
 
 export interface FunctionsOptions {
   verifyToken: (token: string) => string | null;
   baseUrl: () => string;
+  engine: TreeEngine;
+  forward: CrmForward;
+  /** The secret the test checkout signs payments with. */
+  checkoutSecret: string;
   invoices?: InvoiceStore;
+  log?: (line: string) => void;
 }
+
+// Server-only nodes: no rule lets a client read or write them.
+const ORDERS = `${DB_PREFIX}PaymentOrders`;
+const CLAIMS = `${DB_PREFIX}PaymentClaims`;
+const ATTEMPTS = `${DB_PREFIX}ApprovalAttempts`;
 
 const CALLABLE_PATH = /^\/[a-z0-9-]+\/[a-z]+-[a-z]+\d+\/([^/]+)$/;
 
-type CallableHandler = (data: unknown, uid: string) => unknown;
+const HTTP_STATUS: Record<OperationError['code'], number> = {
+  'invalid-argument': 400,
+  'permission-denied': 403,
+  'failed-precondition': 400,
+  'resource-exhausted': 429,
+  aborted: 409,
+  unavailable: 503,
+  'not-found': 404,
+};
 
-const MAX_LINE_ITEMS = 50;
-
-function invalid(message: string): HttpError {
-  return new HttpError(400, message, 'invalid-argument');
+function read<T>(engine: TreeEngine, path: string): T | null {
+  return (engine.get(path).val() as T | null) ?? null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown, field: string, { required = false } = {}): string {
-  if (value === undefined || value === null) {
-    if (required) throw invalid(`${field} is required`);
-    return '';
-  }
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value !== 'string') throw invalid(`${field} must be a text`);
-  if (required && value.trim() === '') throw invalid(`${field} is required`);
-  return value;
-}
-
-function positiveInteger(value: unknown, field: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
-    throw invalid(`${field} must be a whole number above 0`);
-  }
-  return value;
-}
-
-function parseCustomer(value: unknown): InvoiceCustomer {
-  if (!isRecord(value)) throw invalid('customer is required');
-  const email = text(value.email, 'customer.email', { required: true }).trim();
-  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw invalid('customer.email is not an e-mail address');
-  return {
-    email,
-    contact: text(value.contact, 'customer.contact'),
-    name: text(value.name, 'customer.name'),
-  };
-}
-
-function parseLineItems(value: unknown): InvoiceLineItem[] {
-  if (!Array.isArray(value) || value.length === 0) throw invalid('line_items must not be empty');
-  if (value.length > MAX_LINE_ITEMS) throw invalid(`at most ${MAX_LINE_ITEMS} line_items`);
-  return value.map((item, i) => {
-    const field = `line_items[${i}]`;
-    if (!isRecord(item)) throw invalid(`${field} must be a record`);
-    const currency = item.currency === undefined ? 'INR' : item.currency;
-    if (currency !== 'INR') throw invalid(`${field}.currency must be "INR"`);
-    return {
-      name: text(item.name, `${field}.name`, { required: true }),
-      description: text(item.description, `${field}.description`),
-      amount: positiveInteger(item.amount, `${field}.amount`),
-      currency,
-      quantity:
-        item.quantity === undefined ? 1 : positiveInteger(item.quantity, `${field}.quantity`),
-    };
-  });
-}
-
-export function createFunctionsService(options: FunctionsOptions): BackendModule {
+/** The server operations' ports on the local backend: its tree, checkout and CRM stand-in. */
+export function localOperationDeps(options: FunctionsOptions): OperationDeps {
+  const { engine } = options;
   const invoices = options.invoices ?? sharedInvoices;
-
-  const functions: Record<string, CallableHandler> = {
-    createInvoice(data) {
-      if (!isRecord(data)) throw invalid('data must be a record');
-      const customer = parseCustomer(data.customer);
-      const lineItems = parseLineItems(data.line_items);
-      const amount = lineItems.reduce((sum, item) => sum + item.amount * item.quantity, 0);
-      if (!Number.isSafeInteger(amount)) throw invalid('the total is too large');
-      const id = checkoutId('inv');
-      const invoice: Invoice = {
-        id,
-        entity: 'invoice',
-        status: 'issued',
-        order_id: checkoutId('order'),
-        short_url: `${options.baseUrl()}/checkout/invoice/${id}`,
-        amount,
-        currency: 'INR',
-        customer_details: customer,
-        line_items: lineItems,
-        created_at: Math.floor(Date.now() / 1000),
-      };
-      invoices.add(invoice);
-      return invoice;
-    },
+  const issue = (amount: number, invoice: Partial<Invoice>): Invoice => {
+    const id = checkoutId('inv');
+    const made: Invoice = {
+      id,
+      entity: 'invoice',
+      status: 'issued',
+      order_id: checkoutId('order'),
+      short_url: `${options.baseUrl()}/checkout/invoice/${id}`,
+      amount,
+      currency: 'INR',
+      customer_details: { email: '', contact: '', name: '' },
+      line_items: [],
+      created_at: Math.floor(Date.now() / 1000),
+      ...invoice,
+    };
+    invoices.add(made);
+    return made;
   };
+  return {
+    forward: options.forward,
+    checkout: {
+      secret: options.checkoutSecret,
+      createInvoice: async (customer, items, amount) =>
+        issue(amount, { customer_details: customer, line_items: items }) as unknown as {
+          [key: string]: Json;
+        },
+      createOrder: async (amount) => issue(amount, {}).order_id,
+      paid: async (orderId) => {
+        const invoice = invoices.byOrder(orderId);
+        return invoice && invoice.status === 'paid'
+          ? { amount: invoice.amount, payment_id: invoice.payment_id }
+          : null;
+      },
+    },
+    orders: {
+      put: async (order) => engine.set(`${ORDERS}/${order.order_id}`, order as unknown as Json),
+      get: async (orderId) => read<CheckoutOrder>(engine, `${ORDERS}/${orderId}`),
+    },
+    recordings: {
+      // The tree answers synchronously, so reading and writing here cannot interleave.
+      update: async (paymentId, change) => {
+        const path = `${CLAIMS}/${paymentId}`;
+        const current = read<Recording>(engine, path);
+        const next = change(current);
+        if (next === undefined) return current;
+        engine.set(path, next as unknown as Json);
+        return next;
+      },
+      set: async (paymentId, value) =>
+        engine.set(`${CLAIMS}/${paymentId}`, value as unknown as Json),
+    },
+    attempts: {
+      // The tree answers synchronously: noting and counting happen in one step.
+      note: async (uid, at, since) => {
+        const kept = (read<number[]>(engine, `${ATTEMPTS}/${uid}`) ?? []).filter((t) => t >= since);
+        engine.set(`${ATTEMPTS}/${uid}`, [...kept, at]);
+        return kept.length + 1;
+      },
+      forget: async (uid, at) => {
+        const list = [...(read<number[]>(engine, `${ATTEMPTS}/${uid}`) ?? [])];
+        const i = list.indexOf(at);
+        if (i >= 0) list.splice(i, 1);
+        engine.set(`${ATTEMPTS}/${uid}`, list);
+      },
+    },
+    member: async (uid) => {
+      const record = read<Record<string, unknown>>(engine, `${DB_PREFIX}Users/${uid}`) ?? {};
+      return { role: String(record.role ?? ''), name: String(record.name ?? '') };
+    },
+    writeDonation: async (key, record) => engine.set(`${DB_PREFIX}Contributions/${key}`, record),
+    newKey: () => pushKey(),
+    now: () => Date.now(),
+    log: options.log ?? (() => {}),
+  };
+}
 
+/** Callable functions by name, as the hosted functions answer them: `{ data }` in, `{ result }` out. */
+export function createFunctionsService(options: FunctionsOptions): BackendModule {
+  const deps = localOperationDeps(options);
   async function call(req: IncomingMessage, encodedName: string): Promise<unknown> {
     let name = '';
     try {
@@ -113,13 +137,20 @@ export function createFunctionsService(options: FunctionsOptions): BackendModule
     } catch {
       // An undecodable name names no function.
     }
-    const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
+    const fn = Object.hasOwn(CALLABLES, name) ? CALLABLES[name] : undefined;
     if (!fn) throw new HttpError(404, `no function named ${name}`, 'not-found');
     const token = bearerToken(req);
     const uid = token ? options.verifyToken(token) : null;
     if (!uid) throw new HttpError(401, 'sign in to call this function', 'unauthenticated');
     const body = await readJson(req);
-    return { result: fn(body.data, uid) };
+    try {
+      return { result: await fn(deps, body.data, uid) };
+    } catch (err) {
+      if (err instanceof OperationError) {
+        throw new HttpError(HTTP_STATUS[err.code], err.message, err.code);
+      }
+      throw err;
+    }
   }
 
   return {

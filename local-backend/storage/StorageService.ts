@@ -16,6 +16,8 @@ export interface StorageOptions {
   fresh?: boolean;
   baseUrl: () => string;
   verifyToken: (token: string) => string | null;
+  /** The session's claims; uploads then need a confirmed address. */
+  sessionClaims?: (token: string) => { token: { email_verified: boolean } } | null;
   /** Largest accepted upload in bytes. */
   maxBytes?: number;
   /** Apply storage.rules (per-member picture folders, images only, size limit). */
@@ -153,6 +155,7 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
     const uid = signedInUid(req);
     const storagePath = normaliseStoragePath(url.searchParams.get('path'));
     const stored = store(
+      bearerToken(req) ?? '',
       uid,
       storagePath,
       await readUploadOf(uid, storagePath, req),
@@ -175,6 +178,7 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
   }
 
   function store(
+    token: string,
     uid: string,
     storagePath: string,
     bytes: Buffer,
@@ -182,7 +186,11 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
   ): StoredObject {
     checkOwner(uid, storagePath);
     const contentType = contentTypeFor(typeHeader, storagePath);
-    if (options.enforceRules) checkUpload(uid, storagePath, contentType, bytes.length);
+    if (options.enforceRules) {
+      const claims = token && options.sessionClaims ? options.sessionClaims(token) : null;
+      const verified = options.sessionClaims ? claims?.token.email_verified === true : true;
+      checkUpload(uid, storagePath, contentType, bytes, verified);
+    }
     let used = 0;
     for (const o of objects.values()) if (o.owner === uid && o.path !== storagePath) used += o.size;
     if (used + bytes.length > quotaBytes) {

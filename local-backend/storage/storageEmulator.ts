@@ -13,7 +13,13 @@ export interface StorageOperations {
   /** The account of a session token; throws when there is none. */
   uid(token: string | null): string;
   readUpload(req: IncomingMessage): Promise<Buffer>;
-  store(uid: string, path: string, bytes: Buffer, contentType: string | undefined): StoredObject;
+  store(
+    token: string,
+    uid: string,
+    path: string,
+    bytes: Buffer,
+    contentType: string | undefined,
+  ): StoredObject;
   remove(uid: string, path: string): void;
   find(path: string): StoredObject | undefined;
   read(path: string, token: string): { object: StoredObject; bytes: Buffer } | null;
@@ -102,7 +108,8 @@ export async function handleStorageEmulator(
     const bucket = decodeURIComponent(match[1]);
     if (match[2] === undefined) {
       if (method !== 'POST') return false;
-      const uid = ops.uid(sessionToken(req));
+      const token = sessionToken(req);
+      const uid = ops.uid(token);
       const path = normaliseStoragePath(url.searchParams.get('name'));
       const protocol = String(req.headers['x-goog-upload-protocol'] ?? '');
       const typeHeader = req.headers['content-type'] ?? '';
@@ -114,7 +121,7 @@ export async function handleStorageEmulator(
         protocol === 'multipart'
           ? multipart(body, typeHeader)
           : { contentType: typeHeader, bytes: body };
-      const stored = ops.store(uid, path, upload.bytes, upload.contentType);
+      const stored = ops.store(token ?? '', uid, path, upload.bytes, upload.contentType);
       sendJson(res, 200, resource(bucket, stored, upload.bytes));
       return true;
     }

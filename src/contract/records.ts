@@ -41,3 +41,20 @@ export interface GalleryRecord {
   timeStamp?: number | string;
   publishedDate?: number | string;
 }
+
+/**
+ * Each member's index of conversations: `UserConversations/<member key>/<conversation key>`
+ * is true for every conversation the member takes part in. Written in the same update that
+ * creates the conversation, and read by that member alone, so the conversation list needs no
+ * query over every member's conversations.
+ */
+export const CONVERSATION_INDEX = 'UserConversations';
+
+/**
+ * The child of `Comments/<thread key>` naming the newest comment: the update that adds a
+ * comment names it here, so that the rules can tie each count raise to one new comment.
+ */
+export const LAST_COMMENT = 'last_comment';
+
+/** Longest message or comment text the database takes. */
+export const MAX_MESSAGE_LENGTH = 4000;

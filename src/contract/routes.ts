@@ -56,3 +56,46 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/**
+ * The address of every route: its web path, and after "veltrimon://" its app link. A `:name`
+ * segment holds the parameter the screen is rebuilt from; a route whose screen needs more than
+ * its address holds opens the dashboard instead. `Splash` has none: it only decides a start.
+ */
+export const routePaths: { [R in Exclude<RouteName, 'Splash'>]: string } = {
+  Dashboard: '',
+  Welcome: 'welcome',
+  Login: 'sign-in',
+  Register: 'sign-up',
+  Forgot: 'forgot-password',
+  Validate: 'confirm-email',
+  Profile: 'profile',
+  DiscountPage: 'expert-code',
+  Membership: 'membership/choose',
+  SIG: 'interest-groups',
+  SuccessPage: 'welcome-aboard',
+  Settings: 'settings',
+  Contributions: 'payments',
+  Donation: 'donate',
+  MyMembershipPage: 'membership',
+  Calendar: 'calendar',
+  CalendarViewPage: 'event/:id',
+  AttachmentsViewPage: 'event/:id/materials',
+  ActivityStream: 'stream',
+  Comments: 'comments/:id',
+  ImageGallery: 'pictures',
+  GalleryPage: 'gallery',
+  WebViewPage: 'page',
+  Feedback: 'feedback',
+  KnowledgeBase: 'knowledge-center',
+  Articles: 'articles/:category?',
+  ArticleDetailViewPage: 'article/:key',
+  Conversation: 'conversations',
+  Contact: 'members',
+  Chat: 'chat/:conversationKey',
+  Group: 'group/:groupId',
+  UserDetailPage: 'member/:user_id',
+};
+
+/** The scheme of the app's own links. */
+export const LINK_PREFIX = 'veltrimon://';

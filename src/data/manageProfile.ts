@@ -1,3 +1,4 @@
+import { webAddress } from '../core/webAddress';
 import { getServices } from '../platform/services';
 import { dbPath } from './dbPath';
 
@@ -12,6 +13,7 @@ export async function readManageProfile(): Promise<ManageProfile> {
   const record = value && typeof value === 'object' && !Array.isArray(value) ? value : {};
   return {
     isEnabled: record.isEnabled === true,
-    link: typeof record.link === 'string' ? record.link : '',
+    // Opened outside the app: only a web page, never another scheme stored here.
+    link: webAddress(record.link),
   };
 }

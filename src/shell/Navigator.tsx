@@ -4,6 +4,7 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { RootStackParamList } from '../contract/routes';
 import { screens } from './screenTable';
@@ -24,6 +25,7 @@ export function Navigator({ firstRoute }: { firstRoute: FirstRoute }) {
         gestureDirection: 'horizontal',
         cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
         transitionSpec: { open: slide, close: slide },
+        cardStyle: styles.card,
       }}
     >
       {screens.map(({ name, component, options }) => (
@@ -37,3 +39,9 @@ export function Navigator({ firstRoute }: { firstRoute: FirstRoute }) {
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  // On the web the stack otherwise lets a card grow with its content for the page to scroll,
+  // while the page itself never scrolls: each screen scrolls its own content inside the window.
+  card: { flex: 1, overflow: 'hidden' },
+});

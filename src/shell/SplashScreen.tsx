@@ -3,6 +3,7 @@ import { Linking, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { resetTo, type ScreenProps } from '../core/navigation';
+import { appLinks } from './linking';
 import { registerNotificationListeners } from './notificationListeners';
 import { restoreSignIn } from './signInRestore';
 import { useStores } from '../stores/registry';
@@ -25,8 +26,23 @@ export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
       signOut: () => services.auth.signOut(),
       readManageProfile,
       navigation: {
-        replace: (name, params) => navigation.replace(name as 'Dashboard', params),
-        resetTo: (name, params) => resetTo(navigation, name, params as never),
+        // An address asked for before the start-up decided opens now, over the dashboard; a
+        // visitor's waits for the sign-in unless it names a sign-in screen.
+        replace: (name, params) => {
+          const linked = appLinks.current?.takePending(name === 'Dashboard' ? 'member' : 'guest');
+          if (!linked) {
+            navigation.replace(name as 'Dashboard', params);
+            return;
+          }
+          const [first, ...rest] = linked.routes;
+          const routes = name === 'Dashboard' ? [{ ...first, params }, ...rest] : linked.routes;
+          navigation.reset({ ...linked, routes } as never);
+        },
+        resetTo: (name, params) => {
+          // The sign-up's steps come first; an address does not outlast them.
+          if (name !== 'Welcome') appLinks.current?.forgetPending();
+          resetTo(navigation, name, params as never);
+        },
       },
       alert: (title, message) => showAlert(title, message, [{ text: 'OK', style: 'cancel' }]),
       openUrl: (url) => void Linking.openURL(url),

@@ -5,6 +5,11 @@ import { chatScreenOptions } from '../screens/messaging/ChatHeader';
 import { WelcomeScreen } from '../screens/account/WelcomeScreen';
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { lazyScreen } from './lazyScreen';
+import type { AddressRule } from './linking';
+import { guarded, type GateRule } from './screenGate';
+import { getGroupName } from '../screens/messaging/conversationRules';
+import { describeConversation } from '../stores/ConversationStore';
+import { readArticle } from '../stores/ArticleStore';
 import { SplashScreen } from './SplashScreen';
 import type { ScreenProps } from '../core/navigation';
 import type { RouteName } from '../contract/routes';
@@ -25,7 +30,126 @@ function later<R extends RouteName>(
   options?: StackNavigationOptions,
 ) {
   const screen = lazyScreen(load);
-  return { name, component: screen.component, preload: screen.preload, options };
+  return {
+    name,
+    component: guarded(routeInfo[name], screen.component),
+    preload: screen.preload,
+    options,
+  };
+}
+
+type Params = Record<string, unknown>;
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+interface RouteInfo extends Omit<AddressRule, 'name'>, GateRule {
+  /** The page title's own part, from the route's parameters where they have it. */
+  title(params: Params): string;
+}
+
+/**
+ * What each route is beside its screen: who may see it, its page title and how its address
+ * (`routePaths`) is rebuilt. A screen that needs more than its address holds has no `rebuild`:
+ * its address opens the dashboard.
+ */
+export const routeInfo: { [R in RouteName]: RouteInfo } = {
+  Splash: { access: 'open', title: () => 'Loading' },
+  Welcome: { access: 'open', title: () => 'Welcome' },
+  Login: { access: 'open', parent: 'Welcome', title: () => 'Sign in' },
+  Register: { access: 'open', parent: 'Login', title: () => 'Sign up' },
+  Forgot: { access: 'open', parent: 'Login', title: () => 'Reset your password' },
+  Validate: { access: 'signup', rebuild: null, title: () => 'Confirm your e-mail' },
+  Profile: { access: 'signup', title: () => 'Profile' },
+  DiscountPage: { access: 'signup', rebuild: null, title: () => 'Expert approval' },
+  Membership: { access: 'signup', title: () => 'Choose Membership' },
+  SIG: { access: 'signup', title: () => 'Special Interest Groups' },
+  SuccessPage: { access: 'signup', rebuild: null, title: () => 'Registration complete' },
+  Dashboard: { access: 'member', title: () => 'Dashboard' },
+  Settings: { access: 'member', title: () => 'Settings' },
+  Contributions: { access: 'member', title: () => 'Payments' },
+  Donation: { access: 'member', title: () => 'Donation' },
+  MyMembershipPage: { access: 'member', title: () => 'My Membership' },
+  Calendar: { access: 'member', title: () => 'Events Calendar' },
+  CalendarViewPage: {
+    access: 'member',
+    parent: 'Calendar',
+    title: (p) => text(p.title) || 'Event Details',
+  },
+  AttachmentsViewPage: {
+    access: 'member',
+    rebuild: null,
+    address: (p): Record<string, string> => {
+      const id = (p.event as Params | undefined)?.id;
+      return typeof id === 'string' || typeof id === 'number' ? { id: String(id) } : {};
+    },
+    title: (p) => {
+      const event = text((p.event as Params | undefined)?.title);
+      return event ? `Collaterals of ${event}` : 'Event Collaterals';
+    },
+  },
+  ActivityStream: { access: 'member', title: () => 'Activity Stream' },
+  Comments: { access: 'member', parent: 'ActivityStream', title: () => 'Comments' },
+  ImageGallery: { access: 'member', rebuild: null, title: (p) => text(p.subtitle) || 'Images' },
+  GalleryPage: { access: 'member', title: () => 'Image Gallery' },
+  WebViewPage: { access: 'member', rebuild: null, title: (p) => text(p.header_title) || 'Web' },
+  Feedback: { access: 'member', title: () => 'Feedback' },
+  KnowledgeBase: { access: 'member', title: () => 'Knowledge Center' },
+  Articles: {
+    access: 'member',
+    parent: 'KnowledgeBase',
+    title: (p) => text(p.header_title) || text(p.category) || 'Articles',
+  },
+  ArticleDetailViewPage: {
+    access: 'member',
+    parent: 'KnowledgeBase',
+    title: (p) => text(p.title) || 'Article',
+    // Opened by its address, the article is read by its key.
+    complete: async (p) => {
+      if (p.title !== undefined || !text(p.key)) return {};
+      return readArticle(text(p.key));
+    },
+  },
+  Conversation: { access: 'member', title: () => 'Conversations' },
+  Contact: { access: 'member', title: () => 'Contacts' },
+  Chat: {
+    access: 'member',
+    parent: 'Conversation',
+    title: (p) => text(p.title) || 'Chat',
+    // Opened by its address, the header comes from the conversation's own records.
+    complete: async (p, { User }) => {
+      if (p.title !== undefined) return {};
+      const header = await describeConversation(text(p.conversationKey), User.key);
+      if (!header) return null;
+      return {
+        ...header,
+        title: getGroupName({ name: header.title, groupId: header.groupId }, User.role),
+      };
+    },
+  },
+  Group: { access: 'member', parent: 'Conversation', title: () => 'Group' },
+  UserDetailPage: {
+    access: 'member',
+    parent: 'Contact',
+    // A member entry from a list and a member loaded by key have the same address.
+    address: (p): Record<string, string> => {
+      const key = p.load_user === true ? p.user_id : p.key;
+      return typeof key === 'string' && key !== '' ? { user_id: key } : {};
+    },
+    rebuild: (a) => ({ load_user: true, user_id: a.user_id }),
+    title: (p) => text(p.name) || 'Member',
+  },
+};
+
+/** The route table's address rules, for the navigator's linking. */
+export const addressRules: AddressRule[] = (Object.keys(routeInfo) as RouteName[]).map((name) => ({
+  name,
+  ...routeInfo[name],
+}));
+
+/** The page title of a route: its own part, then the app's name. */
+export function pageTitle(name: string, params: object | undefined, own?: string): string {
+  const info = routeInfo[name as RouteName];
+  const part = own || (info ? info.title((params ?? {}) as Params) : '');
+  return part ? `${part} · Veltrimon` : 'Veltrimon';
 }
 
 /**
@@ -53,7 +177,7 @@ export const screens: Entry[] = [
   later('Membership', () =>
     import('../screens/membership/MembershipScreen').then((m) => m.MembershipScreen),
   ),
-  { name: 'Dashboard', component: DashboardScreen },
+  { name: 'Dashboard', component: guarded(routeInfo.Dashboard, DashboardScreen) },
   later('Settings', () => import('./profileScreens').then((m) => m.SettingsScreen)),
   later('Contributions', () =>
     import('../screens/membership/ContributionsScreen').then((m) => m.ContributionsScreen),

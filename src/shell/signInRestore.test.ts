@@ -20,6 +20,9 @@ function setup(opts: {
       if (opts.loadFails) throw new Error('no account');
       Object.assign(user, opts.member, { email: 'ann@example.org' });
     }),
+    withdrawFcmToken: jest.fn(async () => {
+      calls.push('withdrawToken');
+    }),
     reset: jest.fn(() => calls.push('reset')),
   };
   const deps: RestoreDeps = {
@@ -112,8 +115,10 @@ describe('sign-in restore', () => {
     async (_, member) => {
       const { deps, calls, timers } = setup({ key: 'k1', os: 'ios', member });
       await restoreSignIn(deps);
+      // The token only while still signed in: the access rules refuse its deletion after.
       expect(calls).toEqual([
         'readSetting',
+        'withdrawToken',
         'signOut',
         'removeKey',
         'reset',

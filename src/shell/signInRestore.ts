@@ -14,6 +14,8 @@ export interface RestoreStores {
     emailVerified: boolean;
     email: string;
     getCurrentUser(): Promise<void>;
+    /** Withdraws the device's push token; never fails. */
+    withdrawFcmToken(): Promise<void>;
     reset(): void;
   };
   Conversation: { key: string };
@@ -68,6 +70,8 @@ export async function restoreSignIn(deps: RestoreDeps): Promise<void> {
     } catch (err) {
       log('ManageProfileByApp:error', err);
     }
+    // Only the signed-in owner may delete the token: before the sign-out, not after.
+    await user.withdrawFcmToken();
     await deps.signOut();
     await deps.removeKey();
     user.reset();

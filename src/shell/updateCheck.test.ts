@@ -67,6 +67,36 @@ describe('runUpdateCheck', () => {
     ]);
   });
 
+  it('the install toasts are up for their time before the service restarts the app', async () => {
+    const seen: string[] = [];
+    const waiting: (() => void)[] = [];
+    const flush = () => new Promise((resolve) => setImmediate(resolve));
+    const check = runUpdateCheck({
+      deviceStore: memoryStore(),
+      toast: (t) => seen.push(t),
+      toastShown: () => new Promise<void>((resolve) => waiting.push(resolve)),
+      now: () => NOW,
+      updates: {
+        notifyAppReady: async () => {},
+        // As the service does: each step waits for the report of the one before.
+        sync: async (onStatus) => {
+          await onStatus('downloading');
+          await onStatus('installing');
+          await onStatus('installed');
+          seen.push('restart');
+        },
+      },
+    });
+    await flush();
+    expect(seen.at(-1)).toBe('Upading the app, please wait update gets finished');
+    waiting.shift()?.();
+    await flush();
+    expect(seen.at(-1)).toBe('Update installed');
+    waiting.shift()?.();
+    await check;
+    expect(seen.at(-1)).toBe('restart');
+  });
+
   it('asks the service once for two foreground events within a day, even after a failure', async () => {
     const store = memoryStore();
     let calls = 0;

@@ -19,10 +19,15 @@ export function isCheckDue(stored: string | null, now: number): boolean {
   return Math.floor((now - last) / DAY_MS) >= 1;
 }
 
+// The statuses after which the service restarts the app: their toast must have been seen first.
+const BEFORE_RESTART: UpdateStatus[] = ['installing', 'installed'];
+
 export interface UpdateCheckDeps {
   deviceStore: DeviceStore;
   updates: ScriptUpdates;
   toast: (text: string) => void;
+  /** How long a shown toast stays up; the restart waits for it. */
+  toastShown?: () => Promise<void>;
   now?: () => number;
 }
 
@@ -36,9 +41,11 @@ export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<boolean> {
   // Stored first, so a failing service is not asked again before a day has passed.
   await deps.deviceStore.setItem(LAST_CODE_PUSH_SYNCED, String(time));
   try {
-    await deps.updates.sync((status) => {
+    await deps.updates.sync(async (status) => {
       const text = STATUS_TOASTS[status];
-      if (text) deps.toast(text);
+      if (!text) return;
+      deps.toast(text);
+      if (BEFORE_RESTART.includes(status)) await deps.toastShown?.();
     });
   } catch {
     // Update service errors show nothing.

@@ -40,9 +40,13 @@ export class ArticleStore {
       log('fetchArticles:error', err);
       return;
     }
+    // Each keeps its key: an article's address names it.
     const items = snap
       .children()
-      .map((child) => asRecord(child.val()))
+      .map((child) => {
+        const record = asRecord(child.val());
+        return record ? { ...record, key: child.key ?? '' } : null;
+      })
       .filter((v) => v !== null) as ArticleRecord[];
     if (mine !== this.latest) return;
     runInAction(() => {
@@ -50,6 +54,12 @@ export class ArticleStore {
       this.isLoading = false;
     });
   }
+}
+
+/** One article by its key, for an article opened by its address; null when there is none. */
+export async function readArticle(key: string): Promise<ArticleRecord | null> {
+  const record = asRecord((await getServices().database.get(dbPath(`Articles/${key}`))).val());
+  return record ? ({ ...record, key } as ArticleRecord) : null;
 }
 
 /**

@@ -86,6 +86,66 @@ describe('CalendarStore against the CiviCRM stand-in', () => {
     }
   });
 
+  describe('a year holds every event that starts or ends in it', () => {
+    // A year of its own, far from the demo data, so only these events are in it.
+    const y = 2091;
+    const add = (title: string, start_date: string, end_date?: string) =>
+      crm.service.store.insert('Event', {
+        title,
+        event_type_id: 'Meeting',
+        is_active: '1',
+        is_public: '1',
+        start_date,
+        ...(end_date ? { end_date } : {}),
+      });
+    beforeAll(() => {
+      add('Old year', `${y - 1}-06-01 10:00:00`, `${y - 1}-06-01 12:00:00`);
+      add('Into the year', `${y - 1}-12-30 18:00:00`, `${y}-01-02 12:00:00`);
+      add('No end', `${y}-03-10 09:00:00`);
+      add('Midyear', `${y}-07-01 10:00:00`, `${y}-07-01 11:00:00`);
+      add('New Year Eve', `${y}-12-31 10:00:00`, `${y}-12-31 18:00:00`);
+      add('Out of the year', `${y}-12-31 20:00:00`, `${y + 1}-01-01 02:00:00`);
+      add('Next year', `${y + 1}-02-01 10:00:00`);
+      add('Inactive', `${y}-08-01 10:00:00`).is_active = '0';
+    });
+
+    it.each([
+      [y - 1, ['Into the year', 'Old year']],
+      [y, ['Out of the year', 'New Year Eve', 'Midyear', 'No end', 'Into the year']],
+      [y + 1, ['Next year', 'Out of the year']],
+    ])('%i, newest first', async (year, titles) => {
+      const events = await store.fetch(...bounds(year));
+      expect(events.map((e) => e.title)).toEqual(titles);
+    });
+
+    it('an event without an end date shows on its year with an empty duration', async () => {
+      const events = await store.fetch(...bounds(y));
+      expect(events.find((e) => e.title === 'No end')).toMatchObject({ duration: '' });
+    });
+
+    it('keeps the 100 latest starts when both sides run over', async () => {
+      const busy = y + 5;
+      for (let day = 0; day < 120; day += 1) {
+        const start = new Date(busy, 0, 1 + day * 3, 9);
+        const end = new Date(busy, 0, 1 + day * 3, day % 2 === 0 ? 10 : 9);
+        const text = (d: Date) =>
+          `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(
+            d.getDate(),
+          ).padStart(2, '0')} ${String(d.getHours()).padStart(2, '0')}:00:00`;
+        add(`Busy ${day}`, text(start), day % 3 === 0 ? undefined : text(end));
+      }
+      const all = crm.service.store
+        .rows('Event')
+        .filter((e) => String(e.start_date).startsWith(`${busy}-`))
+        .map((e) => String(e.start_date))
+        .sort()
+        .reverse();
+      const events = await store.fetch(...bounds(busy));
+      expect(events.map((e) => e.start_date)).toEqual(all.slice(0, 100));
+      expect(new Set(events.map((e) => e.id)).size).toBe(events.length);
+    });
+  });
+
   it('an event whose address is an error record gets the location ""', async () => {
     const events = await store.fetch(...bounds(year));
     const withoutAddress = events.find((e) => e.title === 'Digital Tools Workshop');

@@ -35,6 +35,24 @@ export function addressOf(event: CrmRecord): AddressRecord | null {
   return address;
 }
 
+const EVENT_LIMIT = 100;
+
+/** Both lists without repeats, latest start first, cut to the limit. */
+function joinById(a: CrmRecord[], b: CrmRecord[]): CrmRecord[] {
+  const byId = new Map<string, CrmRecord>();
+  for (const event of [...a, ...b]) {
+    const id = String(event.id);
+    if (!byId.has(id)) byId.set(id, event);
+  }
+  // CRM date-times ("YYYY-MM-DD HH:MM:SS") sort as texts; ties keep the higher id first.
+  return [...byId.values()]
+    .sort((x, y) => {
+      const order = String(y.start_date ?? '').localeCompare(String(x.start_date ?? ''));
+      return order !== 0 ? order : Number(x.id) - Number(y.id);
+    })
+    .slice(0, EVENT_LIMIT);
+}
+
 export class CalendarStore {
   isLoading = false;
   private readonly bridge: CiviBridge;
@@ -44,29 +62,39 @@ export class CalendarStore {
     makeAutoObservable<this, 'bridge'>(this, { bridge: false }, { autoBind: true });
   }
 
-  /** The events between two month/day/year bounds, at most 100, latest start first; never fails. */
+  /**
+   * The events that start or end between two month/day/year bounds (the last day counted
+   * whole), at most 100, latest start first; never fails. An event without an end counts by its
+   * start.
+   */
   async fetch(firstBound: string, lastBound: string): Promise<EventRecord[]> {
     this.isLoading = true;
-    let events: CrmRecord[] | undefined;
-    try {
-      events = await this.bridge.getEvents({
+    // A bare last day would mean its midnight and lose what ends later that day.
+    const range = [firstBound, `${lastBound} 23:59:59`];
+    // API v3 has no OR across two fields here: ask for each side and join them by id.
+    const within = (field: 'start_date' | 'end_date') =>
+      this.bridge.getEvents({
         sequential: 1,
         return: ['id', 'title', 'start_date', 'end_date', 'loc_block_id'],
         is_active: 1,
-        start_date: { '>=': firstBound },
-        end_date: { '<=': lastBound },
-        options: { limit: 100, sort: 'start_date DESC' },
+        [field]: { BETWEEN: range },
+        options: { limit: EVENT_LIMIT, sort: 'start_date DESC' },
         [LOC_BLOCK_CHAIN]: { id: '$value.loc_block_id' },
         [ADDRESS_CHAIN]: { id: '$value.api.LocBlock.getsingle.address_id' },
       });
+    let events: CrmRecord[] = [];
+    try {
+      const [starting, ending] = await Promise.all([within('start_date'), within('end_date')]);
+      // Either side failing would make a partial year look whole.
+      if (Array.isArray(starting) && Array.isArray(ending)) events = joinById(starting, ending);
     } catch {
-      events = undefined;
+      events = [];
     }
     runInAction(() => {
       this.isLoading = false;
     });
     const list: EventRecord[] = [];
-    for (const event of Array.isArray(events) ? events : []) {
+    for (const event of events) {
       const processed = this.process(event as EventRecord);
       delete processed[ADDRESS_CHAIN];
       list.push(processed);

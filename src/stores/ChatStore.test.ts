@@ -69,12 +69,11 @@ describe('ChatStore.send', () => {
   });
 
   it('fails, and names no last message, when the message is not stored', async () => {
-    jest.spyOn(services.database, 'push').mockReturnValue({
-      key: 'never-stored',
-      written: Promise.reject(new Error('PERMISSION_DENIED')),
-    });
+    jest
+      .spyOn(services.database, 'update')
+      .mockReturnValue(Promise.reject(new Error('PERMISSION_DENIED')));
     await expect(chat.send(K, 'Lost?')).rejects.toThrow('PERMISSION_DENIED');
-    expect(stored(`Conversations/${K}`)).toBeNull();
+    expect([stored(`Conversations/${K}`), stored(`Messages/${K}`)]).toEqual([null, null]);
   });
 });
 

@@ -2,8 +2,10 @@ import { makeAutoObservable } from 'mobx';
 
 import { asRecord } from '../contract/database';
 import type { MessageRecord } from '../contract/records';
+import { pushKey } from '../contract/tree/pushKey';
 import { dbPath } from '../data/dbPath';
 import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
+import { log } from '../core/log';
 import { getServices } from '../platform/services';
 import { senderName } from './senderName';
 
@@ -30,8 +32,8 @@ export class ChatStore {
   }
 
   /**
-   * Appends the message and then marks it as the conversation's last one. The append is waited
-   * for, so a conversation never names a message that was not stored.
+   * Appends the message and marks it as the conversation's last one in one update, so a
+   * conversation never names a message that was not stored.
    */
   async send(conversationKey: string, text: string, replyTo?: MessageRecord | null): Promise<void> {
     const { database } = getServices();
@@ -43,23 +45,26 @@ export class ChatStore {
       timeStamp: Math.floor(Date.now()),
     };
     if (replyTo) record.replyTo = replyTo;
-    const pushed = database.push(
-      dbPath(`Messages/${conversationKey}`),
-      record as unknown as JsonValue,
-    );
-    await pushed.written;
-    await database.set(dbPath(`Conversations/${conversationKey}/lastMsg`), pushed.key);
-    await database.set(dbPath(`Conversations/${conversationKey}/lastTime`), record.timeStamp);
+    const key = pushKey();
+    await database.update(dbPath(''), {
+      [`Messages/${conversationKey}/${key}`]: record as unknown as JsonValue,
+      [`Conversations/${conversationKey}/lastMsg`]: key,
+      [`Conversations/${conversationKey}/lastTime`]: record.timeStamp,
+    });
   }
 
   /** Follows one conversation; `handler` gets the whole list so far after every message added. */
   onMessages(conversationKey: string, handler: MessagesHandler): void {
     const path = dbPath(`Messages/${conversationKey}`);
     let messages: MessageRecord[] = [];
-    const stop = getServices().database.onChildAdded(path, (snap) => {
-      messages = [...messages, toMessage(snap)];
-      handler(messages);
-    });
+    const stop = getServices().database.onChildAdded(
+      path,
+      (snap) => {
+        messages = [...messages, toMessage(snap)];
+        handler(messages);
+      },
+      (err) => log('onMessages:error', conversationKey, err),
+    );
     this.followers.push(stop);
   }
 

@@ -1,42 +1,72 @@
 import { makeAutoObservable } from 'mobx';
 
-import type { CommentRecord } from '../contract/records';
+import { LAST_COMMENT, type CommentRecord } from '../contract/records';
+import { pushKey } from '../contract/tree/pushKey';
 import { dbPath } from '../data/dbPath';
 import { USER_KEY } from '../data/deviceKeys';
 import type { Unsubscribe } from '../platform/database/types';
 import { defaultContentServices, type ContentServicesSource } from './contentServices';
-import { raiseByOne } from './likes';
+import { raiseByOne, updateCounted } from './likes';
+import { StandingListener } from './standingListener';
 import { senderName } from './senderName';
 
 export class CommentStore {
   /** The current thread's comments, oldest first; undefined until its first delivery. */
   comments: CommentRecord[] | undefined = undefined;
   isLoading = false;
-  private subscription: Unsubscribe | null = null;
+  /** The thread asked for last. */
+  private thread = '';
+  private readonly listener = new StandingListener(
+    'fetchComments',
+    (_member, cancelled) => this.open(cancelled),
+    () => this.drop(),
+  );
 
   constructor(private readonly services: ContentServicesSource = defaultContentServices) {
-    makeAutoObservable<this, 'subscription' | 'services'>(
+    makeAutoObservable<this, 'listener' | 'services' | 'thread'>(
       this,
-      { subscription: false, services: false },
+      { listener: false, services: false, thread: false },
       { autoBind: true },
     );
   }
 
   fetch(threadKey: string): void {
-    this.subscription?.();
+    this.thread = threadKey;
+    this.listener.close();
+    this.listener.ensure(this.services().auth);
+  }
+
+  private open(cancelled: (err: Error) => void): Unsubscribe {
     this.isLoading = true;
     let current = true;
-    const off = this.services().database.onValue(dbPath(`Comments/${threadKey}/data`), (snap) => {
-      // A delivery already on its way when the thread changed must not replace the new thread.
-      if (!current) return;
-      this.receive(
-        snap.children().map((c) => ({ ...(c.val() as unknown as CommentRecord), key: c.key! })),
-      );
-    });
-    this.subscription = () => {
+    const off = this.services().database.onValue(
+      dbPath(`Comments/${this.thread}/data`),
+      (snap) => {
+        // A delivery already on its way when the thread changed must not replace the new thread.
+        if (!current) return;
+        this.receive(
+          snap.children().map((c) => ({ ...(c.val() as unknown as CommentRecord), key: c.key! })),
+        );
+      },
+      (err) => {
+        this.stopLoading();
+        cancelled(err);
+      },
+    );
+    return () => {
       current = false;
       off();
     };
+  }
+
+  private stopLoading(): void {
+    this.isLoading = false;
+  }
+
+  /** The next member must not see what was delivered to the last. */
+  private drop(): void {
+    this.comments = undefined;
+    this.isLoading = false;
   }
 
   private receive(comments: CommentRecord[]): void {
@@ -44,7 +74,7 @@ export class CommentStore {
     this.isLoading = false;
   }
 
-  /** Stores the comment, then counts it; fails with the database's error. */
+  /** Stores the comment and counts it in one update; fails with the database's error. */
   async send(threadKey: string, text: string): Promise<void> {
     const { database, deviceStore } = this.services();
     const memberKey = await deviceStore.getItem(USER_KEY);
@@ -55,7 +85,16 @@ export class CommentStore {
       text,
       timeStamp: Date.now(),
     };
-    await database.push(dbPath(`Comments/${threadKey}/data`), { ...record }).written;
-    await database.transaction(dbPath(`Comments/${threadKey}/total_comments`), raiseByOne);
+    const key = pushKey();
+    const base = dbPath(`Comments/${threadKey}`);
+    await updateCounted(database, base, 'total_comments', async (stored) => {
+      // Stored by an earlier attempt whose answer was lost: counted with it already.
+      if ((await database.get(`${base}/data/${key}`)).exists()) return null;
+      return {
+        [`data/${key}`]: { ...record },
+        total_comments: raiseByOne(stored),
+        [LAST_COMMENT]: key,
+      };
+    });
   }
 }

@@ -1,6 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { asRecord } from '../contract/database';
+import { CONVERSATION_INDEX } from '../contract/records';
 import { log } from '../core/log';
 import { type AppContact, CiviBridge, type CrmId } from '../crm/CiviBridge';
 import type { CrmRecord, CrmResult } from '../crm/CrmClient';
@@ -124,7 +125,13 @@ export class ContactStore {
     const record: ConversationRecord = { [me]: true, [other]: true, user_fcmTokens: tokens };
     const found = await this.findConversationKey(me, other);
     if (!found.exists()) {
-      await getServices().database.set(dbPath(`Conversations/${me},${other}`), record);
+      // The conversation and both members' index entries land together, or not at all.
+      const key = `${me},${other}`;
+      await getServices().database.update(dbPath(''), {
+        [`Conversations/${key}`]: record,
+        [`${CONVERSATION_INDEX}/${me}/${key}`]: true,
+        [`${CONVERSATION_INDEX}/${other}/${key}`]: true,
+      });
     }
     return found.key ?? `${me},${other}`;
   }

@@ -1,10 +1,12 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { asRecord, type JsonRecord } from '../contract/database';
+import { CONVERSATION_INDEX } from '../contract/records';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
-import type { DataSnapshot, JsonValue, Unsubscribe } from '../platform/database/types';
+import type { JsonValue, Unsubscribe } from '../platform/database/types';
 import { getServices } from '../platform/services';
+import { StandingListener } from './standingListener';
 
 /** A listed conversation: the other member's (or the group's) record with the last message. */
 export interface ConversationEntry {
@@ -52,42 +54,158 @@ export async function buildConversationEntry(
   return entry;
 }
 
+/** What a chat's header shows of a conversation. */
+export interface ConversationHeader {
+  title: string;
+  imageURL?: string;
+  groupId: string;
+}
+
+/**
+ * The header of a conversation's chat from its records, for a chat opened by its address
+ * alone; null when the member is not in the conversation (or it is gone).
+ */
+export async function describeConversation(
+  key: string,
+  memberKey: string,
+): Promise<ConversationHeader | null> {
+  const { database } = getServices();
+  const conversation = asRecord((await database.get(dbPath(`Conversations/${key}`))).val());
+  if (!conversation || conversation[memberKey] !== true) return null;
+  const groupId = conversation.groupId;
+  const hasGroup = typeof groupId === 'string' && groupId !== '';
+  const other = Object.keys(conversation).find(
+    (child) => conversation[child] === true && child !== memberKey,
+  );
+  if (!hasGroup && !other) return null;
+  const source =
+    asRecord(
+      (await database.get(dbPath(hasGroup ? `Groups/${groupId}` : `Users/${other}`))).val(),
+    ) ?? {};
+  const name = typeof source.name === 'string' ? source.name : '';
+  const avatar = typeof source.avatarSource === 'string' ? source.avatarSource : undefined;
+  return { title: name, imageURL: avatar, groupId: hasGroup ? groupId : '' };
+}
+
 export class ConversationStore {
   key = '';
   conversations: ConversationEntry[] | null = null;
   isLoading = false;
 
-  private following: Unsubscribe | null = null;
   /** Counts deliveries, so that a slow earlier build never overwrites a later one. */
   private delivery = 0;
+  /** Whose conversations a caller asked for; after a change of member, the session's. */
+  private requested = '';
+  private readonly listener = new StandingListener(
+    'fetchConversations',
+    (member, cancelled) => this.open(member, cancelled),
+    () => this.drop(),
+  );
 
   constructor() {
-    makeAutoObservable<ConversationStore, 'following' | 'delivery' | 'rebuild'>(
+    makeAutoObservable<ConversationStore, 'listener' | 'delivery' | 'requested' | 'rebuild'>(
       this,
-      { following: false, delivery: false, rebuild: false },
+      { listener: false, delivery: false, requested: false, rebuild: false },
       { autoBind: true },
     );
   }
 
-  /** Follows the member's conversations; the list arrives in `conversations`. */
+  /**
+   * Follows the member's conversations; the list arrives in `conversations`. The member's index
+   * names them, and each is followed on its own: the database sends this member only the
+   * member's own conversations.
+   */
   fetchConversations(memberKey: string): void {
     this.isLoading = true;
-    // One follower is enough: a new one replaces the earlier.
-    this.following?.();
-    this.following = getServices().database.onValue(
-      { path: dbPath('Conversations'), orderByChild: memberKey, equalTo: true },
-      (snap) => {
-        void this.rebuild(snap, memberKey);
-      },
-      (err) => log('fetchConversations:error', err),
-    );
+    this.requested = memberKey;
+    // One follower is enough: a new one replaces the earlier. It belongs to the member signed
+    // in, and is opened anew for the next one.
+    this.listener.close();
+    this.listener.ensure(getServices().auth);
   }
 
-  private async rebuild(snap: DataSnapshot, memberKey: string): Promise<void> {
+  private open(signedIn: string | null, cancelled: (err: Error) => void): Unsubscribe {
+    const memberKey = this.requested || (signedIn ?? '');
+    const { database } = getServices();
+    const followed = new Map<string, Unsubscribe>();
+    // Each followed conversation's latest record; undefined until its first delivery.
+    const records = new Map<string, JsonRecord | null | undefined>();
+    let active = true;
+    const changed = () => {
+      if (!active) return;
+      // Built once every followed conversation has been delivered, so no list is partial.
+      for (const record of records.values()) if (record === undefined) return;
+      void this.rebuild(records, memberKey);
+    };
+    const offIndex = database.onValue(
+      dbPath(`${CONVERSATION_INDEX}/${memberKey}`),
+      (snap) => {
+        const keys = new Set(
+          snap
+            .children()
+            .filter((c) => c.val() === true)
+            .map((c) => c.key ?? ''),
+        );
+        for (const [key, off] of followed) {
+          if (keys.has(key)) continue;
+          off();
+          followed.delete(key);
+          records.delete(key);
+        }
+        for (const key of keys) {
+          if (followed.has(key)) continue;
+          records.set(key, undefined);
+          followed.set(
+            key,
+            database.onValue(
+              dbPath(`Conversations/${key}`),
+              (conversation) => {
+                records.set(key, asRecord(conversation.val()));
+                changed();
+              },
+              (err) => {
+                // A conversation the member may no longer read is left out, not waited for.
+                records.set(key, null);
+                log('fetchConversations:error', err);
+                changed();
+              },
+            ),
+          );
+        }
+        changed();
+      },
+      (err) => {
+        this.stopLoading();
+        cancelled(err);
+      },
+    );
+    return () => {
+      active = false;
+      offIndex();
+      for (const off of followed.values()) off();
+      followed.clear();
+    };
+  }
+
+  private stopLoading(): void {
+    this.isLoading = false;
+  }
+
+  /** The next member must not see the last one's conversations, not even from a late build. */
+  private drop(): void {
+    this.delivery += 1;
+    this.requested = '';
+    this.conversations = null;
+    this.isLoading = false;
+  }
+
+  private async rebuild(
+    followed: Map<string, JsonRecord | null | undefined>,
+    memberKey: string,
+  ): Promise<void> {
     const delivery = ++this.delivery;
-    const records = snap
-      .children()
-      .map((child) => ({ key: child.key ?? '', record: asRecord(child.val()) }))
+    const records = [...followed]
+      .map(([key, record]) => ({ key, record: record ?? null }))
       .filter(
         (c): c is { key: string; record: JsonRecord } =>
           c.record !== null && c.record.lastMsg !== null && c.record.lastMsg !== undefined,

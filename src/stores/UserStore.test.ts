@@ -105,6 +105,36 @@ describe('getMenuItems', () => {
   });
 });
 
+describe('getMenuItems with an "allowed" that is not a list', () => {
+  it.each([
+    ['a text', 'REGULAR'],
+    ['a number', 1],
+    ['a record', { 0: 'REGULAR', role: 'REGULAR' }],
+    ['true', true],
+    ['an empty text', ''],
+  ])('%s hides the entry from every role and is logged', async (_what, allowed) => {
+    const lines: unknown[][] = [];
+    setLogSink((...line: unknown[]) => lines.push(line));
+    try {
+      const services = installTestServices();
+      await services.database.set(dbPath('Settings/Menu/DashboardView'), [
+        { title: 'Everyone' },
+        { title: 'Odd', allowed },
+      ]);
+      for (const role of ['REGULAR', 'SME', 'STUDENT']) {
+        const user = new UserStore(contactStub(async () => ({})));
+        user.role = role;
+        expect((await user.getMenuItems('DashboardView')).map((e) => e.title)).toEqual([
+          'Everyone',
+        ]);
+      }
+      expect(lines.some((line) => JSON.stringify(line).includes('Odd'))).toBe(true);
+    } finally {
+      setLogSink(() => {});
+    }
+  });
+});
+
 describe('push tokens', () => {
   it('removeFcmToken with an empty key deletes nothing', async () => {
     const services = installTestServices();
@@ -118,6 +148,28 @@ describe('push tokens', () => {
     await user.removeFcmToken();
     expect(services.deviceStore.data.fcmToken).toBeUndefined();
     expect(await value(services, 'Tokens/k1')).toBeNull();
+  });
+
+  it('a token withdrawn before the sign-out is not asked for again by reset', async () => {
+    const services = installTestServices();
+    await signedIn(services);
+    const user = new UserStore(contactStub(async () => ({})));
+    user.key = services.auth.currentUser()!.uid;
+    await services.deviceStore.setItem('fcmToken', 'tok');
+    await services.database.set(dbPath(`Tokens/${user.key}`), 'tok');
+    await user.withdrawFcmToken();
+    expect(await value(services, `Tokens/${user.key}`)).toBeNull();
+    await services.auth.signOut();
+    const writes: string[] = [];
+    const set = services.database.set.bind(services.database);
+    services.database.set = async (path, v) => {
+      writes.push(path);
+      return set(path, v);
+    };
+    user.reset();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Signed out, that write would be refused and reported to nobody.
+    expect(writes).toEqual([]);
   });
 
   it('validateUser stores the key and writes the token', async () => {

@@ -22,6 +22,15 @@ export interface MenuEntry {
   allowed?: string[];
 }
 
+/** An entry without `allowed` is for everybody; one whose `allowed` is not a list, for nobody. */
+function mayShow(entry: MenuEntry, role: string, view: string): boolean {
+  const allowed: unknown = entry.allowed;
+  if (allowed === undefined || allowed === null) return true;
+  if (Array.isArray(allowed)) return allowed.includes(role);
+  log('getMenuItems:allowed is not a list', view, entry.title ?? '', JSON.stringify(allowed));
+  return false;
+}
+
 export interface FirebaseUser {
   uid: string;
   email: string | null;
@@ -48,6 +57,16 @@ export interface PaymentOrder {
   amount: number;
   description: string;
   line_items: LineItem[];
+  /** For a membership fee: the type it pays, whose fee the server checks the amount against. */
+  membership_type_id?: string | number;
+}
+
+/** The checkout fields that prove a payment to the server. */
+export interface PaymentProof {
+  razorpay_order_id?: string;
+  razorpay_payment_id?: string;
+  razorpay_signature?: string;
+  razorpay_invoice_id?: string;
 }
 
 interface InvoiceData {
@@ -55,6 +74,9 @@ interface InvoiceData {
   order_id?: unknown;
   short_url?: unknown;
 }
+
+/** How long a sign-out waits for the device's token to be withdrawn. */
+export const TOKEN_WITHDRAWAL_WAIT_MS = 10_000;
 
 /** How long `pay` waits for the payment settings before it gives up. */
 export const PAYMENT_SETTINGS_WAIT_MS = 20_000;
@@ -128,11 +150,14 @@ export class UserStore {
   /** Only for the CRM contact sync. */
   private readonly contact: ContactStore;
 
+  /** The member whose device token was last withdrawn; once signed out it cannot be again. */
+  private tokenWithdrawnFor = '';
+
   constructor(contact: ContactStore = new ContactStore()) {
     this.contact = contact;
-    makeAutoObservable<this, 'contact' | 'storedPicture'>(
+    makeAutoObservable<this, 'contact' | 'storedPicture' | 'tokenWithdrawnFor'>(
       this,
-      { contact: false, storedPicture: false },
+      { contact: false, storedPicture: false, tokenWithdrawnFor: false },
       { autoBind: true },
     );
   }
@@ -349,7 +374,7 @@ export class UserStore {
       .map((child) => asRecord(child.val()))
       .filter((v) => v !== null)
       .map((v) => v as MenuEntry)
-      .filter((entry) => !Array.isArray(entry.allowed) || entry.allowed.includes(role));
+      .filter((entry) => mayShow(entry, role, view));
   }
 
   async getSettingMessage(messageKey: string): Promise<JsonValue> {
@@ -370,16 +395,35 @@ export class UserStore {
   async updateFcmToken(): Promise<void> {
     const token = await this.deviceToken();
     if (token && this.key) {
-      await getServices().database.set(dbPath(`Tokens/${this.key}`), token);
+      const key = this.key;
+      await getServices().database.set(dbPath(`Tokens/${key}`), token);
+      if (this.tokenWithdrawnFor === key) this.tokenWithdrawnFor = '';
     }
   }
 
   async removeFcmToken(): Promise<void> {
+    const key = this.key;
+    // Withdrawn before the sign-out already: asked again after it, the write would be refused.
+    if (key && this.tokenWithdrawnFor === key) return;
     const token = await this.deviceToken();
-    if (token && this.key) {
-      await getServices().database.set(dbPath(`Tokens/${this.key}`), null);
-      log(`/Tokens/${this.key} set NULL`);
+    if (token && key) {
+      await getServices().database.set(dbPath(`Tokens/${key}`), null);
+      log(`/Tokens/${key} set NULL`);
+      this.tokenWithdrawnFor = key;
       await getServices().deviceStore.removeItem(FCM_TOKEN);
+    }
+  }
+
+  /**
+   * Withdraws the device's token while the member is still signed in, the only time the access
+   * rules let it be deleted, so that the member's notifications stop reaching this device. Run
+   * before signing out; never fails (a sign-out goes ahead), and gives up waiting after a while.
+   */
+  async withdrawFcmToken(): Promise<void> {
+    try {
+      await withTimeout(this.removeFcmToken(), TOKEN_WITHDRAWAL_WAIT_MS, 'timed out');
+    } catch (err) {
+      log('removeFcmToken:error', err);
     }
   }
 
@@ -426,20 +470,30 @@ export class UserStore {
       const data = await functions.call<object, InvoiceData | null>('createInvoice', {
         customer,
         line_items: order.line_items,
+        ...(order.membership_type_id !== undefined
+          ? { membership_type_id: order.membership_type_id }
+          : {}),
       });
-      if (data && data.status === 'issued') invoice = data;
+      if (data) invoice = data;
     } catch (err) {
       log('createInvoice:error', err);
       throw `createInvoice:error ${describeFailure(err)}`;
     }
+    // A payment without the server's order could never be recorded: no checkout opens for it.
+    const orderId = invoice.order_id;
+    if (typeof orderId !== 'string' || orderId === '') {
+      log('createInvoice:error', 'no order', invoice);
+      throw 'createInvoice:error The payment could not be prepared, please try later';
+    }
+    if (invoice.status !== 'issued') invoice = { order_id: orderId };
     const settings = await this.paymentSettings();
     const options: CheckoutOptions = {
       ...settings,
       description: order.description,
       amount: order.amount,
       prefill: customer,
+      order_id: orderId,
     };
-    if (typeof invoice.order_id === 'string') options.order_id = invoice.order_id;
     let result: CheckoutResult;
     try {
       result = await checkout.open(options);
@@ -454,6 +508,46 @@ export class UserStore {
       razorpay_invoice_short_url:
         typeof invoice.short_url === 'string' ? invoice.short_url : undefined,
     };
+  }
+
+  /**
+   * Has the server grant a membership: for a paid type with the checkout's proof of payment, for
+   * an expert with the approval code, for a free type with nothing more. Fails with a text.
+   */
+  async grantMembership(request: {
+    membership_type_id?: string | number;
+    code?: string;
+    payment?: PaymentProof;
+  }): Promise<{ id?: string | number }> {
+    try {
+      return await getServices().functions.call<object, { id?: string | number }>(
+        'grantMembership',
+        request,
+      );
+    } catch (err) {
+      log('grantMembership:error', err);
+      throw describeFailure(err);
+    }
+  }
+
+  /**
+   * Has the server record a paid donation, in the CRM and under `Contributions`; a payment
+   * already recorded answers its record again. Fails with a text.
+   */
+  async recordDonation(request: {
+    amount: string;
+    message: string;
+    payment: PaymentProof;
+  }): Promise<Record<string, JsonValue>> {
+    try {
+      return await getServices().functions.call<object, Record<string, JsonValue>>(
+        'recordDonation',
+        request,
+      );
+    } catch (err) {
+      log('recordDonation:error', err);
+      throw describeFailure(err);
+    }
   }
 
   async markRegistrationDone(): Promise<void> {

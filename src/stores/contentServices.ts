@@ -1,11 +1,14 @@
 import type { DataSnapshot, TreeDatabase, Unsubscribe } from '../platform/database/types';
 import type { DeviceStore } from '../platform/deviceStore/types';
 import { getServices } from '../platform/services';
+import type { SessionSource } from './standingListener';
 
 /** What the content stores need of the services; tests hand in several clients of one database. */
 export interface ContentServices {
   database: TreeDatabase;
   deviceStore: DeviceStore;
+  /** Followed so that a standing listener belongs to one signed-in member. */
+  auth?: SessionSource;
 }
 
 export type ContentServicesSource = () => ContentServices;
@@ -22,8 +25,11 @@ export function followNewestFirst<T>(
   orderByChild: string,
   toItem: (child: DataSnapshot) => T,
   onList: (items: T[]) => void,
+  onError?: (err: Error) => void,
 ): Unsubscribe {
-  return database.onValue({ path, orderByChild }, (snap) =>
-    onList(snap.children().map(toItem).reverse()),
+  return database.onValue(
+    { path, orderByChild },
+    (snap) => onList(snap.children().map(toItem).reverse()),
+    onError,
   );
 }

@@ -7,7 +7,6 @@ import { CRM_PROXY_BASE, DEFAULT_CRM_PATH } from '../contract/crm';
 import { CiviBridge } from '../crm/CiviBridge';
 import type { CrmRecord, CrmResult } from '../crm/CrmClient';
 import { useNodeFetch } from '../../local-backend/crm/testing';
-import { DEMO_APPROVAL_CODES } from '../../local-backend/seed/crm';
 import { startBackend, type Backend } from '../../local-backend/server';
 import { CalendarStore } from './CalendarStore';
 import { ContactStore } from './ContactStore';
@@ -53,7 +52,7 @@ async function office(entity: string, action: string, params: object): Promise<A
 }
 
 /** Pays an order in the test checkout; what the checkout hands the app after a payment. */
-async function pay(token: string, paise: number) {
+async function pay(token: string, paise: number, membershipTypeId?: string) {
   const invoice = await postJson(
     `${backend.url}/functions/createInvoice`,
     {
@@ -62,6 +61,7 @@ async function pay(token: string, paise: number) {
         line_items: [
           { name: 'Fee', description: 'Fee', amount: paise, currency: 'INR', quantity: 1 },
         ],
+        ...(membershipTypeId ? { membership_type_id: membershipTypeId } : {}),
       },
     },
     token,
@@ -172,14 +172,25 @@ const cases: [string, () => Promise<[unknown, unknown]>][] = [
     "the calendar lists a year's events with their cities",
     async () => {
       const events = await new CalendarStore(bridge).fetch(`01/01/${year}`, `12/31/${year}`);
-      const held = await office('Event', 'get', {
-        is_active: 1,
-        start_date: { '>=': `01/01/${year}` },
-        end_date: { '<=': `12/31/${year}` },
-        options: { limit: 100, sort: 'start_date DESC' },
-        'api.LocBlock.getsingle': { id: '$value.loc_block_id' },
-        'api.Address.getsingle': { id: '$value.api.LocBlock.getsingle.address_id' },
-      });
+      // The office's own view of the year: every event that starts or ends in it.
+      const within = (field: string) =>
+        office('Event', 'get', {
+          is_active: 1,
+          [field]: { BETWEEN: [`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`] },
+          options: { limit: 0, sort: 'start_date DESC' },
+          'api.LocBlock.getsingle': { id: '$value.loc_block_id' },
+          'api.Address.getsingle': { id: '$value.api.LocBlock.getsingle.address_id' },
+        });
+      const [starting, ending] = await Promise.all([within('start_date'), within('end_date')]);
+      const byId = new Map<string, CrmRecord>();
+      for (const e of [...(starting.values ?? []), ...(ending.values ?? [])]) {
+        byId.set(String(e.id), e);
+      }
+      const held = {
+        values: [...byId.values()]
+          .sort((a, b) => String(b.start_date).localeCompare(String(a.start_date)))
+          .slice(0, 100),
+      };
       const city = (e: CrmRecord) => {
         const address = e['api.Address.getsingle'] as CrmRecord | undefined;
         return address && !address.is_error ? String(address.city ?? '') : '';
@@ -244,40 +255,24 @@ const cases: [string, () => Promise<[unknown, unknown]>][] = [
     },
   ],
   [
-    "an expert's approval code is found by its code",
+    'a paid membership is granted by the server with its payment recorded and linked to it',
     async () => {
-      const discount = await bridge.getDiscount(DEMO_APPROVAL_CODES.sme.toLowerCase());
-      const held = await office('DiscountCode', 'getsingle', { code: DEMO_APPROVAL_CODES.sme });
-      return [discount.memberships, held.memberships];
-    },
-  ],
-  [
-    'a paid membership is created, its payment recorded and linked to it',
-    async () => {
-      const membership = await bridge.createMembership(contactId, state.typeId);
-      const payment = await pay(state.token, 150000);
-      const contributionId = await bridge.createContribution({
-        paymentDate: Date.now(),
-        totalAmount: 1500,
-        contactId,
-        invoiceId: 'inv_test',
-        transactionId: payment.razorpay_payment_id,
-        source: 'Membership Payment',
-        checkout: payment,
-      });
-      await bridge.createMembershipPayment({
-        membershipId: membership.id,
-        contributionId,
-        membershipTypeId: state.typeId,
-      });
-      state.membershipId = String(membership.id);
+      const payment = await pay(state.token, 150000, state.typeId);
+      const granted = (await postJson(
+        `${backend.url}/functions/grantMembership`,
+        { data: { membership_type_id: state.typeId, payment } },
+        state.token,
+      )) as { result: { id: string; contribution_id: string } };
+      state.membershipId = String(granted.result.id);
       const link = await office('MembershipPayment', 'getsingle', {
-        membership_id: membership.id,
+        membership_id: granted.result.id,
       });
-      const held = await office('Contribution', 'getsingle', { id: contributionId });
+      const held = await office('Contribution', 'getsingle', {
+        id: granted.result.contribution_id,
+      });
       return [
         [String(link.contribution_id), held.trxn_id, String(held.contact_id)],
-        [String(contributionId), payment.razorpay_payment_id, contactId],
+        [String(granted.result.contribution_id), payment.razorpay_payment_id, contactId],
       ];
     },
   ],

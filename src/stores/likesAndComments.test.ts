@@ -3,6 +3,7 @@ import { dbPath } from '../data/dbPath';
 import { USER_KEY } from '../data/deviceKeys';
 import { type DatabaseServer, startDatabaseServer } from '../../testing/databaseServer';
 import { MemoryDeviceStore } from '../../testing/testBackend';
+import { loadDatabaseRules } from '../../local-backend/db/rules/DatabaseAccess';
 import { CommentStore } from './CommentStore';
 import { nextLikesCount, setLike, threadKey } from './likes';
 
@@ -20,14 +21,14 @@ describe('nextLikesCount', () => {
   });
 });
 
-describe('against the local backend', () => {
+describe('against the local backend and its rules', () => {
   let server: DatabaseServer;
   beforeAll(async () => {
-    server = await startDatabaseServer();
+    server = await startDatabaseServer(null, { rules: loadDatabaseRules() });
   });
   afterAll(() => server.close());
 
-  const read = async (path: string) => (await server.client('reader').get(dbPath(path))).val();
+  const read = async (path: string) => server.service.engine.get(dbPath(path)).val();
 
   it('many members liking and unliking at once keep likes_count equal to the likes', async () => {
     const thread = threadKey('post', 'crowded');
@@ -48,12 +49,24 @@ describe('against the local backend', () => {
     const afterUnlikes = await likes();
     expect(afterUnlikes.count).toBe(afterUnlikes.users);
     expect(afterUnlikes.users).toBe(members.length - 50);
+    // A crowd on one count settles one member per round trip: slow on a loaded machine.
+  }, 60_000);
+
+  it('gives up at once when the rules refuse the like itself, not a raced count', async () => {
+    const thread = threadKey('post', 'not-yours');
+    const ann = server.client('ann');
+    const sent = jest.spyOn(ann, 'update');
+    // A like entered under another member's key: refused whatever the count.
+    await expect(setLike(ann, thread, 'bob', true)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(await read(`Likes/${thread}`)).toBeNull();
   });
 
   it('two comments sent at once raise total_comments by 2', async () => {
     const thread = threadKey('event', 42);
-    const seeded = server.client('admin');
-    await seeded.set(dbPath(`Comments/${thread}/total_comments`), 5);
+    server.service.engine.set(dbPath(`Comments/${thread}/total_comments`), 5);
     const senders = ['ann', 'bob'].map((member) => {
       const deviceStore = new MemoryDeviceStore();
       deviceStore.data.set(USER_KEY, member);

@@ -1,3 +1,5 @@
+import { missingIndexEntries } from '../contract/conversationIndex';
+import { CONVERSATION_INDEX } from '../contract/records';
 import { dbPath } from '../data/dbPath';
 import type { JsonValue, Ref } from '../platform/database/types';
 import { installTestServices, type TestServices } from '../testing/testServices';
@@ -66,6 +68,10 @@ describe('ContactStore directory and conversation start', () => {
     expect(stored('Conversations')).toEqual({
       'ann,bob': { ann: true, bob: true, user_fcmTokens: ['token-ann', ''] },
     });
+    expect(stored(CONVERSATION_INDEX)).toEqual({
+      ann: { 'ann,bob': true },
+      bob: { 'ann,bob': true },
+    });
   });
 
   it('returns the conversation stored the other way round and writes nothing', async () => {
@@ -76,6 +82,7 @@ describe('ContactStore directory and conversation start', () => {
     contact.key = 'ann';
     expect(await contact.startConversation('bob')).toBe('bob,ann');
     expect(stored('Conversations')).toEqual({ 'bob,ann': existing });
+    expect(stored(CONVERSATION_INDEX)).toBeNull();
   });
 });
 
@@ -87,6 +94,7 @@ describe('ConversationStore', () => {
     groups: JsonValue = {},
   ) {
     services.database.engine.set(dbPath('Conversations'), conversations);
+    services.database.engine.update(dbPath(''), missingIndexEntries(conversations));
     services.database.engine.set(dbPath('Messages'), messages);
     services.database.engine.set(dbPath('Groups'), groups);
     const store = new ConversationStore();
@@ -96,7 +104,7 @@ describe('ConversationStore', () => {
     return store;
   }
 
-  it('follows the member’s conversations through the query, never the whole node', async () => {
+  it('follows the member’s index and each of its conversations, never a query or the whole node', async () => {
     const reads: Ref[] = [];
     const get = services.database.get.bind(services.database);
     jest.spyOn(services.database, 'get').mockImplementation((ref) => {
@@ -104,13 +112,38 @@ describe('ConversationStore', () => {
       return get(ref);
     });
     const onValue = jest.spyOn(services.database, 'onValue');
-    await listFor('ann', {}, {});
-    expect(onValue.mock.calls[0][0]).toEqual({
-      path: dbPath('Conversations'),
-      orderByChild: 'ann',
-      equalTo: true,
+    await listFor(
+      'ann',
+      {
+        'ann,bob': { ann: true, bob: true, lastMsg: 'm1' },
+        'bob,cy': { bob: true, cy: true, lastMsg: 'm2' },
+      },
+      {
+        'ann,bob': { m1: { text: 'Hi', timeStamp: 1 } },
+        'bob,cy': { m2: { text: 'x', timeStamp: 2 } },
+      },
+    );
+    const followed = onValue.mock.calls.map((call) => call[0]);
+    expect(followed).toEqual([
+      dbPath(`${CONVERSATION_INDEX}/ann`),
+      dbPath('Conversations/ann,bob'),
+    ]);
+    expect([...reads, ...followed]).not.toContain(dbPath('Conversations'));
+  });
+
+  it('follows a conversation added to the index later, and drops one taken out', async () => {
+    const store = await listFor('ann', {}, {});
+    expect(store.conversations).toEqual([]);
+    services.database.engine.set(dbPath('Messages/ann,bob/m1'), { text: 'Hi', timeStamp: 5 });
+    services.database.engine.update(dbPath(''), {
+      'Conversations/ann,bob': { ann: true, bob: true, lastMsg: 'm1' },
+      [`${CONVERSATION_INDEX}/ann/ann,bob`]: true,
     });
-    expect(reads).not.toContain(dbPath('Conversations'));
+    await flush();
+    expect(store.conversations?.map((c) => c.key)).toEqual(['ann,bob']);
+    services.database.engine.set(dbPath(`${CONVERSATION_INDEX}/ann/ann,bob`), null);
+    await flush();
+    expect(store.conversations).toEqual([]);
   });
 
   it('gives a member without conversations an empty list', async () => {

@@ -117,12 +117,19 @@ describe('pay', () => {
     expect(open.mock.calls[0][0]).toMatchObject({ key });
   });
 
-  it('an invoice that is not issued opens the checkout without an order', async () => {
+  it("an invoice that is not issued opens the checkout for the server's own order", async () => {
     const { user, call, open } = await rig();
     call.mockResolvedValue({ ...ISSUED, status: 'draft' });
     const result = await user.pay(order(100));
-    expect(open.mock.calls[0][0]).not.toHaveProperty('order_id');
+    expect(open.mock.calls[0][0]).toHaveProperty('order_id', ISSUED.order_id);
     expect(result.razorpay_invoice_short_url).toBeUndefined();
+  });
+
+  it('opens no checkout the server has made no order for: that payment could never be recorded', async () => {
+    const { user, call, open } = await rig();
+    call.mockResolvedValue({ status: 'draft' });
+    await expect(user.pay(order(100))).rejects.toMatch(/^createInvoice:error /);
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('a result without an invoice status counts as paid', async () => {

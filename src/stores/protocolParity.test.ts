@@ -14,6 +14,7 @@ import {
   type LocalEmulators,
   newApp,
   startLocalEmulators,
+  verifyEmail,
 } from '../platform/firebase/emulatorTesting';
 import { FirebaseDatabase } from '../platform/firebase/FirebaseDatabase';
 import { setLike } from './likes';
@@ -41,7 +42,10 @@ async function member(i: number): Promise<Member> {
   });
   const { token, user } = (await signUp.json()) as { token: string; user: { uid: string } };
   const app = newApp();
-  await signInWithEmailAndPassword(emulatorAuth(app), email, password);
+  const auth = emulatorAuth(app);
+  await signInWithEmailAndPassword(auth, email, password);
+  // Members who write have confirmed their address.
+  await verifyEmail(auth);
   return {
     uid: user.uid,
     hosted: new FirebaseDatabase(emulatorDatabase(app)),
@@ -54,6 +58,10 @@ async function member(i: number): Promise<Member> {
 beforeAll(async () => {
   emulators = await startLocalEmulators({ rules: true });
   members = await Promise.all(Array.from({ length: MEMBERS }, (_, i) => member(i)));
+  // Conversations are started only with members who have a record.
+  for (const m of members) {
+    emulators.backend.database.engine.set(dbPath(`Users/${m.uid}`), { name: `Member ${m.uid}` });
+  }
 });
 
 afterAll(async () => {

@@ -1,6 +1,8 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import { act, fireEvent, render as renderNow, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   CONVERSATION_REFRESH,
@@ -133,5 +135,55 @@ describe('Header', () => {
     const action = screen.getByRole('button', { name });
     expect(action.props.testID).toBe('header-right');
     expect(screen.getByRole('button', { name: 'Back' }).props.testID).toBe('header-back');
+  });
+});
+
+describe('Header under a safe-area inset', () => {
+  const flat = (style: unknown) => Object.assign({}, ...[style].flat(4).filter(Boolean));
+
+  function inset(top: number) {
+    return function InsetWrapper({ children }: { children: ReactNode }) {
+      return (
+        <SafeAreaProvider
+          initialMetrics={{
+            frame: { x: 0, y: 0, width: 360, height: 800 },
+            insets: { top, left: 0, right: 0, bottom: 0 },
+          }}
+        >
+          {children}
+        </SafeAreaProvider>
+      );
+    };
+  }
+
+  it.each([
+    ['no inset (the web)', 0],
+    ['a notched phone', 47],
+    ['an Android status bar', 24],
+  ])(
+    'with %s the title row starts below the inset and the content below the row',
+    async (_c, top) => {
+      await render(
+        <View>
+          <Header nav={makeNav()} title="Calendar" back absolute />
+          <View testID="below" />
+        </View>,
+        { wrapper: inset(top) },
+      );
+      const row = flat(screen.getByTestId('header').props.style);
+      expect(row.marginTop).toBe(8 + top);
+      const background = flat(screen.getByTestId('header-background').props.style);
+      expect(background.height).toBe(120 + top);
+      expect(background.position).toBe('absolute');
+      // Out of the flow, the header still pushes the float container down by the inset.
+      const spacer = screen.queryByTestId('header-inset');
+      expect(spacer ? flat(spacer.props.style).height : 0).toBe(top);
+    },
+  );
+
+  it('in the flow takes the inset into its own height', async () => {
+    await render(<Header nav={makeNav()} title="Contacts" back />, { wrapper: inset(47) });
+    expect(flat(screen.getByTestId('header-background').props.style).height).toBe(167);
+    expect(screen.queryByTestId('header-inset')).toBeNull();
   });
 });

@@ -25,6 +25,7 @@ import {
 import { headerBg } from '../img';
 import { HEADER_HEIGHT, HEADER_ROW_HEIGHT, HEADER_ROW_TOP } from './styles';
 import { colors } from './theme';
+import { useInsets } from './useInsets';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -130,15 +131,17 @@ export function Header({
       ? params.header_title
       : title;
   const showBack = Boolean(back) && params.hide_backButton !== true;
+  // The picture reaches under the status bar; the title row starts below the device's inset.
+  const topInset = useInsets().top;
 
-  return (
+  const bar = (
     <ImageBackground
       source={headerBg}
       resizeMode="cover"
-      style={[styles.header, absolute && styles.absolute]}
+      style={[styles.header, { height: HEADER_HEIGHT + topInset }, absolute && styles.absolute]}
       testID="header-background"
     >
-      <View style={styles.row} testID="header">
+      <View style={[styles.row, { marginTop: HEADER_ROW_TOP + topInset }]} testID="header">
         <View style={[styles.group, styles.left]}>
           {showBack ? (
             <HeaderIconButton
@@ -175,13 +178,20 @@ export function Header({
       </View>
     </ImageBackground>
   );
+  if (!absolute || topInset === 0) return bar;
+  // Out of the flow the header cannot push the float container down by the inset; this does.
+  return (
+    <>
+      {bar}
+      <View style={{ height: topInset }} testID="header-inset" />
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
-  header: { height: HEADER_HEIGHT, width: '100%', overflow: 'hidden' },
+  header: { width: '100%', overflow: 'hidden' },
   absolute: { position: 'absolute', top: 0, left: 0, right: 0 },
   row: {
-    marginTop: HEADER_ROW_TOP,
     height: HEADER_ROW_HEIGHT,
     paddingHorizontal: 4,
     flexDirection: 'row',

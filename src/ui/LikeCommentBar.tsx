@@ -6,6 +6,7 @@ import { log } from '../core/log';
 import { loadKey } from '../data/deviceKeys';
 import { getServices } from '../platform/services';
 import { setLike, threadKey, watchThread, type ThreadCounts } from '../stores/likes';
+import { StandingListener } from '../stores/standingListener';
 
 export interface LikeCommentBarProps {
   /** The item kind: "post" or "event". */
@@ -35,17 +36,29 @@ export function LikeCommentBar({ type, id, navigation, testID = 'like-bar' }: Li
 
   useEffect(() => {
     let shown = true;
-    let stop: (() => void) | null = null;
+    let listener: StandingListener | null = null;
     void loadKey().then((key) => {
       if (!shown) return;
       setMemberKey(key);
-      stop = watchThread(getServices().database, thread, key, (change) =>
-        setCounts((c) => ({ ...c, ...change })),
+      // Follows the member signed in: a sign-out, another member or a cancel must not leave the
+      // counts frozen while the bar is shown.
+      listener = new StandingListener(
+        'watchThread',
+        (signedIn, cancelled) =>
+          watchThread(
+            getServices().database,
+            thread,
+            signedIn ?? key,
+            (change) => setCounts((c) => ({ ...c, ...change })),
+            cancelled,
+          ),
+        () => setCounts((c) => ({ ...c, isLiked: false })),
       );
+      listener.ensure(getServices().auth);
     });
     return () => {
       shown = false;
-      stop?.();
+      listener?.dispose();
     };
   }, [thread]);
 

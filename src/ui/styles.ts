@@ -4,12 +4,15 @@ import { colors } from './theme';
 
 /** Height of the header picture. */
 export const HEADER_HEIGHT = 120;
-/** Where the header's title row starts: lower on iOS, whose status bar overlays the screen. */
-export const HEADER_ROW_TOP = Platform.OS === 'ios' ? 44 : 8;
+/** Room above the header's title row, below the status bar's safe-area inset. */
+export const HEADER_ROW_TOP = 8;
 export const HEADER_ROW_HEIGHT = 48;
 /** A wide window keeps the screens in a column of readable width, centred. */
 export const COLUMN_MAX_WIDTH = 640;
-/** Content in a float container starts just under the title row, over the header's lower part. */
+/**
+ * Content in a float container starts just under the title row, over the header's lower part;
+ * the header itself makes room for the top inset above it.
+ */
 const FLOAT_TOP = HEADER_ROW_TOP + HEADER_ROW_HEIGHT + 8;
 
 /** A soft card shadow; the web takes CSS box-shadow, the platforms their own props. */

@@ -66,49 +66,6 @@ async function signUp(email: string) {
   return { token, uid: user.uid };
 }
 
-/** Pays an invoice in the test checkout and hands back what the checkout signed. */
-async function pay(token: string) {
-  const invoice = await post(
-    `${backend.url}/functions/createInvoice`,
-    {
-      data: {
-        customer: { email: 'a@example.org', contact: '1', name: 'A' },
-        line_items: [
-          { name: 'Fee', description: 'Fee', amount: 50000, currency: 'INR', quantity: 1 },
-        ],
-      },
-    },
-    { Authorization: `Bearer ${token}` },
-  );
-  const { order_id } = (invoice.body as { result: { order_id: string } }).result;
-  const paid = await post(`${backend.url}/checkout/pay`, {
-    outcome: 'success',
-    amount: 50000,
-    order_id,
-  });
-  return paid.body as Record<string, string>;
-}
-
-function contribution(contactId: string, payment: Record<string, string>) {
-  return {
-    financial_type_id: 'Member Dues',
-    receive_date: new Date().toISOString(),
-    total_amount: 500,
-    contact_id: contactId,
-    trxn_id: payment.razorpay_payment_id,
-    source: 'Membership Payment',
-    payment_instrument_id: 6,
-    razorpay_order_id: payment.razorpay_order_id,
-    razorpay_payment_id: payment.razorpay_payment_id,
-    razorpay_signature: payment.razorpay_signature,
-  };
-}
-
-async function contributionsOf(contactId: string) {
-  const found = await office('Contribution', 'get', { contact_id: contactId });
-  return (found.values as Record<string, unknown>[]).map((c) => c.trxn_id);
-}
-
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-proxy-'));
   backend = await startBackend({
@@ -277,7 +234,6 @@ describe('the CRM proxy', () => {
       'get',
       () => ({ visibility: 'Public', is_active: 1, options: { sort: 'weight' } }),
     ],
-    ['an approval code', 'DiscountCode', 'getsingle', () => ({ code: 'SMEDEMO' })],
     [
       'its own registration',
       'participant',
@@ -320,53 +276,5 @@ describe('the CRM proxy', () => {
     const other = await office('Contact', 'getsingle', { id: someoneElse() });
     expect(other.is_error).not.toBe(1);
     expect(other.first_name).toBe('b');
-  });
-
-  it('records a contribution only for a verified, unused payment of the own contact', async () => {
-    const payment = await pay(members.a.token);
-    const forged = { ...payment, razorpay_signature: 'ab'.repeat(32) };
-    const otherPayment = { ...payment, razorpay_payment_id: 'pay_forged' };
-    const refusals: [string, object][] = [
-      [
-        'no signature',
-        { ...contribution(members.a.contactId, payment), razorpay_signature: undefined },
-      ],
-      ['a forged signature', contribution(members.a.contactId, forged)],
-      ['a payment id that was not signed', contribution(members.a.contactId, otherPayment)],
-      [
-        'a transaction id other than the payment',
-        { ...contribution(members.a.contactId, payment), trxn_id: 'pay_x' },
-      ],
-      ["another member's contact", contribution(members.b.contactId, payment)],
-      ['more than was paid', { ...contribution(members.a.contactId, payment), total_amount: 5000 }],
-    ];
-    for (const [what, params] of refusals) {
-      const res = await proxy(members.a.token, 'Contribution', 'create', params);
-      expect([what, res.body.is_error]).toEqual([what, 1]);
-    }
-    expect(await contributionsOf(members.a.contactId)).toEqual([]);
-    expect(await contributionsOf(members.b.contactId)).toEqual([]);
-
-    const ok = await proxy(
-      members.a.token,
-      'Contribution',
-      'create',
-      contribution(members.a.contactId, payment),
-    );
-    expect(ok.body.is_error).toBe(0);
-    const again = await proxy(
-      members.a.token,
-      'Contribution',
-      'create',
-      contribution(members.a.contactId, payment),
-    );
-    expect(again.body).toMatchObject({ is_error: 1, error_code: 'permission_denied' });
-    expect(await contributionsOf(members.a.contactId)).toEqual([payment.razorpay_payment_id]);
-
-    // The checkout's fields stop at the proxy.
-    const stored = await office('Contribution', 'getsingle', {
-      trxn_id: payment.razorpay_payment_id,
-    });
-    expect(stored.razorpay_signature).toBeUndefined();
   });
 });

@@ -1,16 +1,9 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 
 import { CRM_PROXY_BASE } from '../../../src/contract/crm';
-import { DB_PREFIX } from '../../../src/contract/database';
-import type { TreeEngine } from '../../../src/contract/tree/TreeEngine';
-import {
-  crmQuery,
-  handleCrmRequest,
-  type CrmAnswer,
-  type CrmParams,
-} from '../../../functions/src/crmProxy';
+import { crmQuery, type CrmAnswer, type CrmForward } from '../../../functions/src/crm';
+import { handleCrmRequest } from '../../../functions/src/crmProxy';
 import { type BackendModule, bearerToken, readBody, sendJson } from '../../http';
-import { type InvoiceStore, sharedInvoices } from '../../functions/invoices';
 
 export interface CrmProxyOptions {
   /** The stand-in's endpoint path; the proxy answers at the same path under its own base. */
@@ -19,14 +12,9 @@ export interface CrmProxyOptions {
   apiKey: string;
   baseUrl: () => string;
   verifyToken: (token: string) => string | null;
-  engine: TreeEngine;
-  checkoutSecret: string;
-  /** The test checkout's invoices, to read what an order was paid. */
-  invoices?: InvoiceStore;
+  verifiedEmail: (uid: string) => string | null;
+  log: (line: string) => void;
 }
-
-// Recorded payment ids live beside the app's nodes, where no rule lets a client reach them.
-const CLAIMS = `${DB_PREFIX}PaymentClaims`;
 
 async function readRequest(req: IncomingMessage, url: URL): Promise<Map<string, string>> {
   const request = new Map<string, string>(url.searchParams);
@@ -58,11 +46,14 @@ function postText(address: string): Promise<string> {
   });
 }
 
-/** The CRM proxy of the local backend, in front of its CRM stand-in. */
-export function createCrmProxyService(opts: CrmProxyOptions): BackendModule {
-  const endpoint = CRM_PROXY_BASE + opts.path;
-
-  async function forward(entity: string, action: string, params: CrmParams): Promise<CrmAnswer> {
+/** Calls the local CRM stand-in with the server's keys, as the deployed functions call the CRM. */
+export function localCrmForward(opts: {
+  path: string;
+  siteKey: string;
+  apiKey: string;
+  baseUrl: () => string;
+}): CrmForward {
+  return async (entity, action, params) => {
     const query = crmQuery(entity, action, params, opts);
     const text = await postText(`${opts.baseUrl()}${opts.path}?${query}`);
     try {
@@ -70,23 +61,17 @@ export function createCrmProxyService(opts: CrmProxyOptions): BackendModule {
     } catch {
       return { is_error: 1, error_message: "couldn't parse the CRM's answer" };
     }
-  }
+  };
+}
 
+/** The CRM proxy of the local backend, in front of its CRM stand-in. */
+export function createCrmProxyService(opts: CrmProxyOptions): BackendModule {
+  const endpoint = CRM_PROXY_BASE + opts.path;
   const deps = {
     verifySession: async (token: string) => opts.verifyToken(token),
-    recordedContactId: async (uid: string) => {
-      const value = opts.engine.get(`${DB_PREFIX}Users/${uid}/civicrm_contact_id`).val();
-      return value === null || typeof value === 'object' ? null : String(value);
-    },
-    forward,
-    checkoutSecret: opts.checkoutSecret,
-    claimPayment: async (paymentId: string) =>
-      opts.engine.compareAndSet(`${CLAIMS}/${paymentId}`, null, true).committed,
-    releasePayment: async (paymentId: string) => opts.engine.set(`${CLAIMS}/${paymentId}`, null),
-    paidAmount: async (orderId: string) => {
-      const invoice = (opts.invoices ?? sharedInvoices).byOrder(orderId);
-      return invoice && invoice.status === 'paid' ? invoice.amount : null;
-    },
+    verifiedEmail: async (uid: string) => opts.verifiedEmail(uid),
+    forward: localCrmForward(opts),
+    log: opts.log,
   };
 
   return {

@@ -2,7 +2,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JsonValue, Ref } from '../../../src/contract/database';
-import { parseRef, type TreeEngine } from '../../../src/contract/tree/TreeEngine';
+import {
+  parseRef,
+  parseUpdate,
+  toNode,
+  type TreeEngine,
+} from '../../../src/contract/tree/TreeEngine';
 import { RulesEngine, type RulesAuth } from './RulesEngine';
 
 /** The hosted database's rules file, kept at the top of the project for its deploy tool. */
@@ -28,11 +33,15 @@ export class DatabaseAccess {
     private readonly engine: TreeEngine,
     private readonly rules: RulesEngine,
     private readonly verifyToken: (token: string) => string | null,
+    /** The session's claims (`auth.token`); without it a session has its uid alone. */
+    private readonly sessionClaims?: (token: string) => RulesAuth | null,
   ) {}
 
   authOf(token: string | null): RulesAuth | null {
-    const uid = token === null ? null : this.verifyToken(token);
-    return uid === null ? null : { uid };
+    if (token === null) return null;
+    if (this.sessionClaims) return this.sessionClaims(token);
+    const uid = this.verifyToken(token);
+    return uid === null ? null : { uid, token: { sub: uid } };
   }
 
   checkRead(token: string | null, ref: Ref): void {
@@ -46,8 +55,16 @@ export class DatabaseAccess {
 
   checkWrite(token: string | null, path: string, value: JsonValue): void {
     const segments = parseRef(path).path;
-    if (!this.rules.canWrite(this.engine.toJSON(), segments, value, this.authOf(token))) {
+    const writes = [{ path: segments, value: toNode(value, path) }];
+    if (this.rules.refusedWrite(this.engine.toJSON(), writes, this.authOf(token)) !== null) {
       throw new PermissionDenied(segments.join('/'));
     }
+  }
+
+  /** Every path of a multi-path update, each judged on the state after all of them. */
+  checkUpdate(token: string | null, base: string, values: Record<string, JsonValue>): void {
+    const writes = parseUpdate(base, values);
+    const refused = this.rules.refusedWrite(this.engine.toJSON(), writes, this.authOf(token));
+    if (refused !== null) throw new PermissionDenied(refused.join('/'));
   }
 }

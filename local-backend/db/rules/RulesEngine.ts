@@ -1,6 +1,5 @@
 import type { JsonValue } from '../../../src/contract/database';
 import {
-  exportNode,
   isBranch,
   nodeAtPath,
   toNode,
@@ -15,9 +14,25 @@ export interface RulesAuth {
   token?: Record<string, JsonValue>;
 }
 
+type QueryBound = null | boolean | number | string;
+
+/** Every field of a query that a rule may read as `query.<field>`. */
 export interface RulesQuery {
-  orderByChild: string;
-  equalTo?: null | boolean | number | string;
+  orderByChild?: string;
+  orderByKey?: boolean;
+  orderByValue?: boolean;
+  orderByPriority?: boolean;
+  equalTo?: QueryBound;
+  startAt?: QueryBound;
+  endAt?: QueryBound;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+/** One place a write stores a value; a multi-path update is several. */
+export interface RulesWrite {
+  path: string[];
+  value: TreeNode;
 }
 
 interface RuleNode {
@@ -72,21 +87,24 @@ function childNode(node: TreeNode, key: string): TreeNode {
   return isBranch(node) ? (node[key] ?? null) : null;
 }
 
-/** The tree as a write would leave it, computed only along the paths that rules look at. */
+/** The tree as its writes would leave it, computed only along the paths that rules look at. */
 class Overlay {
   constructor(
     private readonly root: TreeNode,
-    private readonly path: string[],
-    private readonly value: TreeNode,
+    private readonly writes: readonly RulesWrite[],
   ) {}
 
   at(p: string[]): TreeNode {
-    const common = Math.min(p.length, this.path.length);
-    for (let i = 0; i < common; i += 1) {
-      if (p[i] !== this.path[i]) return nodeAtPath(this.root, p);
+    let node = nodeAtPath(this.root, p);
+    for (const { path, value } of this.writes) {
+      const common = Math.min(p.length, path.length);
+      let related = true;
+      for (let i = 0; i < common && related; i += 1) related = p[i] === path[i];
+      if (!related) continue;
+      if (p.length >= path.length) node = nodeAtPath(value, p, path.length);
+      else node = merge(node, path.slice(p.length), value);
     }
-    if (p.length >= this.path.length) return nodeAtPath(this.value, p, this.path.length);
-    return merge(nodeAtPath(this.root, p), this.path.slice(p.length), this.value);
+    return node;
   }
 }
 
@@ -101,6 +119,12 @@ function merge(old: TreeNode, rest: string[], value: TreeNode): TreeNode {
 }
 
 type Source = (path: string[]) => TreeNode;
+
+/** What val() gives for a node with children: equal to no value, with no members. */
+export const HAS_CHILDREN = Object.freeze({
+  method: () => undefined,
+  toString: () => '[children]',
+}) as unknown as MethodHost;
 
 /** `root`, `data` and `newData` of the rules language. */
 class RuleSnapshot implements MethodHost {
@@ -122,7 +146,11 @@ class RuleSnapshot implements MethodHost {
   method(name: string): ((...args: unknown[]) => unknown) | undefined {
     switch (name) {
       case 'val':
-        return () => exportNode(this.node());
+        // As the hosted language: a node with children has no usable value.
+        return () => {
+          const n = this.node();
+          return isBranch(n) ? HAS_CHILDREN : n;
+        };
       case 'exists':
         return () => this.node() !== null;
       case 'child':
@@ -195,8 +223,20 @@ export class RulesEngine {
   }
 
   canWrite(tree: TreeNode, path: string[], value: JsonValue, auth: RulesAuth | null): boolean {
-    const next = toNode(value);
-    const overlay = new Overlay(tree, path, next);
+    return this.refusedWrite(tree, [{ path, value: toNode(value) }], auth) === null;
+  }
+
+  /**
+   * Judges writes that land together (a multi-path update) as the hosted database does: each
+   * path on its own `.write` and `.validate` rules, with `newData` the state after all of them.
+   * Returns the first refused path, or null when every one is allowed.
+   */
+  refusedWrite(
+    tree: TreeNode,
+    writes: readonly RulesWrite[],
+    auth: RulesAuth | null,
+  ): string[] | null {
+    const overlay = new Overlay(tree, writes);
     const rootSnap = new RuleSnapshot((p) => nodeAtPath(tree, p), []);
     const ctx = (at: string[], vars: Map<string, string>) =>
       this.scope(auth, vars, {
@@ -204,7 +244,17 @@ export class RulesEngine {
         data: new RuleSnapshot((p) => nodeAtPath(tree, p), at),
         newData: new RuleSnapshot((p) => overlay.at(p), at),
       });
+    for (const { path } of writes) {
+      if (!this.allowsWrite(overlay, path, ctx)) return path;
+    }
+    return null;
+  }
 
+  private allowsWrite(
+    overlay: Overlay,
+    path: string[],
+    ctx: (at: string[], vars: Map<string, string>) => (name: string) => unknown,
+  ): boolean {
     // Permission: on the way down to the path.
     let node: RuleNode | undefined = this.rules;
     const vars = new Map<string, string>();
@@ -218,19 +268,19 @@ export class RulesEngine {
       if (depth === path.length) break;
       node = step(node, path[depth], vars);
     }
-    if (!node) return false;
-    const target = node;
-    const targetVars = new Map(vars);
-    // Grants cascade down, never up: a rule below the path cannot allow a write above it.
+    // Grants cascade down, never up: a rule below the path cannot allow a write above it; and
+    // a grant above reaches places deeper than any rule.
     if (!granted) return false;
 
     // Validation: every place along the path that holds data after the write, then the subtree.
-    for (let depth = 0; depth < path.length; depth += 1) {
+    const along = Math.min(path.length, trail.length);
+    for (let depth = 0; depth < along; depth += 1) {
       const { node: n, vars: v } = trail[depth];
       const at = path.slice(0, depth);
       if (n.validate && overlay.at(at) !== null && !truth(n.validate, ctx(at, v))) return false;
     }
-    return this.validTree(overlay, path, target, targetVars, ctx);
+    if (!node) return true;
+    return this.validTree(overlay, path, node, new Map(vars), ctx);
   }
 
   /** The `.indexOn` children declared at a path. */
@@ -292,15 +342,17 @@ function step(node: RuleNode, key: string, vars: Map<string, string>): RuleNode 
 }
 
 function queryValue(query: RulesQuery | null): Record<string, unknown> {
+  const bound = (v: QueryBound | undefined) => (v === undefined ? null : v);
   return {
     orderByChild: query?.orderByChild ?? null,
-    equalTo: query && query.equalTo !== undefined ? query.equalTo : null,
-    orderByKey: false,
-    orderByValue: false,
-    limitToFirst: null,
-    limitToLast: null,
-    startAt: null,
-    endAt: null,
+    orderByKey: query?.orderByKey === true,
+    orderByValue: query?.orderByValue === true,
+    orderByPriority: query?.orderByPriority === true,
+    equalTo: bound(query?.equalTo),
+    startAt: bound(query?.startAt),
+    endAt: bound(query?.endAt),
+    limitToFirst: query?.limitToFirst ?? null,
+    limitToLast: query?.limitToLast ?? null,
   };
 }
 

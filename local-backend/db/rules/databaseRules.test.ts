@@ -15,7 +15,15 @@ import { P, ruleCases, type Outcome } from './ruleCases';
 const A = 'memberA';
 const B = 'memberB';
 const C = 'memberC';
-const { seed: SEED, reads: readCases, writes: writeCases, conversation: CONV } = ruleCases(A, B, C);
+/** Signed up, e-mail address not yet confirmed. */
+const U = 'memberU';
+const {
+  seed: SEED,
+  reads: readCases,
+  writes: writeCases,
+  updates: updateCases,
+  conversation: CONV,
+} = ruleCases(A, B, C, U);
 
 type Who = string;
 
@@ -77,6 +85,11 @@ beforeEach(async () => {
     fresh: true,
     seed: SEED,
     verifyToken: (t) => (t.startsWith('session-') ? t.slice('session-'.length) : null),
+    sessionClaims: (t) => {
+      if (!t.startsWith('session-')) return null;
+      const uid = t.slice('session-'.length);
+      return { uid, token: { sub: uid, email: `${uid}@example.org`, email_verified: uid !== U } };
+    },
     rules: loadDatabaseRules(),
   });
   server = createServer((req, res) => {
@@ -160,17 +173,39 @@ describe('writes under the rules', () => {
     }
   });
 
+  const updates = updateCases.map(([who, what, node, values, expected]) => ({
+    who,
+    what,
+    node,
+    values,
+    expected,
+  }));
+  it.each(updates)('$who updating $what is $expected', async ({ who, node, values, expected }) => {
+    const base = P + node;
+    const paths = Object.keys(values).map((p) => `${base.replace(/\/$/, '')}/${p}`);
+    const before = await Promise.all(paths.map(stored));
+    const c = await connect(url, who);
+    try {
+      const reply = await c.request({ op: 'update', path: base, values });
+      if (expected === 'allowed') expect(reply.error).toBeUndefined();
+      expect(reply.ok ? 'allowed' : 'denied').toBe(expected);
+      // All or nothing: a refused update leaves every one of its paths as it was.
+      if (expected === 'denied') expect(await Promise.all(paths.map(stored))).toEqual(before);
+    } finally {
+      c.close();
+    }
+  });
+
   it('judges transactions by the value they would store', async () => {
     const c = await connect(url, B);
     try {
-      const path = `${P}Likes/post-1/likes_count`;
-      await c.request({ op: 'set', path: `${P}Likes/post-1/users/${B}`, value: true });
-      const stale = await c.request({ op: 'cas', path, expected: 7, value: 8 });
-      expect(stale).toMatchObject({ ok: true, committed: false, value: 1 });
-      const jump = await c.request({ op: 'cas', path, expected: 1, value: 3 });
-      expect(outcome(jump)).toBe('denied');
-      const step = await c.request({ op: 'cas', path, expected: 1, value: 2 });
-      expect(step).toMatchObject({ ok: true, committed: true, value: 2 });
+      const path = `${P}Users/${B}/name`;
+      const stale = await c.request({ op: 'cas', path, expected: 'Someone', value: 'Bala R' });
+      expect(stale).toMatchObject({ ok: true, committed: false, value: 'Bala' });
+      const refused = await c.request({ op: 'cas', path, expected: 'Bala', value: 7 });
+      expect(outcome(refused)).toBe('denied');
+      const step = await c.request({ op: 'cas', path, expected: 'Bala', value: 'Bala R' });
+      expect(step).toMatchObject({ ok: true, committed: true, value: 'Bala R' });
     } finally {
       c.close();
     }

@@ -1,6 +1,6 @@
 /**
- * The expression language of the hosted database's security rules, as far as our rules file
- * uses it: literals, `auth`, `root`, `data`, `newData`, `now`, `query`, `$` variables, member
+ * The expression language of the hosted database's security rules: literals (regular expression
+ * literals included), `auth`, `root`, `data`, `newData`, `now`, `query`, `$` variables, member
  * access and calls, `!`, unary `-`, arithmetic, comparisons, `&&`, `||` and `?:`.
  */
 
@@ -16,7 +16,14 @@ export type Expr =
 
 export class RulesSyntaxError extends Error {}
 
-type Token = { t: 'num' | 'str' | 'id' | 'op'; v: string };
+type Token = { t: 'num' | 'str' | 'id' | 'op' | 're'; v: string; flags?: string };
+
+/** After these a "/" divides; anywhere else it opens a regular expression literal. */
+function endsValue(token: Token | undefined): boolean {
+  if (!token) return false;
+  if (token.t === 'op') return token.v === ')' || token.v === ']';
+  return true;
+}
 
 const OPERATORS = [
   '===',
@@ -77,6 +84,36 @@ function tokenize(src: string): Token[] {
       const m = /^[A-Za-z_$][A-Za-z0-9_$]*/.exec(src.slice(i))!;
       out.push({ t: 'id', v: m[0] });
       i += m[0].length;
+      continue;
+    }
+    if (c === '/' && !endsValue(out[out.length - 1])) {
+      let j = i + 1;
+      let body = '';
+      let inClass = false;
+      while (j < src.length && (src[j] !== '/' || inClass)) {
+        if (src[j] === '\\' && j + 1 < src.length) {
+          body += src[j] + src[j + 1];
+          j += 2;
+          continue;
+        }
+        if (src[j] === '[') inClass = true;
+        else if (src[j] === ']') inClass = false;
+        body += src[j];
+        j += 1;
+      }
+      if (j >= src.length) throw new RulesSyntaxError(`unterminated regular expression in: ${src}`);
+      const flags = /^[a-z]*/.exec(src.slice(j + 1))![0];
+      // The hosted language knows one flag, "i".
+      if (flags !== '' && flags !== 'i') {
+        throw new RulesSyntaxError(`unknown regular expression flags "${flags}" in: ${src}`);
+      }
+      try {
+        new RegExp(body, flags);
+      } catch {
+        throw new RulesSyntaxError(`invalid regular expression /${body}/ in: ${src}`);
+      }
+      out.push({ t: 're', v: body, flags });
+      i = j + 1 + flags.length;
       continue;
     }
     const op = OPERATORS.find((o) => src.startsWith(o, i));
@@ -160,6 +197,7 @@ export function parseExpression(src: string): Expr {
     const tok = tokens[pos++];
     if (!tok) throw new RulesSyntaxError(`unexpected end of: ${src}`);
     if (tok.t === 'num') return { kind: 'lit', value: Number(tok.v) };
+    if (tok.t === 're') return { kind: 'lit', value: new RegExp(tok.v, tok.flags) };
     if (tok.t === 'str') return { kind: 'lit', value: tok.v };
     if (tok.t === 'id') {
       if (tok.v === 'true') return { kind: 'lit', value: true };
@@ -212,6 +250,10 @@ const STRING_METHODS: Record<string, (s: string, ...a: Value[]) => Value> = {
   replace: (s, a, b) => s.split(text(a)).join(text(b)),
   toLowerCase: (s) => s.toLowerCase(),
   toUpperCase: (s) => s.toUpperCase(),
+  matches: (s, re) => {
+    if (!(re instanceof RegExp)) throw new RuleEvalError('matches() takes a regular expression');
+    return re.test(s);
+  },
 };
 
 function text(v: Value): string {
@@ -291,6 +333,7 @@ export function evaluate(e: Expr, scope: (name: string) => Value): Value {
         case '!==':
           return !loose(l, r);
         case '+':
+          if (!isPrimitive(l) || !isPrimitive(r)) throw new RuleEvalError('+ needs values');
           if (typeof l === 'string' || typeof r === 'string') return String(l) + String(r);
           return num(l) + num(r);
         case '-':
@@ -320,6 +363,10 @@ export function evaluate(e: Expr, scope: (name: string) => Value): Value {
       }
     }
   }
+}
+
+function isPrimitive(v: Value): boolean {
+  return v === null || ['string', 'number', 'boolean'].includes(typeof v);
 }
 
 function num(v: Value): number {

@@ -195,6 +195,40 @@ function buildNode(value: unknown, where: string, depth: number): TreeNode {
   }
 }
 
+/** The hosted database's placeholder for "the server's time when the write lands". */
+export const SERVER_TIMESTAMP = Object.freeze({ '.sv': 'timestamp' });
+
+/**
+ * The value with every server-time placeholder replaced by `now`, as the database stores it
+ * (and as its rules see it in `newData`). Other values come back unchanged, uncopied.
+ */
+export function resolveServerValues(value: unknown, now: number, depth = 0): unknown {
+  // Past the depth limit the value is refused when stored; no need to walk it.
+  if (typeof value !== 'object' || value === null || depth > MAX_DEPTH) return value;
+  if (!Array.isArray(value)) {
+    const keys = Object.keys(value);
+    if (
+      keys.length === 1 &&
+      keys[0] === '.sv' &&
+      (value as Record<string, unknown>)['.sv'] === 'timestamp'
+    ) {
+      return now;
+    }
+  }
+  let out: Record<string, unknown> | unknown[] | null = null;
+  const entries = Array.isArray(value)
+    ? value.map((v, i) => [i, v] as const)
+    : Object.entries(value);
+  for (const [key, child] of entries) {
+    const resolved = resolveServerValues(child, now, depth + 1);
+    if (resolved !== child) {
+      out ??= Array.isArray(value) ? [...value] : { ...(value as Record<string, unknown>) };
+      (out as Record<string | number, unknown>)[key] = resolved;
+    }
+  }
+  return out ?? value;
+}
+
 export function copyNode(node: TreeNode): TreeNode {
   if (!isBranch(node)) return node;
   const out = newBranch();
@@ -479,6 +513,25 @@ export class TreeEngine {
     this.write(segments, toNode(value, path));
   }
 
+  /**
+   * Writes several paths below `base` as one change: listeners see the final state once, and a
+   * failure in any value stores none of them. Paths are relative to `base` and must not overlap.
+   */
+  update(base: string, values: Record<string, JsonValue>): void {
+    const entries = parseUpdate(base, values);
+    if (entries.length === 0) return;
+    const common = commonPrefix(entries.map((e) => e.path));
+    let next = nodeAtPath(this.root, common);
+    for (const entry of entries) {
+      next = mergeAt(next, entry.path.slice(common.length), entry.value);
+    }
+    this.write(
+      common,
+      next,
+      entries.map((e) => e.path),
+    );
+  }
+
   /** Writes only when the stored value equals `expected`. */
   compareAndSet(path: string, expected: JsonValue, value: JsonValue): CompareAndSetResult {
     const segments = parsePath(path);
@@ -557,7 +610,7 @@ export class TreeEngine {
     };
   }
 
-  private write(path: string[], next: TreeNode): void {
+  private write(path: string[], next: TreeNode, written: string[][] = [path]): void {
     const old = nodeAtPath(this.root, path);
     if (nodesEqual(old, next)) return;
 
@@ -617,7 +670,12 @@ export class TreeEngine {
       }
     }
     for (const reg of valueRegs) this.deliverValue(reg, copies);
-    for (const hook of [...this.writeHooks]) this.guard(() => hook(path, next));
+    for (const hook of [...this.writeHooks]) {
+      for (const at of written) {
+        const stored = at === path ? next : nodeAtPath(this.root, at);
+        this.guard(() => hook(at, stored));
+      }
+    }
   }
 
   private apply(path: string[], next: TreeNode): void {
@@ -738,6 +796,65 @@ export class TreeEngine {
       this.report(err);
     }
   }
+}
+
+export interface UpdateEntry {
+  path: string[];
+  value: TreeNode;
+}
+
+/**
+ * The writes of a multi-path update, validated as the hosted database validates them: every
+ * path a valid path, every value storable, no path inside another.
+ */
+export function parseUpdate(base: string, values: unknown): UpdateEntry[] {
+  const baseSegments = parsePath(base);
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+    throw new TreeError('invalid-argument', 'an update is a record of paths and values');
+  }
+  const entries: UpdateEntry[] = [];
+  for (const [relative, value] of Object.entries(values as Record<string, unknown>)) {
+    const segments = [...baseSegments, ...parsePath(relative)];
+    if (segments.length === baseSegments.length) {
+      throw new TreeError('invalid-argument', 'an update path must name a child');
+    }
+    entries.push({ path: segments, value: toNode(value, segments.join('/')) });
+  }
+  const sorted = entries.map((e) => e.path.join('/')).sort();
+  for (let i = 1; i < sorted.length; i += 1) {
+    if (sorted[i] === sorted[i - 1] || sorted[i].startsWith(`${sorted[i - 1]}/`)) {
+      throw new TreeError(
+        'invalid-argument',
+        `update paths overlap: "${sorted[i - 1]}" and "${sorted[i]}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function commonPrefix(paths: string[][]): string[] {
+  const first = paths[0];
+  let length = first.length;
+  for (const p of paths) {
+    let i = 0;
+    while (i < length && i < p.length && p[i] === first[i]) i += 1;
+    length = i;
+  }
+  return first.slice(0, length);
+}
+
+/**
+ * `node` with `value` written at `rest` below it, as a new node that shares every untouched
+ * child with the old one; records left empty vanish.
+ */
+export function mergeAt(node: TreeNode, rest: readonly string[], value: TreeNode): TreeNode {
+  if (rest.length === 0) return value;
+  const branch = newBranch();
+  if (isBranch(node)) Object.assign(branch, node);
+  const child = mergeAt(isBranch(node) ? (node[rest[0]] ?? null) : null, rest.slice(1), value);
+  if (child === null) delete branch[rest[0]];
+  else branch[rest[0]] = child;
+  return isEmptyBranch(branch) ? null : branch;
 }
 
 function collectBelow(node: ListenerNode, out: Registration[]): void {

@@ -1,5 +1,5 @@
 import { MemoryDatabase } from '../local/MemoryDatabase';
-import { isPermissionDenied, withRefusalNotice } from './refusalNotice';
+import { isPermissionDenied, reportRefusal, withRefusalNotice } from './refusalNotice';
 import type { TreeDatabase } from './types';
 
 class Refused extends Error {
@@ -14,6 +14,7 @@ function failing(err: Error): TreeDatabase {
   return {
     get: reject,
     set: reject,
+    update: reject,
     transaction: reject,
     push: () => ({ key: 'k', written: reject() }),
     onValue: (_ref, _l, onError) => {
@@ -42,15 +43,26 @@ describe('withRefusalNotice', () => {
     await expect(db.set('x', 1)).rejects.toBe(err);
     await expect(db.push('x', 1).written).rejects.toBe(err);
     await expect(db.transaction('x', () => 1)).rejects.toBe(err);
+    await expect(db.update('x', { y: 1 })).rejects.toBe(err);
     db.onValue(
       'x',
       () => {},
       (e) => ownErrors.push(e),
     );
     db.onChildAdded('x', () => {});
-    expect(notices).toEqual(told ? [err, err, err, err, err, err] : []);
+    expect(notices).toEqual(told ? [err, err, err, err, err, err, err] : []);
     expect(ownErrors).toEqual([err]);
     expect(isPermissionDenied(err)).toBe(told);
+  });
+
+  it('holds back a refusal the caller expects until the caller reports it', async () => {
+    const err = new Refused('PERMISSION_DENIED');
+    const notices: Error[] = [];
+    const db = withRefusalNotice(failing(err), (e) => notices.push(e));
+    const caught = await db.update('x', { y: 1 }, { refusalExpected: true }).catch((e) => e);
+    expect([caught, notices]).toEqual([err, []]);
+    reportRefusal(caught);
+    expect(notices).toEqual([err]);
   });
 
   it('passes values through untouched', async () => {

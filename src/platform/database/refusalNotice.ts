@@ -1,5 +1,12 @@
 import type { TreeDatabase } from './types';
 
+const ANNOUNCE = Symbol('announceRefusal');
+
+/** Announces a refusal that an update made with `refusalExpected` held back. */
+export function reportRefusal(err: unknown): void {
+  (err as { [ANNOUNCE]?: () => void } | null)?.[ANNOUNCE]?.();
+}
+
 /** Whether a database failure is the access rules refusing the request. */
 export function isPermissionDenied(err: unknown): boolean {
   const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
@@ -26,6 +33,16 @@ export function withRefusalNotice(db: TreeDatabase, notify: (err: Error) => void
     onValue: (ref, listener, own) => db.onValue(ref, listener, onError(own)),
     onChildAdded: (ref, listener, own) => db.onChildAdded(ref, listener, onError(own)),
     set: (path, value) => seen(db.set(path, value)),
+    update: (path, values, options) =>
+      db.update(path, values, options).catch((err: unknown) => {
+        if (isPermissionDenied(err)) {
+          if (!options?.refusalExpected) notify(err as Error);
+          else if (typeof err === 'object' && err !== null) {
+            Object.defineProperty(err, ANNOUNCE, { value: () => notify(err as Error) });
+          }
+        }
+        throw err;
+      }),
     push: (path, value) => {
       const result = db.push(path, value);
       return { key: result.key, written: seen(result.written) };

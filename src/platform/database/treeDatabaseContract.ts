@@ -201,6 +201,46 @@ export function describeTreeDatabaseContract(
       });
     });
 
+    describe('multi-path updates', () => {
+      it('store every path at once, delete with null, and leave siblings alone', async () => {
+        await fx.a.set(at('thread'), { users: { u1: true }, likes_count: 1, note: 'kept' });
+        const seen = new Recorder<JsonValue>();
+        offs.push(fx.b.onValue(at('thread'), (s) => seen.add(s.val())));
+        await seen.count(1, 'the stored thread');
+
+        await fx.a.update(at('thread'), { 'users/u1': null, 'users/u2': true, likes_count: 1 });
+        await seen.count(2, 'the updated thread');
+        await fx.a.set(at('marker'), true);
+        expect((await fx.b.get(at('marker'))).val()).toBe(true);
+        // One change, seen once, with every path already in place.
+        expect(seen.items).toEqual([
+          { users: { u1: true }, likes_count: 1, note: 'kept' },
+          { users: { u2: true }, likes_count: 1, note: 'kept' },
+        ]);
+      });
+
+      it('reach listeners on separate branches in one step', async () => {
+        const left = new Recorder<JsonValue>();
+        const right = new Recorder<JsonValue>();
+        offs.push(fx.b.onValue(at('left'), (s) => left.add(s.val())));
+        offs.push(fx.b.onValue(at('right'), (s) => right.add(s.val())));
+        await left.count(1, 'left');
+        await right.count(1, 'right');
+        await fx.a.update(at(''), { 'left/x': 1, 'right/y': 2 });
+        await left.count(2, 'left after the update');
+        await right.count(2, 'right after the update');
+        expect([left.items[1], right.items[1]]).toEqual([{ x: 1 }, { y: 2 }]);
+      });
+
+      it.each<[string, Record<string, JsonValue>]>([
+        ['overlapping paths', { a: { b: 1 }, 'a/b': 2 }],
+        ['a path with a forbidden character', { ok: 1, 'bad.key': 2 }],
+      ])('refuse %s and store nothing', async (_what, values) => {
+        await expect(fx.a.update(at('u'), values)).rejects.toThrow();
+        expect((await fx.b.get(at('u'))).exists()).toBe(false);
+      });
+    });
+
     describe('transactions', () => {
       it('lose no update when two clients raise one counter concurrently', async () => {
         const raise = (db: TreeDatabase) =>

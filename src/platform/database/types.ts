@@ -21,6 +21,15 @@ export interface TransactionResult {
  */
 export type TransactionUpdate = (current: JsonValue) => JsonValue | undefined;
 
+export interface UpdateOptions {
+  /**
+   * The caller handles a refusal itself (a counter update built on a count another member has
+   * just moved is refused and built again): it is not announced to the member unless the
+   * caller hands it to `reportRefusal`.
+   */
+  refusalExpected?: boolean;
+}
+
 export interface TreeDatabase {
   get(ref: Ref): Promise<DataSnapshot>;
   onValue(
@@ -36,6 +45,11 @@ export interface TreeDatabase {
   ): Unsubscribe;
   /** Writes the whole value; null deletes. */
   set(path: string, value: JsonValue): Promise<void>;
+  /**
+   * Writes several paths below `path` (keys are paths relative to it; null deletes) as one
+   * atomic change: all or none are stored, and listeners see one change.
+   */
+  update(path: string, values: Record<string, JsonValue>, options?: UpdateOptions): Promise<void>;
   push(path: string, value: JsonValue): PushResult;
   transaction(path: string, update: TransactionUpdate): Promise<TransactionResult>;
   /**

@@ -91,8 +91,13 @@ export class FirebaseAuth implements Auth {
   async reload(): Promise<AuthUser | null> {
     const user = this.auth.currentUser;
     if (!user) return null;
+    const wasVerified = user.emailVerified;
     await mapped(reload(user));
-    return toUser(this.auth.currentUser);
+    const current = this.auth.currentUser;
+    // The database's rules read email_verified from the session token, which reload() leaves
+    // as it was: a fresh one carries the confirmed address to the very next write.
+    if (current && current.emailVerified && !wasVerified) await mapped(current.getIdToken(true));
+    return toUser(current);
   }
 
   signOut(): Promise<void> {

@@ -9,6 +9,7 @@ import {
   ref as dbRef,
   runTransaction,
   set,
+  update,
   type DataSnapshot as SdkSnapshot,
   type Database,
   type DatabaseReference,
@@ -25,6 +26,7 @@ import type {
   TransactionUpdate,
   TreeDatabase,
   Unsubscribe,
+  UpdateOptions,
 } from '../database/types';
 
 /** A snapshot of the SDK seen through the port; children keep the snapshot's own order. */
@@ -92,6 +94,15 @@ export class FirebaseDatabase implements TreeDatabase {
 
   set(path: string, value: JsonValue): Promise<void> {
     return set(this.at(path), value);
+  }
+
+  async update(
+    path: string,
+    values: Record<string, JsonValue>,
+    _options?: UpdateOptions,
+  ): Promise<void> {
+    // async, so that the SDK's checks of the paths fail the promise rather than throw.
+    await update(this.at(path), values);
   }
 
   push(path: string, value: JsonValue): PushResult {

@@ -14,6 +14,7 @@ import {
   query,
   ref,
   set,
+  update,
   type Database,
 } from 'firebase/database';
 
@@ -28,6 +29,7 @@ import {
   type LocalEmulators,
   PROJECT_ID,
   startLocalEmulators,
+  verifyEmail,
 } from './emulatorTesting';
 
 // A namespace of its own, so the rules do not reach the other emulator suites' data.
@@ -75,15 +77,33 @@ describe(`database rules through the hosted SDK (${hosted ? 'emulators' : 'local
   beforeAll(async () => {
     if (!hosted) local = await startLocalEmulators({ rules: true });
     const uids: string[] = [];
-    for (const name of ['a', 'b', 'c']) {
+    for (const name of ['a', 'b', 'c', 'u']) {
       const { a, db } = app(name);
       const email = `rules.${name}.${Date.now().toString(36)}@example.com`;
-      const cred = await createUserWithEmailAndPassword(emulatorAuth(a), email, 'secret-1');
+      const sdkAuth = emulatorAuth(a);
+      const cred = await createUserWithEmailAndPassword(sdkAuth, email, 'secret-1');
       uids.push(cred.user.uid);
       dbs.set(cred.user.uid, db);
+      // Three confirmed addresses and one not ("u"); a fresh token carries the claim.
+      if (name !== 'u' && !hosted) {
+        // The local backend has no owner's door: the address is confirmed as a member would.
+        await verifyEmail(sdkAuth);
+      } else if (name !== 'u') {
+        const auth = emulatorHost('auth');
+        await fetch(
+          `http://${auth.host}:${auth.port}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+          {
+            method: 'POST',
+            headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+            body: JSON.stringify({ localId: cred.user.uid, emailVerified: true }),
+          },
+        );
+        await cred.user.reload();
+        await cred.user.getIdToken(true);
+      }
     }
     dbs.set('visitor', app('visitor').db);
-    cases = ruleCases(uids[0], uids[1], uids[2]);
+    cases = ruleCases(uids[0], uids[1], uids[2], uids[3]);
     await admin('.settings/rules.json', readFileSync(RULES_FILE, 'utf8'));
   });
 
@@ -131,6 +151,17 @@ describe(`database rules through the hosted SDK (${hosted ? 'emulators' : 'local
       await admin('.json', JSON.stringify(cases.seed));
       const full = node.startsWith('apps/') ? node : `apps/veltrimon/${node}`;
       expect([what, await settle(set(ref(dbs.get(who)!, full), value))]).toEqual([what, expected]);
+    }
+  });
+
+  it('allows and refuses the multi-path updates of the table', async () => {
+    for (const [who, what, node, values, expected] of cases.updates) {
+      await admin('.json', JSON.stringify(cases.seed));
+      const base = `apps/veltrimon/${node}`.replace(/\/$/, '');
+      expect([what, await settle(update(ref(dbs.get(who)!, base), values))]).toEqual([
+        what,
+        expected,
+      ]);
     }
   });
 });

@@ -53,7 +53,7 @@ export function createLocalBackendServices(deviceStore: DeviceStore, backendUrl:
     auth: new FirebaseAuth(sdkAuth),
     storage: new FirebaseStorage(storage),
     functions: new FirebaseFunctions(functions),
-    push: new LocalPush(),
+    push: new LocalPush(backendUrl),
     updates: new NoopUpdates(),
     checkout: new LocalCheckout(backendUrl),
     deviceStore,

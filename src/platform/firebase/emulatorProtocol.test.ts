@@ -20,6 +20,7 @@ import {
   type LocalEmulators,
   newApp,
   startLocalEmulators,
+  verifyEmail,
 } from './emulatorTesting';
 
 // What the app's adapters do not reach but the hosted SDK sends: server values, merges, writes
@@ -39,6 +40,7 @@ async function member() {
     `protocol.${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}@example.com`,
     'secret-1',
   );
+  await verifyEmail(auth);
   return { auth, db: emulatorDatabase(app), uid: user.uid };
 }
 

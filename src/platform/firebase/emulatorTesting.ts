@@ -12,10 +12,13 @@ import path from 'node:path';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  applyActionCode,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   inMemoryPersistence,
   initializeAuth,
+  reload,
+  sendEmailVerification,
   signOut,
   type Auth,
   type Persistence,
@@ -215,4 +218,14 @@ export async function latestOobCode(email: string, requestType: string): Promise
   const found = oobCodes.filter((c) => c.email === email && c.requestType === requestType).pop();
   if (!found) throw new Error(`no ${requestType} code for ${email}`);
   return found.oobCode;
+}
+
+/** Confirms the address of the auth instance's account through the e-mailed code, as the rules
+ * ask of members who write. */
+export async function verifyEmail(auth: Auth): Promise<void> {
+  const user = auth.currentUser;
+  if (!user?.email) throw new Error('no signed-in account to verify');
+  await sendEmailVerification(user);
+  await applyActionCode(auth, await latestOobCode(user.email, 'VERIFY_EMAIL'));
+  await reload(user);
 }

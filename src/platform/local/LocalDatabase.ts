@@ -4,6 +4,7 @@ import {
   nodesEqual,
   parsePath,
   parseRef,
+  parseUpdate,
   snapshotOf,
   toNode,
   TreeSnapshot,
@@ -18,6 +19,7 @@ import type {
   TransactionUpdate,
   TreeDatabase,
   Unsubscribe,
+  UpdateOptions,
 } from '../database/types';
 import type { SessionTokenSource } from './session';
 
@@ -171,6 +173,18 @@ export class LocalDatabase implements TreeDatabase {
   async set(path: string, value: JsonValue): Promise<void> {
     parsePath(path);
     await this.request({ op: 'set', path, value: toNode(value, path) }, true);
+  }
+
+  async update(
+    path: string,
+    values: Record<string, JsonValue>,
+    _options?: UpdateOptions,
+  ): Promise<void> {
+    const entries = parseUpdate(path, values);
+    const wire: Record<string, TreeNode> = {};
+    for (const entry of entries) wire[entry.path.join('/')] = entry.value;
+    // Sent again after a dropped connection: writing the same values twice leaves the same tree.
+    await this.request({ op: 'update', path: '', values: wire }, true);
   }
 
   push(path: string, value: JsonValue): PushResult {

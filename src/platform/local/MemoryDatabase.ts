@@ -9,6 +9,7 @@ import type {
   TransactionUpdate,
   TreeDatabase,
   Unsubscribe,
+  UpdateOptions,
 } from '../database/types';
 
 /**
@@ -71,6 +72,10 @@ export class MemoryDatabase implements TreeDatabase {
 
   set(path: string, value: JsonValue): Promise<void> {
     return this.settle(() => this.engine.set(path, value));
+  }
+
+  update(path: string, values: Record<string, JsonValue>, _options?: UpdateOptions): Promise<void> {
+    return this.settle(() => this.engine.update(path, values));
   }
 
   push(path: string, value: JsonValue): PushResult {

@@ -4,5 +4,5 @@ import type { ScriptUpdates, UpdateStatus } from '../updates/types';
 export class NoopUpdates implements ScriptUpdates {
   async notifyAppReady(): Promise<void> {}
 
-  async sync(_onStatus: (status: UpdateStatus) => void): Promise<void> {}
+  async sync(_onStatus: (status: UpdateStatus) => void | Promise<void>): Promise<void> {}
 }

@@ -17,7 +17,9 @@ const wasDev = globals.__DEV__;
 async function sync(): Promise<{ statuses: UpdateStatus[]; error?: unknown }> {
   const statuses: UpdateStatus[] = [];
   try {
-    await new ExpoUpdates().sync((s) => statuses.push(s));
+    await new ExpoUpdates().sync((s) => {
+      statuses.push(s);
+    });
     return { statuses };
   } catch (error) {
     return { statuses, error };
@@ -72,6 +74,28 @@ describe('ExpoUpdates.sync', () => {
     expect(error).toBeUndefined();
     expect(statuses).toEqual(expected);
     expect(mocked.reloadAsync).toHaveBeenCalledTimes(reloads ? 1 : 0);
+  });
+
+  test('restarts only once the install statuses have been shown', async () => {
+    mocked.checkForUpdateAsync.mockResolvedValue(available);
+    mocked.fetchUpdateAsync.mockResolvedValue(fetchedNew);
+    const shown: UpdateStatus[] = [];
+    let showDone: () => void = () => {};
+    const running = new ExpoUpdates().sync((status) => {
+      if (status !== 'installing') return;
+      return new Promise<void>((resolve) => {
+        showDone = () => {
+          shown.push(status);
+          resolve();
+        };
+      });
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(mocked.reloadAsync).not.toHaveBeenCalled();
+    showDone();
+    await running;
+    expect(shown).toEqual(['installing']);
+    expect(mocked.reloadAsync).toHaveBeenCalledTimes(1);
   });
 
   test('a failing step reports error and rejects', async () => {

@@ -10,7 +10,7 @@ export class ExpoUpdates implements ScriptUpdates {
    */
   async notifyAppReady(): Promise<void> {}
 
-  async sync(onStatus: (status: UpdateStatus) => void): Promise<void> {
+  async sync(onStatus: (status: UpdateStatus) => void | Promise<void>): Promise<void> {
     // Development and builds without an update service configured run the bundled script.
     if (__DEV__ || !Updates.isEnabled) {
       onStatus('up-to-date');
@@ -29,8 +29,9 @@ export class ExpoUpdates implements ScriptUpdates {
         onStatus('up-to-date');
         return;
       }
-      onStatus('installing');
-      onStatus('installed');
+      // The reload ends this script: what these two show must be up before it starts.
+      await onStatus('installing');
+      await onStatus('installed');
       await Updates.reloadAsync();
     } catch (err) {
       onStatus('error');

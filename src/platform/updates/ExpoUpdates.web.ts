@@ -4,7 +4,7 @@ import type { ScriptUpdates, UpdateStatus } from './types';
 export class ExpoUpdates implements ScriptUpdates {
   async notifyAppReady(): Promise<void> {}
 
-  async sync(onStatus: (status: UpdateStatus) => void): Promise<void> {
+  async sync(onStatus: (status: UpdateStatus) => void | Promise<void>): Promise<void> {
     onStatus('up-to-date');
   }
 }

@@ -1,21 +1,23 @@
 import type { ReactNode } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { styles as commonStyles } from '../../ui/styles';
+import { useInsets } from '../../ui/useInsets';
+import { keyboardBehavior } from '../../ui/useKeyboardShown';
 
 const background = require('../../img/register-bg.png');
 
 /** The sign-in screens' shared look: the faded picture along the bottom, the form margin. */
 export function AccountFrame({ children, testID }: { children: ReactNode; testID?: string }) {
+  const insets = useInsets();
   return (
     <View style={[commonStyles.container, frame.root]} testID={testID}>
       <Image source={background} style={frame.background} resizeMode="cover" />
-      <KeyboardAvoidingView
-        style={frame.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      <KeyboardAvoidingView style={frame.flex} behavior={keyboardBehavior}>
         <ScrollView
+          // Clear of the status bar and the home indicator, while the picture runs under them.
+          style={{ marginTop: insets.top, marginBottom: insets.bottom }}
           contentContainerStyle={commonStyles.content}
           keyboardShouldPersistTaps="handled"
         >

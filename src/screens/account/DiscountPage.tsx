@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, TextInput as PlainInput, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
@@ -7,32 +7,24 @@ import { getSettings } from '../../core/config';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
-import { CiviBridge } from '../../crm/CiviBridge';
 import { HtmlView } from '../../ui/HtmlView';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { AccountFrame, accountStyles } from './AccountFrame';
 
-export const FALLBACK_MEMBERSHIP_TYPE = 2;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The membership type an approval code names: the first it lists, else the fallback. */
-export function membershipTypeOf(discount: { memberships?: unknown }): string | number {
-  const list = discount.memberships;
-  if (Array.isArray(list) && list.length > 0) return list[0] as string | number;
-  return FALLBACK_MEMBERSHIP_TYPE;
-}
 
 export const DiscountPage = observer(function DiscountPage({
   navigation,
 }: ScreenProps<'DiscountPage'>) {
   const { User } = useStores();
-  const [bridge] = useState(() => new CiviBridge());
   const [code, setCode] = useState('');
   const [loading, setLoading] = useState(false);
   const [snack, setSnack] = useState({ visible: false, text: '' });
   const [statement, setStatement] = useState('<p>...</p>');
   const office = getSettings().membershipOfficeEmail;
+  // A second press while one runs would ask the server for a second membership.
+  const verifying = useRef(false);
 
   useEffect(() => {
     let open = true;
@@ -47,19 +39,18 @@ export const DiscountPage = observer(function DiscountPage({
   }, [User]);
 
   const verify = async () => {
-    const contactId = User.civicrm_contact_id;
+    if (verifying.current) return;
+    verifying.current = true;
     setLoading(true);
     setSnack({ visible: false, text: '' });
     try {
       await wait(500);
-      const discount = await bridge.getDiscount(code);
-      await bridge.createMembership(
-        contactId,
-        membershipTypeOf(discount as { memberships?: unknown }),
-      );
+      // The server checks the code and grants the membership it names in one call.
+      await User.grantMembership({ code: code.toUpperCase() });
       resetTo(navigation, 'SIG', { hide_backButton: true });
     } catch (err) {
       log('approval:error', err);
+      verifying.current = false;
       setLoading(false);
       setSnack({ visible: true, text: 'Invalid SME Discount Code, try again!' });
     }

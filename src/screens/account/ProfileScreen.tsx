@@ -23,6 +23,7 @@ import { PickerField } from '../../ui/PickerField';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { keyboardBehavior } from '../../ui/useKeyboardShown';
 import {
   cityTable,
   needsCityConfirmation,
@@ -261,10 +262,7 @@ export const ProfileScreen = observer(function ProfileScreen({
           <ActivityIndicator size="large" testID="profile-loading" />
         </View>
       ) : (
-        <KeyboardAvoidingView
-          style={common.floatContainer}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
+        <KeyboardAvoidingView style={common.floatContainer} behavior={keyboardBehavior}>
           {saving ? (
             <ActivityIndicator
               size="large"

@@ -11,6 +11,7 @@ import { HtmlView } from '../../ui/HtmlView';
 import { styles as commonStyles } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { useInsets } from '../../ui/useInsets';
 
 const logo = require('../../img/logo.png');
 
@@ -19,6 +20,7 @@ export const WelcomeScreen = observer(function WelcomeScreen({
 }: ScreenProps<'Welcome'>) {
   const { User } = useStores();
   const [loading, setLoading] = useState(true);
+  const insets = useInsets();
   const [statement, setStatement] = useState('<p>...</p>');
 
   useEffect(() => {
@@ -40,7 +42,14 @@ export const WelcomeScreen = observer(function WelcomeScreen({
   }, [User]);
 
   return (
-    <View style={[commonStyles.container, styles.root]} testID="welcome-screen">
+    <View
+      style={[
+        commonStyles.container,
+        styles.root,
+        { paddingTop: insets.top, paddingBottom: insets.bottom },
+      ]}
+      testID="welcome-screen"
+    >
       <View style={styles.progress}>
         <ProgressBar
           indeterminate={loading}

@@ -1,14 +1,7 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 
 import type { CommentRecord } from '../../contract/records';
 import type { ScreenProps } from '../../core/navigation';
@@ -17,8 +10,10 @@ import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
 import { MessageBubble } from '../../ui/messages/MessageBubble';
 import { MessageComposer } from '../../ui/messages/MessageComposer';
+import { useFollowEnd } from '../../ui/messages/useFollowEnd';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
+import { keyboardBehavior } from '../../ui/useKeyboardShown';
 
 export const CommentsScreen = observer(function CommentsScreen({
   navigation,
@@ -27,6 +22,21 @@ export const CommentsScreen = observer(function CommentsScreen({
   const { Comment, Chat } = useStores();
   const threadKey = route.params?.id ?? '';
   const list = useRef<FlatList<CommentRecord>>(null);
+  const scroller = useCallback(
+    () =>
+      list.current && {
+        scrollToEnd: (o: { animated: boolean }) => list.current?.scrollToEnd(o),
+        scrollToOffset: (offset: number) =>
+          list.current?.scrollToOffset({ offset, animated: false }),
+      },
+    [list],
+  );
+  const follow = useFollowEnd(scroller);
+  const count = Comment.comments?.length ?? 0;
+  const { noteArrival } = follow;
+  useEffect(() => {
+    if (count > 0) noteArrival();
+  }, [count, noteArrival]);
 
   useEffect(() => {
     Comment.fetch(threadKey);
@@ -57,10 +67,7 @@ export const CommentsScreen = observer(function CommentsScreen({
           />
         </View>
       ) : (
-        <KeyboardAvoidingView
-          style={common.floatContainerRect}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
+        <KeyboardAvoidingView style={common.floatContainerRect} behavior={keyboardBehavior}>
           <FlatList
             ref={list}
             testID="comments-list"
@@ -68,7 +75,11 @@ export const CommentsScreen = observer(function CommentsScreen({
             keyExtractor={(item, index) => item.key ?? String(index)}
             style={styles.list}
             contentContainerStyle={styles.content}
-            onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+            onContentSizeChange={follow.onContentSizeChange}
+            onLayout={follow.onLayout}
+            onScroll={follow.onScroll}
+            scrollEventThrottle={32}
+            keyboardShouldPersistTaps="handled"
             renderItem={({ item, index }) => (
               <MessageBubble
                 text={item.text}

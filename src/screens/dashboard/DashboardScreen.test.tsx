@@ -123,6 +123,33 @@ describe('Dashboard', () => {
     expect(stackNames()).toEqual(['Welcome']);
   });
 
+  it("signing out withdraws the device's token while the owner may still delete it", async () => {
+    let uid = '';
+    const services = await renderDashboard(undefined, (s) => {
+      uid = s.auth.currentUser()!.uid;
+      s.deviceStore.data.fcmToken = 'device-token';
+      void s.database.set(dbPath(`Tokens/${uid}`), 'device-token');
+      // As the access rules: only the signed-in owner writes their token.
+      const set = s.database.set.bind(s.database);
+      s.database.set = async (path, value) => {
+        const token = /\/Tokens\/([^/]+)$/.exec(path);
+        if (token && s.auth.currentUser()?.uid !== token[1]) {
+          throw new Error(`permission_denied: ${path}`);
+        }
+        return set(path, value);
+      };
+    });
+    for (const shownBefore of [...alerts.items]) alerts.dismiss(shownBefore.id);
+    act(() => publish(USER_LOGOUT));
+    const ok = alerts.current?.buttons?.find((b) => b.text === 'OK');
+    await act(async () => ok?.onPress?.());
+    await screen.findByTestId('probe-Welcome');
+    expect(services.auth.currentUser()).toBeNull();
+    expect((await services.database.get(dbPath(`Tokens/${uid}`))).val()).toBeNull();
+    expect(services.deviceStore.data.fcmToken).toBeUndefined();
+    expect(services.deviceStore.data.USER_KEY).toBeUndefined();
+  });
+
   it('an entry without a route changes nothing; a route entry receives the same parameters', async () => {
     const params = { snack_visible: false, snack_message: '', from: 'test' };
     await renderDashboard(params);

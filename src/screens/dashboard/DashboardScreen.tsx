@@ -13,6 +13,7 @@ import {
   USER_LOGOUT,
 } from '../../core/eventBus';
 import { publishLaunchNotification } from '../../core/launchNotification';
+import { chatLink, openLink } from '../../core/links';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
@@ -62,6 +63,8 @@ export const DashboardScreen = observer(function DashboardScreen({
           {
             text: 'OK',
             onPress: async () => {
+              // Only the signed-in owner may delete the token: before the sign-out, not after.
+              await User.withdrawFcmToken();
               try {
                 await getServices().auth.signOut();
                 await removeKey();
@@ -85,12 +88,11 @@ export const DashboardScreen = observer(function DashboardScreen({
       const top = state?.routes[state.index];
       const shown = (top?.params as { conversationKey?: unknown } | undefined)?.conversationKey;
       if (top?.name === 'Chat' && shown === data.conversationId) return;
-      navigation.push('Chat', {
-        conversationKey: data.conversationId,
-        imageURL: data.imageURL,
-        title: data.name,
-        groupId: data.groupId ?? '',
-      });
+      const header = { imageURL: data.imageURL, title: data.name, groupId: data.groupId ?? '' };
+      // The chat's own link, as any other link to it opens; without a navigator that takes
+      // links, straight onto the stack.
+      if (openLink(chatLink(data.conversationId), header)) return;
+      navigation.push('Chat', { conversationKey: data.conversationId, ...header });
     });
     let open = true;
     User.getMenuItems('DashboardView')

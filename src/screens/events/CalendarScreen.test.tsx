@@ -29,7 +29,7 @@ const events = (year: number, n: number): EventRecord[] =>
 
 async function open(calendar: ReturnType<typeof controlledCalendar>) {
   const Wrapper = withStores({ Calendar: calendar.store } as unknown as StoreRegistry);
-  const navigation = { push: jest.fn(), goBack: jest.fn() };
+  const navigation = { push: jest.fn(), goBack: jest.fn(), setOptions: jest.fn() };
   render(
     <PaperProvider>
       <Wrapper>
@@ -57,10 +57,12 @@ describe('Calendar screen', () => {
 
   it('ends on the year on show when earlier loads answer last', async () => {
     const calendar = controlledCalendar();
-    await open(calendar);
+    const navigation = await open(calendar);
     fireEvent.press(screen.getByTestId('calendar-prev'));
     fireEvent.press(screen.getByTestId('calendar-prev'));
     expect(screen.getByTestId('calendar-year')).toHaveTextContent(`Events in ${year - 2}`);
+    // The page title follows the year on show.
+    expect(navigation.setOptions).toHaveBeenLastCalledWith({ title: `Events in ${year - 2}` });
     await act(async () => calendar.pending.get(String(year - 2))!(events(year - 2, 2)));
     await act(async () => calendar.pending.get(String(year - 1))!(events(year - 1, 3)));
     await act(async () => calendar.pending.get(String(year))!(events(year, 4)));

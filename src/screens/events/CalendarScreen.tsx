@@ -47,6 +47,9 @@ export const CalendarScreen = observer(function CalendarScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The page title names the year on show.
+  useEffect(() => navigation.setOptions({ title: `Events in ${year}` }), [navigation, year]);
+
   const setYear = (step: 1 | -1) => {
     const next = year + step;
     setYearShown(next);

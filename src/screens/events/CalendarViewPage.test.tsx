@@ -41,7 +41,12 @@ async function open({ event, participant = { is_error: 1 }, register }: Setup) {
     CiviBridge: bridge,
     User: { civicrm_contact_id: '101' },
   } as unknown as StoreRegistry);
-  const navigation = { push: jest.fn(), goBack: jest.fn(), navigate: jest.fn() };
+  const navigation = {
+    push: jest.fn(),
+    goBack: jest.fn(),
+    navigate: jest.fn(),
+    setOptions: jest.fn(),
+  };
   const view = render(
     <PaperProvider>
       <Wrapper>

@@ -88,6 +88,11 @@ export const CalendarViewPage = observer(function CalendarViewPage({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const eventTitle = typeof loaded.event?.title === 'string' ? loaded.event.title : '';
+  useEffect(() => {
+    if (eventTitle) navigation.setOptions({ title: eventTitle });
+  }, [navigation, eventTitle]);
+
   const registerForEvent = async () => {
     const event = loaded.event;
     // A second press while one runs must not make a second participant record.

@@ -3,9 +3,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { setLogSink } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
-import { dbPath } from '../../data/dbPath';
 import type { CheckoutResult } from '../../platform/checkout/types';
-import { installTestServices, type TestServices } from '../../testing/testServices';
+import { installTestServices } from '../../testing/testServices';
 import { StoresContext, type StoreRegistry } from '../../stores/registry';
 import type { PaymentOrder } from '../../stores/UserStore';
 import { alerts } from '../../ui/alert';
@@ -20,13 +19,40 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** The server's side as the screen meets it: a payment recorded once, asked again answers it. */
+function fakeServer() {
+  const records = new Map<string, Record<string, unknown>>();
+  let loseNextAnswer = false;
+  const recordDonation = jest.fn(
+    async (req: { amount: string; message: string; payment: Record<string, string> }) => {
+      const id = req.payment.razorpay_payment_id;
+      if (!records.has(id)) {
+        records.set(id, {
+          contribution_amount: req.amount,
+          contribution_message: req.message,
+          transaction_id: id,
+          invoice_id: req.payment.razorpay_invoice_id,
+        });
+      }
+      if (loseNextAnswer) {
+        loseNextAnswer = false;
+        throw 'the connection was lost';
+      }
+      return records.get(id);
+    },
+  );
+  return { records, recordDonation, loseAnswer: () => (loseNextAnswer = true) };
+}
+
 function setUp() {
-  const services = installTestServices();
+  installTestServices();
+  const server = fakeServer();
   const User = {
     key: 'uid-7',
     name: 'Ann Lee',
     getCurrentUser: jest.fn(async () => {}),
     pay: jest.fn(async (_order: PaymentOrder): Promise<CheckoutResult> => PAID),
+    recordDonation: server.recordDonation,
   };
   const navigation = { popTo: jest.fn(), goBack: jest.fn() };
   render(
@@ -41,14 +67,8 @@ function setUp() {
       </StoresContext.Provider>
     </PaperProvider>,
   );
-  return { services, User, navigation };
+  return { server, User, navigation };
 }
-
-const stored = async (services: TestServices) =>
-  ((await services.database.get(dbPath('Contributions'))).val() ?? {}) as Record<
-    string,
-    Record<string, unknown>
-  >;
 
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 const donate = () => fireEvent.press(screen.getByTestId('donation-continue'));
@@ -68,8 +88,8 @@ describe('DonationScreen', () => {
     expect(User.pay).not.toHaveBeenCalled();
   });
 
-  it('writes the donation as typed and thanks the member on the dashboard', async () => {
-    const { services, User, navigation } = setUp();
+  it('has the server record the donation as typed and thanks the member on the dashboard', async () => {
+    const { server, User, navigation } = setUp();
     type('donation-amount', '1.50');
     donate();
     await waitFor(() => expect(navigation.popTo).toHaveBeenCalled());
@@ -78,24 +98,24 @@ describe('DonationScreen', () => {
       snack_visible: true,
       snack_message: 'Thanks for your generous donation!',
     });
-    const records = Object.entries(await stored(services));
-    expect(records).toHaveLength(1);
-    const [key, record] = records[0];
-    expect(record).toEqual({
-      id: key,
-      sender: 'uid-7',
-      senderName: 'Ann Lee',
-      contribution_amount: '1.50',
-      contribution_message: '',
-      contribution_reason: 'Donation',
-      invoice_id: 'inv_5',
-      transaction_id: 'pay_5',
-      timeStamp: expect.any(Number),
+    // Only the payment's proof goes to the server, never a record the app made up.
+    expect(server.recordDonation).toHaveBeenCalledWith({
+      amount: '1.50',
+      message: '',
+      payment: PAID,
     });
+    expect([...server.records.values()]).toEqual([
+      {
+        contribution_amount: '1.50',
+        contribution_message: '',
+        transaction_id: 'pay_5',
+        invoice_id: 'inv_5',
+      },
+    ]);
   });
 
   it('refuses presses while the checkout runs', async () => {
-    const { services, User, navigation } = setUp();
+    const { server, User, navigation } = setUp();
     const checkout = deferred<CheckoutResult>();
     User.pay.mockReturnValueOnce(checkout.promise);
     type('donation-amount', '10');
@@ -104,20 +124,12 @@ describe('DonationScreen', () => {
     await act(async () => checkout.resolve(PAID));
     await waitFor(() => expect(navigation.popTo).toHaveBeenCalled());
     expect(User.pay).toHaveBeenCalledTimes(1);
-    expect(Object.keys(await stored(services))).toHaveLength(1);
+    expect(server.recordDonation).toHaveBeenCalledTimes(1);
   });
 
-  it('after a failed write tells the payment id and writes the one record again', async () => {
-    const { services, User, navigation } = setUp();
-    const set = services.database.set.bind(services.database);
-    let failNext = true;
-    services.database.set = async (path, value) => {
-      if (failNext) {
-        failNext = false;
-        throw new Error('database unavailable');
-      }
-      return set(path, value);
-    };
+  it('after a lost answer tells the payment id, asks again and thanks the member', async () => {
+    const { server, User, navigation } = setUp();
+    server.loseAnswer();
     type('donation-amount', '25');
     type('donation-message', 'Keep going');
     donate();
@@ -128,8 +140,11 @@ describe('DonationScreen', () => {
     donate();
     await waitFor(() => expect(navigation.popTo).toHaveBeenCalled());
     expect(User.pay).toHaveBeenCalledTimes(1);
-    const records = Object.values(await stored(services));
-    expect(records).toEqual([
+    expect(server.recordDonation.mock.calls.map((c) => c[0].payment.razorpay_payment_id)).toEqual([
+      'pay_5',
+      'pay_5',
+    ]);
+    expect([...server.records.values()]).toEqual([
       expect.objectContaining({ contribution_amount: '25', contribution_message: 'Keep going' }),
     ]);
   });

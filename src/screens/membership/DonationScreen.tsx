@@ -3,50 +3,24 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { pushKey } from '../../contract/tree/pushKey';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
-import { dbPath } from '../../data/dbPath';
 import type { CheckoutResult } from '../../platform/checkout/types';
-import type { JsonValue } from '../../platform/database/types';
-import { getServices } from '../../platform/services';
 import { useStores } from '../../stores/registry';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { LoadingButton } from '../../ui/LoadingButton';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
-import { DONATION_AMOUNT_ALERT, donationAmount, donationOrder } from './paymentRules';
+import { DONATION_AMOUNT_ALERT, donationAmount, donationOrder, paymentProof } from './paymentRules';
 
 export const DONATION_THANKS = 'Thanks for your generous donation!';
 
-/** One donation's record, made once, so that writing it again after a failure stays one record. */
+/** A paid donation waiting for the server to record it; recording it again is safe. */
 interface PendingRecord {
-  key: string;
-  record: { [field: string]: JsonValue };
-}
-
-export function donationRecord(
-  key: string,
-  member: { key: string; name: string },
-  typed: { amount: string; message: string },
-  payment: CheckoutResult,
-  now: number,
-): PendingRecord {
-  return {
-    key,
-    record: {
-      id: key,
-      sender: member.key,
-      senderName: member.name,
-      contribution_amount: typed.amount,
-      contribution_message: typed.message,
-      contribution_reason: 'Donation',
-      invoice_id: payment.razorpay_invoice_id ?? '',
-      transaction_id: payment.razorpay_payment_id ?? '',
-      timeStamp: now,
-    },
-  };
+  amount: string;
+  message: string;
+  payment: CheckoutResult;
 }
 
 export const DonationScreen = observer(function DonationScreen({
@@ -68,13 +42,19 @@ export const DonationScreen = observer(function DonationScreen({
   const recordPayment = async (entry: PendingRecord) => {
     setSaving(true);
     try {
-      await getServices().database.set(dbPath(`Contributions/${entry.key}`), entry.record);
+      // The server verifies the payment and writes the record; a retry of a recorded payment
+      // is answered with the record already made.
+      await User.recordDonation({
+        amount: entry.amount,
+        message: entry.message,
+        payment: paymentProof(entry.payment),
+      });
     } catch (err) {
       log('donation:error', err);
       busy.current = false;
       setSaving(false);
       setUnrecorded(entry);
-      const paymentId = String(entry.record.transaction_id || '');
+      const paymentId = entry.payment.razorpay_payment_id ?? '';
       showAlert(
         'Donation not recorded',
         `Your payment was taken${paymentId ? ` (payment id ${paymentId})` : ''}, but recording your donation failed. Press "Try again" to record it; you will not be charged again.`,
@@ -119,13 +99,7 @@ export const DonationScreen = observer(function DonationScreen({
       showAlert('Payment', String(reason));
       return;
     }
-    const entry = donationRecord(
-      pushKey(),
-      { key: User.key, name: User.name },
-      { amount, message },
-      payment,
-      Date.now(),
-    );
+    const entry: PendingRecord = { amount, message, payment };
     pending.current = entry;
     void recordPayment(entry);
   };
@@ -155,7 +129,7 @@ export const DonationScreen = observer(function DonationScreen({
         />
         {unrecorded ? (
           <Text style={screen.notice} testID="donation-unrecorded">
-            {`Payment ${String(unrecorded.record.transaction_id || '')} was taken but your donation is not recorded yet. Press "Record Donation" to try again.`}
+            {`Payment ${unrecorded.payment.razorpay_payment_id ?? ''} was taken but your donation is not recorded yet. Press "Record Donation" to try again.`}
           </Text>
         ) : null}
         <LoadingButton

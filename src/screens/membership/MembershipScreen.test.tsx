@@ -10,13 +10,7 @@ import { alerts } from '../../ui/alert';
 import { MembershipScreen } from './MembershipScreen';
 import { PENDING_KEY, type Recording } from './pendingRecording';
 
-const mockBridge = {
-  getMembershipTypes: jest.fn(),
-  createMembership: jest.fn(),
-  createContribution: jest.fn(),
-  createMembershipPayment: jest.fn(),
-  getContributions: jest.fn(),
-};
+const mockBridge = { getMembershipTypes: jest.fn() };
 
 // The phone's own store, which outlives the screen and a restart of the app.
 const device = new Map<string, string>();
@@ -35,6 +29,14 @@ const PAID: CheckoutResult = {
   razorpay_invoice_short_url: 'https://inv.example/i7',
   razorpay_order_id: 'order_7',
   razorpay_signature: 'sig_7',
+};
+
+// What proves the payment to the server, and nothing the server should decide itself.
+const PROOF = {
+  razorpay_order_id: 'order_7',
+  razorpay_payment_id: 'pay_7',
+  razorpay_signature: 'sig_7',
+  razorpay_invoice_id: 'inv_7',
 };
 
 const TYPES = [
@@ -56,6 +58,9 @@ function setUp(user: Record<string, unknown> = {}, membership: object = { is_err
     getCurrentUser: jest.fn(async () => {}),
     markRegistrationDone: jest.fn(async () => {}),
     pay: jest.fn(async (): Promise<CheckoutResult> => PAID),
+    grantMembership: jest.fn(async (_request: object): Promise<{ id?: string | number }> => ({
+      id: 31,
+    })),
     ...user,
   };
   const Contact = { getMyMembership: jest.fn(async () => membership) };
@@ -100,10 +105,6 @@ beforeEach(() => {
   jest.clearAllMocks();
   for (const a of [...alerts.items]) alerts.dismiss(a.id);
   mockBridge.getMembershipTypes.mockResolvedValue({ values: TYPES });
-  mockBridge.createMembership.mockResolvedValue({ id: 31 });
-  mockBridge.createContribution.mockResolvedValue(41);
-  mockBridge.createMembershipPayment.mockResolvedValue({ id: 51 });
-  mockBridge.getContributions.mockResolvedValue([]);
   device.clear();
 });
 
@@ -115,34 +116,17 @@ describe('MembershipScreen', () => {
     expect(mockBridge.getMembershipTypes).not.toHaveBeenCalled();
   });
 
-  it('records membership, contribution and the link between them after a payment', async () => {
+  it('pays for the chosen type and has the server grant it with the proof of payment', async () => {
     const { User, routeLeftTo } = setUp();
     await screen.findByText('Regular Annual - ₹1500');
     pay();
     await waitFor(() => expect(routeLeftTo()).toBe('SIG'));
-    expect(User.pay).toHaveBeenCalledWith(expect.objectContaining({ amount: 150000 }));
-    expect(mockBridge.createMembership).toHaveBeenCalledWith('501', '1');
-    expect(mockBridge.createContribution).toHaveBeenCalledWith(
-      expect.objectContaining({
-        contactId: '501',
-        totalAmount: '1500.00',
-        invoiceId: 'inv_7',
-        transactionId: 'pay_7',
-        note: 'https://inv.example/i7',
-        pageId: 1,
-        source: 'Membership Payment',
-        checkout: {
-          razorpay_order_id: 'order_7',
-          razorpay_payment_id: 'pay_7',
-          razorpay_signature: 'sig_7',
-        },
-      }),
+    expect(User.pay).toHaveBeenCalledWith(
+      expect.objectContaining({ amount: 150000, membership_type_id: '1' }),
     );
-    expect(mockBridge.createMembershipPayment).toHaveBeenCalledWith({
-      membershipId: 31,
-      membershipTypeId: '1',
-      contributionId: 41,
-    });
+    expect(User.grantMembership.mock.calls).toEqual([
+      [{ membership_type_id: '1', payment: PROOF }],
+    ]);
   });
 
   it('refuses a second press while the payment runs', async () => {
@@ -153,9 +137,9 @@ describe('MembershipScreen', () => {
     pay();
     pay();
     await act(async () => checkout.resolve(PAID));
-    await waitFor(() => expect(mockBridge.createMembershipPayment).toHaveBeenCalled());
+    await waitFor(() => expect(User.grantMembership).toHaveBeenCalled());
     expect(User.pay).toHaveBeenCalledTimes(1);
-    expect(mockBridge.createMembership).toHaveBeenCalledTimes(1);
+    expect(User.grantMembership).toHaveBeenCalledTimes(1);
   });
 
   it('refuses to take money from a member without a CRM contact, and says so', async () => {
@@ -166,9 +150,9 @@ describe('MembershipScreen', () => {
     expect(alerts.current?.message).toMatch(/cannot be recorded/);
   });
 
-  it('after a failed recording tells the payment id and records only what is left', async () => {
+  it('after a failed recording tells the payment id and asks the server again, never the checkout', async () => {
     const { User, routeLeftTo } = setUp();
-    mockBridge.createContribution.mockRejectedValueOnce('Duplicate error');
+    User.grantMembership.mockRejectedValueOnce('The CRM did not record the contribution.');
     await screen.findByText('Regular Annual - ₹1500');
     pay();
     await waitFor(() => expect(alerts.current).toBeDefined());
@@ -176,16 +160,16 @@ describe('MembershipScreen', () => {
     expect(await screen.findByText('Record Payment')).toBeTruthy();
     expect(routeLeftTo()).toBeUndefined();
 
-    // The button now records again instead of charging again.
     pay();
     await waitFor(() => expect(routeLeftTo()).toBe('SIG'));
     expect(User.pay).toHaveBeenCalledTimes(1);
-    expect(mockBridge.createMembership).toHaveBeenCalledTimes(1);
-    expect(mockBridge.createContribution).toHaveBeenCalledTimes(2);
-    expect(mockBridge.createMembershipPayment).toHaveBeenCalledTimes(1);
+    expect(User.grantMembership.mock.calls).toEqual([
+      [{ membership_type_id: '1', payment: PROOF }],
+      [{ membership_type_id: '1', payment: PROOF }],
+    ]);
   });
 
-  it('a student taking a free type completes the registration without a contribution', async () => {
+  it('a student taking a free type completes the registration, the server granting it', async () => {
     const { User, routeLeftTo } = setUp({ role: 'STUDENT' });
     await screen.findByText('Regular Annual - ₹1500');
     fireEvent.press(screen.getByTestId('membership-picker'));
@@ -195,9 +179,25 @@ describe('MembershipScreen', () => {
     await waitFor(() => expect(routeLeftTo()).toBe('SuccessPage'));
     expect(User.registration_completed).toBe(true);
     expect(User.markRegistrationDone).toHaveBeenCalled();
-    expect(mockBridge.createMembership).toHaveBeenCalledWith('501', '4');
-    expect(mockBridge.createContribution).not.toHaveBeenCalled();
-    expect(mockBridge.createMembershipPayment).not.toHaveBeenCalled();
+    expect(User.grantMembership.mock.calls).toEqual([[{ membership_type_id: '4' }]]);
+  });
+
+  it('a student whose registration flag is not stored is told so and tries again', async () => {
+    const { User, routeLeftTo } = setUp({ role: 'STUDENT' });
+    User.markRegistrationDone.mockRejectedValueOnce(new Error('unavailable'));
+    await screen.findByText('Regular Annual - ₹1500');
+    pay();
+    await waitFor(() => expect(alerts.current?.title).toBe('Membership - Error'));
+    expect(routeLeftTo()).toBeUndefined();
+    expect(User.registration_completed).toBe(false);
+
+    // Only the flag is asked again: no second payment, no second membership.
+    act(() => alerts.current?.buttons.find((b) => b.text === 'Try again')?.onPress?.());
+    await waitFor(() => expect(routeLeftTo()).toBe('SuccessPage'));
+    expect(User.registration_completed).toBe(true);
+    expect(User.markRegistrationDone).toHaveBeenCalledTimes(2);
+    expect(User.pay).toHaveBeenCalledTimes(1);
+    expect(User.grantMembership).toHaveBeenCalledTimes(1);
   });
 
   it('a failed checkout shows its reason and writes nothing', async () => {
@@ -208,7 +208,7 @@ describe('MembershipScreen', () => {
     await waitFor(() =>
       expect(alerts.current?.message).toBe('RazorpayCheckout:error Payment cancelled by user'),
     );
-    expect(mockBridge.createMembership).not.toHaveBeenCalled();
+    expect(User.grantMembership).not.toHaveBeenCalled();
     expect(screen.getByText('Pay & Continue')).toBeTruthy();
   });
 });
@@ -223,86 +223,46 @@ describe('MembershipScreen after the app stopped during a recording', () => {
   });
 
   it('keeps a failed recording on the device and forgets it once recorded', async () => {
-    const { routeLeftTo } = setUp();
-    mockBridge.createContribution.mockRejectedValueOnce('unavailable');
+    const { User, routeLeftTo } = setUp();
+    User.grantMembership.mockRejectedValueOnce('unavailable');
     await screen.findByText('Regular Annual - ₹1500');
     pay();
     await screen.findByText('Record Payment');
-    expect(pendingOnDevice()).toMatchObject({
-      payment: PAID,
-      contactId: '501',
-      membershipId: 31,
-    });
-    expect(pendingOnDevice()?.contributionId).toBeUndefined();
+    expect(pendingOnDevice()).toMatchObject({ payment: PAID, contactId: '501' });
     pay();
     await waitFor(() => expect(routeLeftTo()).toBe('SIG'));
     expect(pendingOnDevice()).toBeNull();
   });
 
-  it.each([
-    [
-      'the membership and its id were kept',
-      pending({ membershipId: 31 }),
-      { membership: { id: '31' }, contributions: [] },
-      { createsMembership: false, createsContribution: true, link: [31, 41] },
-    ],
-    [
-      'the membership reached the CRM but its id was not kept',
-      pending({}),
-      { membership: { id: '32' }, contributions: [] },
-      { createsMembership: false, createsContribution: true, link: ['32', 41] },
-    ],
-    [
-      'nothing reached the CRM yet',
-      pending({}),
-      { membership: { is_error: 1 }, contributions: [] },
-      { createsMembership: true, createsContribution: true, link: [31, 41] },
-    ],
-    [
-      'the contribution reached the CRM but its id was not kept',
-      pending({ membershipId: 31 }),
-      {
-        membership: { id: '31' },
-        contributions: [
-          { id: '40', trxn_id: 'pay_older' },
-          { id: '44', trxn_id: 'pay_7' },
-        ],
-      },
-      { createsMembership: false, createsContribution: false, link: [31, '44'] },
-    ],
-  ])('finishes the recording on the next opening when %s', async (_what, stored, crm, want) => {
-    device.set(PENDING_KEY, JSON.stringify(stored));
-    mockBridge.getContributions.mockResolvedValue(crm.contributions);
-    const { User, routeLeftTo } = setUp({}, crm.membership);
+  it('finishes the recording on the next opening with the kept payment, never a new one', async () => {
+    device.set(PENDING_KEY, JSON.stringify(pending({})));
+    const { User, routeLeftTo } = setUp({}, { id: '31' });
     await waitFor(() => expect(routeLeftTo()).toBe('SIG'));
     expect(User.pay).not.toHaveBeenCalled();
-    expect(mockBridge.createMembership.mock.calls.length > 0).toBe(want.createsMembership);
-    expect(mockBridge.createContribution.mock.calls.length > 0).toBe(want.createsContribution);
-    expect(mockBridge.createMembershipPayment.mock.calls).toEqual([
-      [{ membershipId: want.link[0], membershipTypeId: '1', contributionId: want.link[1] }],
+    expect(User.grantMembership.mock.calls).toEqual([
+      [{ membership_type_id: '1', payment: PROOF }],
     ]);
     expect(pendingOnDevice()).toBeNull();
   });
 
   it("leaves another member's unfinished recording alone", async () => {
     device.set(PENDING_KEY, JSON.stringify(pending({ contactId: '777', membershipId: 5 })));
-    const { routeLeftTo } = setUp({}, { id: '9' });
+    const { User, routeLeftTo } = setUp({}, { id: '9' });
     await waitFor(() => expect(routeLeftTo()).toBe('SIG'));
-    expect(mockBridge.createMembershipPayment).not.toHaveBeenCalled();
+    expect(User.grantMembership).not.toHaveBeenCalled();
     expect(pendingOnDevice()?.contactId).toBe('777');
   });
 
   it('offers the recording again, never a payment, when the finishing fails too', async () => {
-    device.set(PENDING_KEY, JSON.stringify(pending({ membershipId: 31 })));
-    mockBridge.createContribution.mockRejectedValueOnce('unavailable');
+    device.set(PENDING_KEY, JSON.stringify(pending({})));
     const { User, routeLeftTo } = setUp({}, { id: '31' });
+    User.grantMembership.mockRejectedValueOnce('unavailable');
     expect(await screen.findByText('Record Payment')).toBeTruthy();
     expect(screen.getByTestId('membership-unrecorded')).toBeTruthy();
     expect(routeLeftTo()).toBeUndefined();
-    expect(pendingOnDevice()?.membershipId).toBe(31);
     pay();
     await waitFor(() => expect(routeLeftTo()).toBe('SIG'));
     expect(User.pay).not.toHaveBeenCalled();
-    expect(mockBridge.createContribution).toHaveBeenCalledTimes(2);
+    expect(User.grantMembership).toHaveBeenCalledTimes(2);
   });
 });

@@ -15,14 +15,19 @@ import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { CiviBridge, type CrmId } from '../../crm/CiviBridge';
 import type { CheckoutResult } from '../../platform/checkout/types';
-import type { CrmRecord } from '../../crm/CrmClient';
 import { useStores } from '../../stores/registry';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { HtmlView } from '../../ui/HtmlView';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
-import { feeOf, formatItems, membershipOrder, type MembershipType } from './paymentRules';
+import {
+  feeOf,
+  formatItems,
+  membershipOrder,
+  paymentProof,
+  type MembershipType,
+} from './paymentRules';
 import { clearPending, loadPending, savePending, type Recording } from './pendingRecording';
 
 const NO_CONTACT_TEXT =
@@ -56,50 +61,23 @@ export const MembershipScreen = observer(function MembershipScreen({
   // stopped, without its id being kept, so the CRM is asked before anything is created again.
   const resumed = useRef(false);
 
+  // The server grants the membership and records its payment; asked again with the same
+  // payment it answers what it recorded, so a retry never makes a second membership.
   const processMembership = async (r: Recording) => {
-    const fee = feeOf(r.type);
-    if (r.membershipId === undefined && resumed.current) {
-      const held = await Contact.getMyMembership(r.contactId);
-      if (held && !held.is_error) r.membershipId = idOf(held);
+    if (feeOf(r.type) <= 0) {
+      if (resumed.current) {
+        const held = await Contact.getMyMembership(r.contactId);
+        if (held && !held.is_error && idOf(held) !== undefined) return;
+      }
+      const granted = await User.grantMembership({ membership_type_id: r.type.id });
+      r.membershipId = idOf(granted);
+      return;
     }
-    if (r.membershipId === undefined) {
-      const created = await bridge.createMembership(r.contactId, r.type.id);
-      r.membershipId = idOf(created);
-      await savePending(r);
-    }
-    if (fee <= 0) return;
-    if (r.contributionId === undefined && resumed.current) {
-      const paid = r.payment.razorpay_payment_id;
-      const held = (await bridge.getContributions(r.contactId)) ?? [];
-      const found = held.find((c: CrmRecord) => paid && c.trxn_id === paid);
-      if (found) r.contributionId = idOf(found);
-    }
-    if (r.contributionId === undefined) {
-      r.contributionId = await bridge.createContribution({
-        contactId: r.contactId,
-        totalAmount: r.type.minimum_fee,
-        invoiceId: r.payment.razorpay_invoice_id,
-        transactionId: r.payment.razorpay_payment_id,
-        note: r.payment.razorpay_invoice_short_url,
-        paymentDate: new Date(),
-        pageId: 1,
-        source: 'Membership Payment',
-        checkout: {
-          razorpay_order_id: r.payment.razorpay_order_id,
-          razorpay_payment_id: r.payment.razorpay_payment_id,
-          razorpay_signature: r.payment.razorpay_signature,
-        },
-      });
-      await savePending(r);
-    }
-    if (!r.linked) {
-      await bridge.createMembershipPayment({
-        membershipId: r.membershipId,
-        membershipTypeId: r.type.id,
-        contributionId: r.contributionId,
-      });
-      r.linked = true;
-    }
+    const granted = await User.grantMembership({
+      membership_type_id: r.type.id,
+      payment: paymentProof(r.payment),
+    });
+    r.membershipId = idOf(granted);
   };
 
   const recordPayment = async (r: Recording) => {
@@ -125,20 +103,40 @@ export const MembershipScreen = observer(function MembershipScreen({
     recording.current = null;
     resumed.current = false;
     setUnrecorded(null);
-    setSaving(false);
     if (User.role === 'STUDENT') {
-      runInAction(() => {
-        User.registration_completed = true;
-      });
-      try {
-        await User.markRegistrationDone();
-      } catch (err) {
-        log('markRegistrationDone:error', err);
-      }
-      resetTo(navigation, 'SuccessPage');
+      await completeRegistration();
     } else {
+      setSaving(false);
       resetTo(navigation, 'SIG', { hide_backButton: true });
     }
+  };
+
+  // The membership is recorded by now: only the registration flag is asked again, never a payment.
+  const completeRegistration = async () => {
+    busy.current = true;
+    setSaving(true);
+    runInAction(() => {
+      User.registration_completed = true;
+    });
+    try {
+      await User.markRegistrationDone();
+    } catch (err) {
+      log('markRegistrationDone:error', err);
+      // Not stored: the member is still signing up and must be able to try again.
+      runInAction(() => {
+        User.registration_completed = false;
+      });
+      showAlert(
+        'Membership - Error',
+        'Your membership is recorded, but your registration could not be completed. Check your network connection & try again',
+        [{ text: 'Try again', onPress: () => void completeRegistration() }],
+        { cancelable: false },
+      );
+      return;
+    }
+    busy.current = false;
+    setSaving(false);
+    resetTo(navigation, 'SuccessPage');
   };
 
   const retry = () => {

@@ -39,6 +39,8 @@ describe('formatItems', () => {
           quantity: 1,
         },
       ],
+      // The server checks the amount against this type's fee in the CRM.
+      membership_type_id: '3',
     });
   });
 });
@@ -111,6 +113,21 @@ describe('the invoice link rule', () => {
       null,
     ],
     ['an empty note', { invoice_id: 'inv_1', 'api.Note.getsingle': { id: '7', note: '' } }, null],
+    ...[
+      'javascript:alert(1)',
+      'data:text/html,<b>x</b>',
+      'intent://pay#Intent;end',
+      'file:///etc/hosts',
+    ].map((text): [string, Record<string, unknown>, null] => [
+      `a note that is no web page (${text.split(':')[0]})`,
+      { invoice_id: 'inv_1', 'api.Note.getsingle': { id: '7', note: text } },
+      null,
+    ]),
+    [
+      'a web page with spaces around it',
+      { invoice_id: 'inv_1', 'api.Note.getsingle': { id: '7', note: ' HTTP://inv.example/i2 ' } },
+      'HTTP://inv.example/i2',
+    ],
   ])('%s', (_name, contribution, link) => {
     expect(invoiceLink(contribution)).toBe(link);
   });

@@ -1,5 +1,6 @@
 import type { CrmRecord } from '../../crm/CrmClient';
 import type { PaymentOrder } from '../../stores/UserStore';
+import { webAddress } from '../../core/webAddress';
 
 export interface MembershipType {
   id?: string | number;
@@ -57,7 +58,30 @@ function orderOf(amount: number, name: string, description: string): PaymentOrde
 }
 
 export function membershipOrder(type: MembershipType): PaymentOrder {
-  return orderOf(toPaise(feeOf(type)), 'Membership Fee', 'Veltrimon - Membership fee');
+  return {
+    ...orderOf(toPaise(feeOf(type)), 'Membership Fee', 'Veltrimon - Membership fee'),
+    ...(type.id !== undefined ? { membership_type_id: type.id } : {}),
+  };
+}
+
+/** The fields of a checkout result that prove the payment to the server, and no others. */
+export function paymentProof(payment: {
+  razorpay_order_id?: string;
+  razorpay_payment_id?: string;
+  razorpay_signature?: string;
+  razorpay_invoice_id?: string;
+}) {
+  const proof: Record<string, string> = {};
+  for (const field of [
+    'razorpay_order_id',
+    'razorpay_payment_id',
+    'razorpay_signature',
+    'razorpay_invoice_id',
+  ] as const) {
+    const value = payment[field];
+    if (typeof value === 'string' && value !== '') proof[field] = value;
+  }
+  return proof;
 }
 
 export function donationOrder(rupees: number): PaymentOrder {
@@ -87,5 +111,6 @@ export function invoiceLink(contribution: CrmRecord): string | null {
   if (!note || typeof note !== 'object') return null;
   const { is_error: isError, note: text } = note as { is_error?: unknown; note?: unknown };
   if (isError !== undefined && isError !== null && isError !== 0 && isError !== '0') return null;
-  return typeof text === 'string' && text !== '' ? text : null;
+  // The note is written by whoever edits the contribution in the CRM: only a web page opens.
+  return webAddress(text) || null;
 }

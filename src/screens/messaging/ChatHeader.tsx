@@ -10,6 +10,9 @@ import { profile } from '../../img';
 import { HEADER_ROW_HEIGHT, HEADER_ROW_TOP } from '../../ui/styles';
 import { ThumbnailImage } from '../../ui/ThumbnailImage';
 import { colors } from '../../ui/theme';
+import { useInsets } from '../../ui/useInsets';
+
+const ROW_HEIGHT = HEADER_ROW_HEIGHT + 8;
 
 export interface ChatHeaderProps {
   nav: Pick<AppNavigation, 'goBack' | 'navigate'>;
@@ -39,8 +42,10 @@ export function ChatHeader({ nav, uri, title, groupId, conversationKey }: ChatHe
     nav.navigate('UserDetailPage', { load_user: true, user_id: other, previous_screen: 'Chat' });
   };
 
+  const topInset = useInsets().top;
+
   return (
-    <View style={styles.bar} testID="chat-header">
+    <View style={[styles.bar, { paddingTop: HEADER_ROW_TOP + topInset }]} testID="chat-header">
       <View style={styles.row}>
         <Pressable
           onPress={() => nav.goBack()}
@@ -74,6 +79,11 @@ export function ChatHeader({ nav, uri, title, groupId, conversationKey }: ChatHe
   );
 }
 
+/** How tall the chat header is drawn under a top inset: what lies above the chat itself. */
+export function chatHeaderHeight(topInset: number): number {
+  return HEADER_ROW_TOP + topInset + ROW_HEIGHT;
+}
+
 /** The chat route's options: the chat header on top, fed from the route's parameters. */
 export const chatScreenOptions: StackNavigationOptions = {
   headerShown: true,
@@ -92,9 +102,9 @@ export const chatScreenOptions: StackNavigationOptions = {
 };
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: colors.primary, paddingTop: HEADER_ROW_TOP },
+  bar: { backgroundColor: colors.primary },
   row: {
-    height: HEADER_ROW_HEIGHT + 8,
+    height: ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 4,

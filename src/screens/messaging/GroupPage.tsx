@@ -25,6 +25,10 @@ export const GroupPage = observer(function GroupPage({ navigation, route }: Scre
   }, [Group, User, groupId]);
 
   const group = Group.group;
+  const name = !Group.isLoading && typeof group?.name === 'string' ? group.name : '';
+  useEffect(() => {
+    if (name) navigation.setOptions({ title: name });
+  }, [navigation, name]);
   return (
     <View style={common.container} testID="group-screen">
       <Header nav={navigation} back />

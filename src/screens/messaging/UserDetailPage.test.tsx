@@ -24,7 +24,12 @@ async function open(params: ScreenProps<'UserDetailPage'>['route']['params'], re
     User: { key: 'ann', getSettings: jest.fn().mockResolvedValue(cities), getUserDetail },
     Contact: { startConversation },
   } as unknown as StoreRegistry;
-  const navigation = { goBack: jest.fn(), replace: jest.fn(), navigate: jest.fn() };
+  const navigation = {
+    goBack: jest.fn(),
+    replace: jest.fn(),
+    navigate: jest.fn(),
+    setOptions: jest.fn(),
+  };
   const props = {
     navigation,
     route: { key: 'u', name: 'UserDetailPage', params },

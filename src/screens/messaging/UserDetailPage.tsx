@@ -75,6 +75,11 @@ export const UserDetailPage = observer(function UserDetailPage({
     }
   };
 
+  const name = typeof contact.name === 'string' ? contact.name : '';
+  useEffect(() => {
+    if (name) navigation.setOptions({ title: name });
+  }, [navigation, name]);
+
   const avatar = typeof contact.avatarSource === 'string' ? contact.avatarSource : '';
   const student = contact.is_student === true;
   return (

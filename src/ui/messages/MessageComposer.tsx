@@ -16,6 +16,8 @@ import { log } from '../../core/log';
 import { useStores } from '../../stores/registry';
 import { showToast } from '../showToast';
 import { colors } from '../theme';
+import { useInsets } from '../useInsets';
+import { useKeyboardShown } from '../useKeyboardShown';
 import { ReplyPreview } from './ReplyPreview';
 
 export type ComposerType = 'Chat' | 'Comment';
@@ -36,6 +38,7 @@ export const SEND_FAILED_TEXT: Record<ComposerType, string> = {
 
 const MAX_INPUT_HEIGHT = 100;
 const MIN_INPUT_HEIGHT = 40;
+const ROW_PADDING = 6;
 
 /** The text field and send button under a chat or a comment list, with the quote being answered. */
 export function MessageComposer({
@@ -49,6 +52,9 @@ export function MessageComposer({
   const [replyToMessage, setReplyToMessage] = useState<MessageRecord | null>(null);
   const [inputHeight, setInputHeight] = useState(MIN_INPUT_HEIGHT);
   const mounted = useRef(true);
+  const insets = useInsets();
+  // Over the keyboard the home indicator is hidden: its room would only leave a gap.
+  const bottomInset = useKeyboardShown() ? 0 : insets.bottom;
 
   useEffect(() => {
     mounted.current = true;
@@ -99,7 +105,7 @@ export function MessageComposer({
           />
         </View>
       )}
-      <View style={[styles.row, style]}>
+      <View style={[styles.row, { paddingBottom: ROW_PADDING + bottomInset }, style]}>
         <TextInput
           value={text}
           onChangeText={setText}
@@ -141,7 +147,7 @@ const styles = StyleSheet.create({
     alignItems: 'flex-end',
     backgroundColor: colors.white,
     paddingHorizontal: 8,
-    paddingVertical: 6,
+    paddingVertical: ROW_PADDING,
   },
   input: {
     flex: 1,

@@ -9,9 +9,10 @@ import { createAccountsService, type AccountsService } from './accounts/Accounts
 import { createStorageService } from './storage/StorageService';
 import { createFunctionsService } from './functions/FunctionsService';
 import { createCheckoutService } from './checkout/CheckoutService';
-import { createCrmService, type CrmFaults } from './crm/CrmService';
+import { createCrmService, type CrmFaults, type CrmService } from './crm/CrmService';
 import { createStaticService } from './StaticService';
 import { createDemoPictureService } from './pictures/DemoPictureService';
+import { createDemoFileService } from './files/DemoFileService';
 import { createCrmProxyService, localCrmForward } from './crm/proxy/CrmProxyService';
 import { createPushService, type PushService } from './push/PushService';
 import { randomBytes } from 'node:crypto';
@@ -54,6 +55,8 @@ export interface Backend {
   port: number;
   database: DatabaseService;
   accounts: AccountsService;
+  /** The CRM stand-in; its `faults` switch while running. */
+  crm: CrmService;
   push: PushService;
   close(): Promise<void>;
 }
@@ -90,6 +93,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   indexConversations(database.engine, log);
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
+  const crm = await createCrmService({ dataDir, fresh, ...options.crm, log });
   const push = createPushService({ engine: database.engine });
   const modules: BackendModule[] = [
     accounts,
@@ -120,8 +124,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       verifiedEmail: (uid) => accounts.verifiedEmail(uid),
       log,
     }),
-    await createCrmService({ dataDir, fresh, ...options.crm, log }),
+    crm,
     createDemoPictureService(),
+    createDemoFileService(crm.api),
     push,
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
@@ -146,6 +151,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     port: address.port,
     database,
     accounts,
+    crm,
     push,
     async close() {
       // Upgraded sockets are not the server's connections any more: end them first, or the

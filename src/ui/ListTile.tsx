@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logo } from '../img';
 import { cardShadow } from './styles';
-import { ThumbnailImage } from './ThumbnailImage';
+import { pictureAt, ThumbnailImage } from './ThumbnailImage';
 import { colors } from './theme';
 
 export interface ListTileProps {
@@ -39,7 +39,7 @@ export function ListTile({
         </View>
       ) : (
         <ThumbnailImage
-          source={photo ? { uri: photo } : null}
+          source={pictureAt(photo)}
           thumbnail={logo}
           style={styles.photo}
           testID={`${testID}-photo`}

@@ -1,14 +1,19 @@
 import {
+  endBefore,
   equalTo,
   get,
+  limitToFirst,
+  limitToLast,
   onChildAdded,
   onValue,
   orderByChild,
+  orderByKey,
   push,
   query,
   ref as dbRef,
   runTransaction,
   set,
+  startAfter,
   update,
   type DataSnapshot as SdkSnapshot,
   type Database,
@@ -21,6 +26,7 @@ import type {
   DataSnapshot,
   JsonValue,
   PushResult,
+  QuerySpec,
   Ref,
   TransactionResult,
   TransactionUpdate,
@@ -139,8 +145,19 @@ export class FirebaseDatabase implements TreeDatabase {
 
   private toQuery(ref: Ref): Query {
     if (typeof ref === 'string') return this.at(ref);
-    const constraints: QueryConstraint[] = [orderByChild(ref.orderByChild)];
-    if (ref.equalTo !== undefined) constraints.push(equalTo(ref.equalTo));
-    return query(this.at(ref.path), ...constraints);
+    return query(this.at(ref.path), ...queryConstraints(ref));
   }
+}
+
+/** A query of the port in the SDK's terms: without a child to order by, children go by key. */
+export function queryConstraints(ref: QuerySpec): QueryConstraint[] {
+  const constraints: QueryConstraint[] = [
+    ref.orderByChild === undefined ? orderByKey() : orderByChild(ref.orderByChild),
+  ];
+  if (ref.equalTo !== undefined) constraints.push(equalTo(ref.equalTo));
+  if (ref.startAfter !== undefined) constraints.push(startAfter(ref.startAfter));
+  if (ref.endBefore !== undefined) constraints.push(endBefore(ref.endBefore));
+  if (ref.limitToFirst !== undefined) constraints.push(limitToFirst(ref.limitToFirst));
+  if (ref.limitToLast !== undefined) constraints.push(limitToLast(ref.limitToLast));
+  return constraints;
 }

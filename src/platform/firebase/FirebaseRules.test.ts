@@ -7,10 +7,8 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
-  equalTo,
   get,
   getDatabase,
-  orderByChild,
   query,
   ref,
   set,
@@ -31,6 +29,7 @@ import {
   startLocalEmulators,
   verifyEmail,
 } from './emulatorTesting';
+import { queryConstraints } from './FirebaseDatabase';
 
 // A namespace of its own, so the rules do not reach the other emulator suites' data.
 const NAMESPACE = `${PROJECT_ID}-rules`;
@@ -127,11 +126,7 @@ describe(`database rules through the hosted SDK (${hosted ? 'emulators' : 'local
     typeof r === 'string'
       ? // The SDK names the root by no path at all.
         get(r ? ref(db, r) : ref(db))
-      : get(
-          r.equalTo === undefined
-            ? query(ref(db, r.path), orderByChild(r.orderByChild))
-            : query(ref(db, r.path), orderByChild(r.orderByChild), equalTo(r.equalTo)),
-        );
+      : get(query(ref(db, r.path), ...queryConstraints(r)));
 
   // The member keys come from the emulator, so the table is walked inside one test per kind.
   it('allows and refuses the reads of the table', async () => {

@@ -1,5 +1,5 @@
 import type { Journey } from '../harness';
-import { forgetDevice, registerAccount, sessionUid } from '../member';
+import { registerAccount, sessionUid } from '../member';
 import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '../steps';
 
 export const journeys: Journey[] = [
@@ -50,7 +50,8 @@ export const journeys: Journey[] = [
       const { page, screenshot } = ctx;
       await registerAccount(ctx.page, 'ann@example.org', 'secret12');
       // Back to the start as a signed-out visitor.
-      await forgetDevice(page);
+      await page.evaluate(() => window.localStorage.clear());
+      await page.reload();
       await seeScreen(page, 'welcome-screen');
       await press(page, 'welcome-continue');
       await fill(page, 'login-email', 'ann@example.org');
@@ -86,7 +87,8 @@ export const journeys: Journey[] = [
         registration_completed: true,
       });
       // Sign in as on a new device.
-      await forgetDevice(page);
+      await page.evaluate(() => window.localStorage.clear());
+      await page.reload();
       await press(page, 'welcome-continue');
       await fill(page, 'login-email', 'returning@example.org');
       await fill(page, 'login-password', 'secret12');

@@ -70,8 +70,9 @@ export class FirebaseDatabase implements TreeDatabase {
     return onValue(dbRef(this.db, '.info/connected'), (snap) => listener(snap.val() === true));
   }
 
-  get(ref: Ref): Promise<DataSnapshot> {
-    return get(this.toQuery(ref)).then((snap) => new FirebaseSnapshot(snap));
+  // Async, so that a query the SDK refuses while building it fails the read, as the port says.
+  async get(ref: Ref): Promise<DataSnapshot> {
+    return new FirebaseSnapshot(await get(this.toQuery(ref)));
   }
 
   onValue(

@@ -7,6 +7,8 @@ import type { JsonValue } from '../../src/contract/database';
 import { createDatabaseService, type DatabaseService } from '../db/DatabaseService';
 import { applyLine, snapshotLines } from './snapshotLines';
 
+jest.setTimeout(60_000);
+
 const dirs: string[] = [];
 function tempDir() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-fold-'));

@@ -44,6 +44,10 @@ export interface BackendOptions {
   compactBytes?: number;
   /** Largest single database write, and what one member may keep in storage, in bytes. */
   limits?: { maxWriteBytes?: number; storageQuotaBytes?: number };
+  /** Apply storage.rules to uploads (default); off only for tests of storage as such. */
+  storageRules?: boolean;
+  /** Apply database.rules.json (default); off only for tests of the database as such. */
+  databaseRules?: boolean;
 }
 
 export interface Backend {
@@ -81,7 +85,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     seed: demoDatabase(),
     verifyToken,
     sessionClaims: (token) => accounts.sessionClaims(token),
-    rules: loadDatabaseRules(),
+    rules: options.databaseRules === false ? undefined : loadDatabaseRules(),
     log,
     compactBytes: options.compactBytes,
     maxWriteBytes: options.limits?.maxWriteBytes,
@@ -100,7 +104,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       baseUrl: getBaseUrl,
       verifyToken,
       sessionClaims: (token) => accounts.sessionClaims(token),
-      enforceRules: true,
+      enforceRules: options.storageRules ?? true,
       quotaBytes: options.limits?.storageQuotaBytes,
       log,
     }),
@@ -160,6 +164,18 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   };
 }
 
+/** What the hosted SDK sends along when it speaks the emulator protocols from a page. */
+const HOSTED_SDK_HEADERS = [
+  'X-Client-Version',
+  'X-Firebase-gmpid',
+  'X-Firebase-Client',
+  'X-Firebase-Locale',
+  'X-Firebase-AppCheck',
+  'X-Firebase-Storage-Version',
+  'X-Goog-Upload-Protocol',
+  'Firebase-Instance-ID-Token',
+].join(', ');
+
 async function route(
   modules: BackendModule[],
   origins: ReturnType<typeof originPolicy>,
@@ -179,7 +195,7 @@ async function route(
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader(
       'Access-Control-Allow-Headers',
-      'Authorization, Content-Type, X-Civi-Auth, X-Requested-With, X-Firebase-Appcheck',
+      `Authorization, Content-Type, X-Civi-Auth, X-Requested-With, ${HOSTED_SDK_HEADERS}`,
     );
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
   }

@@ -22,6 +22,7 @@ import {
 } from '../../src/contract/tree/TreeEngine';
 import { DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
 import type { RulesAuth, RulesEngine } from './rules/RulesEngine';
+import { serveEmulatorConnection } from './emulatorProtocol';
 
 export interface DatabaseServiceOptions {
   dataDir: string;
@@ -47,7 +48,10 @@ export interface DatabaseServiceOptions {
 
 export interface DatabaseService extends BackendModule {
   engine: TreeEngine;
-  /** Takes WebSocket upgrades at /db; false for any other path. */
+  /**
+   * Takes WebSocket upgrades at /db (the app's protocol) and /.ws (the hosted SDK's, as its
+   * emulator speaks it); false for any other path.
+   */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Node paths whose reads are refused whoever asks; changed in place while running. */
   refusedReads: Set<string>;
@@ -112,6 +116,19 @@ export async function createDatabaseService(
         pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
       } catch {
         return false;
+      }
+      if (pathname === '/.ws') {
+        wss.handleUpgrade(req, socket, head, (ws) =>
+          serveEmulatorConnection(ws, {
+            engine,
+            verifyToken: opts.verifyToken,
+            access,
+            durable: () => journal.durable(),
+            maxWriteBytes,
+            log,
+          }),
+        );
+        return true;
       }
       if (pathname !== '/db') return false;
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));

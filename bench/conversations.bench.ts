@@ -242,17 +242,17 @@ async function openChat(): Promise<{ renders: number; ms: number }> {
     const shown = new Promise<number>((resolve) => (resolveShown = resolve));
     let started = 0;
     function Probe() {
-      const { messages, firstIndex } = useChatMessages(chat, 'bench-chat');
+      const { messages } = useChatMessages(chat, 'bench-chat');
       // Every commit of the screen's state is one render of the list.
       useEffect(() => {
         counted.renders += 1;
       });
       useEffect(() => {
-        // The screen shows the newest page; the rest of the conversation is held for scrolling up.
-        if (firstIndex + messages.length === CHAT_MESSAGES) {
+        // The screen opens on the newest page; the rest is read as the member scrolls up.
+        if (messages[messages.length - 1]?.text === `Message ${CHAT_MESSAGES - 1}`) {
           resolveShown(performance.now() - started);
         }
-      }, [messages, firstIndex]);
+      }, [messages]);
       return null;
     }
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { runDevServerJourney, type DevServerJourney } from './devServer';
 import { launchBrowser, OUT_DIR, runJourney, type Journey } from './harness';
 
 const PARALLEL = 4;
@@ -8,10 +9,12 @@ const PARALLEL = 4;
 async function main() {
   const only = process.argv[2];
   const dir = path.join(__dirname, 'journeys');
-  const journeys: Journey[] = [];
+  const journeys: (Journey | DevServerJourney)[] = [];
   for (const file of readdirSync(dir).sort()) {
     if (!file.endsWith('.ts')) continue;
-    const mod = (await import(path.join(dir, file))) as { journeys: Journey[] };
+    const mod = (await import(path.join(dir, file))) as {
+      journeys: (Journey | DevServerJourney)[];
+    };
     journeys.push(...mod.journeys.filter((j) => !only || j.name.includes(only)));
   }
   const browser = await launchBrowser();
@@ -22,7 +25,7 @@ async function main() {
     for (let j = queue.shift(); j; j = queue.shift()) {
       const started = Date.now();
       try {
-        await runJourney(browser, j);
+        await ('devServer' in j ? runDevServerJourney(browser, j) : runJourney(browser, j));
         passed++;
         console.log(`  ✓ ${j.name} (${Date.now() - started} ms)`);
       } catch (err) {

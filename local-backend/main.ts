@@ -40,6 +40,7 @@ async function main() {
       accounts: demoAccounts(),
       network: networkAddress(),
       mailboxToken: process.env.LOCAL_MAILBOX_TOKEN || undefined,
+      qrCodeShown: flag('qr-code') !== undefined,
     });
     setTimeout(() => console.log(text), Number(process.env.SIGN_INS_DELAY_MS ?? 6000));
   }

@@ -9,9 +9,10 @@ import { createAccountsService, type AccountsService } from './accounts/Accounts
 import { createStorageService } from './storage/StorageService';
 import { createFunctionsService } from './functions/FunctionsService';
 import { createCheckoutService } from './checkout/CheckoutService';
-import { createCrmService, type CrmFaults } from './crm/CrmService';
+import { createCrmService, type CrmFaults, type CrmService } from './crm/CrmService';
 import { createStaticService } from './StaticService';
 import { createDemoPictureService } from './pictures/DemoPictureService';
+import { createDemoFileService } from './files/DemoFileService';
 import { createCrmProxyService, localCrmForward } from './crm/proxy/CrmProxyService';
 import { createPushService, type PushService } from './push/PushService';
 import { randomBytes } from 'node:crypto';
@@ -43,6 +44,10 @@ export interface BackendOptions {
   compactBytes?: number;
   /** Largest single database write, and what one member may keep in storage, in bytes. */
   limits?: { maxWriteBytes?: number; storageQuotaBytes?: number };
+  /** Apply storage.rules to uploads (default); off only for tests of storage as such. */
+  storageRules?: boolean;
+  /** Apply database.rules.json (default); off only for tests of the database as such. */
+  databaseRules?: boolean;
 }
 
 export interface Backend {
@@ -50,6 +55,8 @@ export interface Backend {
   port: number;
   database: DatabaseService;
   accounts: AccountsService;
+  /** The CRM stand-in; its `faults` switch while running. */
+  crm: CrmService;
   push: PushService;
   close(): Promise<void>;
 }
@@ -78,7 +85,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     seed: demoDatabase(),
     verifyToken,
     sessionClaims: (token) => accounts.sessionClaims(token),
-    rules: loadDatabaseRules(),
+    rules: options.databaseRules === false ? undefined : loadDatabaseRules(),
     log,
     compactBytes: options.compactBytes,
     maxWriteBytes: options.limits?.maxWriteBytes,
@@ -86,6 +93,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   indexConversations(database.engine, log);
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
+  const crm = await createCrmService({ dataDir, fresh, ...options.crm, log });
   const push = createPushService({ engine: database.engine });
   const modules: BackendModule[] = [
     accounts,
@@ -96,7 +104,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       baseUrl: getBaseUrl,
       verifyToken,
       sessionClaims: (token) => accounts.sessionClaims(token),
-      enforceRules: true,
+      enforceRules: options.storageRules ?? true,
       quotaBytes: options.limits?.storageQuotaBytes,
       log,
     }),
@@ -116,8 +124,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       verifiedEmail: (uid) => accounts.verifiedEmail(uid),
       log,
     }),
-    await createCrmService({ dataDir, fresh, ...options.crm, log }),
+    crm,
     createDemoPictureService(),
+    createDemoFileService(crm.api),
     push,
   ];
   if (options.webDir) modules.push(createStaticService(path.resolve(options.webDir)));
@@ -142,6 +151,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     port: address.port,
     database,
     accounts,
+    crm,
     push,
     async close() {
       // Upgraded sockets are not the server's connections any more: end them first, or the
@@ -153,6 +163,18 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     },
   };
 }
+
+/** What the hosted SDK sends along when it speaks the emulator protocols from a page. */
+const HOSTED_SDK_HEADERS = [
+  'X-Client-Version',
+  'X-Firebase-gmpid',
+  'X-Firebase-Client',
+  'X-Firebase-Locale',
+  'X-Firebase-AppCheck',
+  'X-Firebase-Storage-Version',
+  'X-Goog-Upload-Protocol',
+  'Firebase-Instance-ID-Token',
+].join(', ');
 
 async function route(
   modules: BackendModule[],
@@ -173,7 +195,7 @@ async function route(
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader(
       'Access-Control-Allow-Headers',
-      'Authorization, Content-Type, X-Civi-Auth, X-Requested-With, X-Firebase-Appcheck',
+      `Authorization, Content-Type, X-Civi-Auth, X-Requested-With, ${HOSTED_SDK_HEADERS}`,
     );
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
   }

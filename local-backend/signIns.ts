@@ -20,8 +20,10 @@ export function signInsText(options: {
   network: string | null;
   /** Opens the mailbox from another device; without it the mailbox answers on this machine only. */
   mailboxToken?: string;
+  /** Expo prints its QR code only to a terminal. */
+  qrCodeShown?: boolean;
 }): string {
-  const { appUrl, backendUrl, accounts, network, mailboxToken } = options;
+  const { appUrl, backendUrl, accounts, network, mailboxToken, qrCodeShown } = options;
   const onNetwork = (url: string) => {
     if (!network) return '';
     const u = new URL(url);
@@ -36,10 +38,16 @@ export function signInsText(options: {
     `Local backend:     ${backendUrl}${onNetwork(backendUrl)}`,
     `Mailbox:           ${backendUrl}/mailbox`,
     ...(mailboxToken ? [`Mailbox from another device: add ?token=${mailboxToken}`] : []),
-    'Phones: scan the QR code above with Expo Go.',
+    phonesLine(appUrl, network, qrCodeShown ?? false),
     `Demo sign-ins, all with the password "${password}":`,
     ...accounts.map((a) => `  ${a.email.padEnd(width)}  ${a.label}`),
     '',
   ];
   return lines.join('\n');
+}
+
+function phonesLine(appUrl: string, network: string | null, qrCodeShown: boolean): string {
+  if (qrCodeShown) return 'Phones: scan the QR code above with Expo Go.';
+  const u = new URL(appUrl);
+  return `Phones: open exp://${network ?? u.hostname}:${u.port || '80'} in Expo Go.`;
 }

@@ -46,22 +46,48 @@ export function createSupervisor({
     return stopping;
   }
 
-  function start(name, command, args, options = {}) {
-    const child = spawn(command, args, { stdio: 'inherit', ...options, detached: true });
-    const done = new Promise((resolve) => {
+  /**
+   * `restarts`: how many times a child that fails by itself is started again within `windowMs`
+   * before the others are stopped with it; a child that ends cleanly always stops the others.
+   */
+  function start(name, command, args, options = {}, { restarts = 0, windowMs = 60_000 } = {}) {
+    let ended;
+    const entry = { name, child: null, done: new Promise((resolve) => (ended = resolve)) };
+    const failures = [];
+    const finish = (code) => {
+      ended();
+      void stop(code);
+    };
+    const launch = () => {
+      const child = spawn(command, args, { stdio: 'inherit', ...options, detached: true });
+      entry.child = child;
       child.once('exit', (code, signal) => {
-        if (!stopping) log(`${name} stopped (${code ?? signal}); stopping the others`);
-        resolve();
-        void stop(typeof code === 'number' ? code : 1);
+        if (stopping) return ended();
+        const now = Date.now();
+        while (failures.length && now - failures[0] > windowMs) failures.shift();
+        if (code !== 0 && failures.length < restarts) {
+          failures.push(now);
+          log(`${name} stopped (${code ?? signal}); starting it again`);
+          // Whatever it started dies with it, so the new one finds its ports free.
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // Nothing left in the group.
+          }
+          launch();
+          return;
+        }
+        log(`${name} stopped (${code ?? signal}); stopping the others`);
+        finish(typeof code === 'number' ? code : 1);
       });
       child.once('error', (err) => {
         log(`${name} could not start: ${err.message}`);
-        resolve();
-        void stop(1);
+        finish(1);
       });
-    });
-    running.push({ name, child, done });
-    return child;
+    };
+    launch();
+    running.push(entry);
+    return entry.child;
   }
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stop(0));

@@ -7,26 +7,34 @@ import { pathToFileURL } from 'node:url';
 const supervisor = pathToFileURL(path.join(__dirname, 'processes.mjs')).href;
 
 /** A program that prints its pid, starts one of itself if asked, and may shrug off SIGTERM. */
-const worker = (stubborn: boolean, withChild: boolean, exitAfterMs?: number) => `
+const worker = (stubborn: boolean, withChild: boolean, exitAfterMs?: number, exitCode = 3) => `
   const { spawn } = require('node:child_process');
-  console.log('pid ' + process.pid);
+  console.log('pid ' + process.pid + (${exitAfterMs !== undefined} ? ' ending' : ''));
   ${stubborn ? "process.on('SIGTERM', () => {});" : ''}
   ${withChild ? `spawn(process.execPath, ['-e', ${JSON.stringify(`console.log('pid ' + process.pid); process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);`)}], { stdio: 'inherit' });` : ''}
-  ${exitAfterMs !== undefined ? `setTimeout(() => process.exit(3), ${exitAfterMs});` : 'setInterval(() => {}, 1000);'}
+  ${exitAfterMs !== undefined ? `setTimeout(() => process.exit(${exitCode}), ${exitAfterMs});` : 'setInterval(() => {}, 1000);'}
 `;
 
 interface Case {
   workers: string[];
   /** How the supervisor is told to stop: a signal, or none when a worker ends by itself. */
   signal?: NodeJS.Signals;
+  /** How often each worker that fails by itself is started again. */
+  restarts?: number;
 }
 
 /** Runs a supervisor with the workers; resolves with every pid printed and the exit code. */
-function supervise({ workers, signal }: Case): Promise<{ pids: number[]; code: number | null }> {
+function supervise({
+  workers,
+  signal,
+  restarts = 0,
+}: Case): Promise<{ pids: number[]; endingStarts: number; code: number | null }> {
   const script = `
     import { createSupervisor } from ${JSON.stringify(supervisor)};
     const { start } = createSupervisor({ graceMs: 300, log: () => {} });
-    for (const code of ${JSON.stringify(workers)}) start('w', process.execPath, ['-e', code]);
+    for (const code of ${JSON.stringify(workers)}) {
+      start('w', process.execPath, ['-e', code], {}, { restarts: ${restarts} });
+    }
   `;
   const proc = spawn(process.execPath, ['--input-type=module', '-e', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -43,7 +51,9 @@ function supervise({ workers, signal }: Case): Promise<{ pids: number[]; code: n
         if (signal && pids.length === expected) proc.kill(signal);
       }
     });
-    proc.on('exit', (code) => resolve({ pids, code }));
+    proc.on('exit', (code) =>
+      resolve({ pids, endingStarts: out.match(/ ending/g)?.length ?? 0, code }),
+    );
   });
 }
 
@@ -87,6 +97,20 @@ describeOnLinux('createSupervisor', () => {
   ])('%s: no process is left', async (_case, given) => {
     const { pids } = await supervise(given);
     expect(pids.length).toBeGreaterThan(0);
+    expect(await untilGone(pids)).toEqual([]);
+  });
+
+  it.each<[string, number, number]>([
+    ['fails', 3, 3],
+    ['ends cleanly', 0, 1],
+  ])('a worker that %s is started again only while it fails', async (_case, exitCode, starts) => {
+    const steady = worker(false, true);
+    const { pids, endingStarts, code } = await supervise({
+      workers: [worker(false, false, 50, exitCode), steady],
+      restarts: 2,
+    });
+    expect(endingStarts).toBe(starts);
+    expect(code).toBe(exitCode);
     expect(await untilGone(pids)).toEqual([]);
   });
 

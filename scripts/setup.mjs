@@ -94,9 +94,8 @@ export function demoSettings() {
       process.env.EXPO_PUBLIC_ORG_SITE_URL || 'https://veltrimon.example.org',
     EXPO_PUBLIC_MEMBERSHIP_OFFICE_EMAIL:
       process.env.EXPO_PUBLIC_MEMBERSHIP_OFFICE_EMAIL || 'membership@veltrimon.example.org',
-    EXPO_PUBLIC_VIDEO_THUMBNAIL_URL:
-      process.env.EXPO_PUBLIC_VIDEO_THUMBNAIL_URL || 'https://img.youtube.com',
-    EXPO_PUBLIC_VIDEO_EMBED_URL:
-      process.env.EXPO_PUBLIC_VIDEO_EMBED_URL || 'https://www.youtube.com',
+    // The demo videos are the local backend's own stand-ins, given by path like its pictures.
+    EXPO_PUBLIC_VIDEO_THUMBNAIL_URL: process.env.EXPO_PUBLIC_VIDEO_THUMBNAIL_URL || '/demo-videos',
+    EXPO_PUBLIC_VIDEO_EMBED_URL: process.env.EXPO_PUBLIC_VIDEO_EMBED_URL || '/demo-videos',
   };
 }

@@ -24,6 +24,13 @@ const env = {
 };
 
 const { start } = createSupervisor();
+
+/** Expo prints its QR code for phones only to a terminal, and not on CI or when told not to. */
+function expoShowsQrCode() {
+  const on = (name) => /^(1|true|yes)$/i.test(process.env[name] ?? '');
+  return Boolean(process.stdout.isTTY) && !on('CI') && !on('EXPO_NO_QR_CODE');
+}
+
 // Node runs the tools itself, with no npx or shell in between, so that each stop signal reaches
 // the program it is meant for.
 const bin = (pkg, file) => path.join(root, 'node_modules', pkg, file);
@@ -43,12 +50,18 @@ start(
     '--app-url',
     `http://localhost:${webPort}`,
     '--sign-ins',
+    ...(expoShowsQrCode() ? ['--qr-code'] : []),
     ...(fresh ? ['--fresh'] : []),
   ],
   { cwd: root, env },
 );
-start('expo', process.execPath, [bin('expo', 'bin/cli'), 'start', '--port', webPort], {
-  cwd: root,
-  env,
-});
+// A dev server that fails is started again, with the backend and its connections kept; only one
+// that keeps failing stops everything.
+start(
+  'expo',
+  process.execPath,
+  [bin('expo', 'bin/cli'), 'start', '--port', webPort],
+  { cwd: root, env },
+  { restarts: 3 },
+);
 // The backend prints the web address, the mailbox and the demo sign-ins once Expo is up.

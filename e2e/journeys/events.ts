@@ -139,7 +139,10 @@ export const journeys: Journey[] = [
       await press(page, 'attachment-0');
       await seeScreen(page, 'webview-screen');
       const src = await byId(page, 'webview-frame').getAttribute('src');
-      assert(src === meet.custom_24, `web page on ${String(meet.custom_24)}, got ${src}`);
+      // The demo materials are the backend's own pages, given by path.
+      const page24 = `${ctx.backend.url}${String(meet.custom_24)}`;
+      assert(src === page24, `web page on ${page24}, got ${src}`);
+      assert((await fetch(page24)).status === 200, `${page24} opens`);
       await screenshot('collateral-page');
     },
   },

@@ -277,10 +277,10 @@ function scrollJourney(size: { width: number; height: number }): Journey {
 export const journeys: Journey[] = [
   ...SIZES.map(scrollJourney),
   {
-    name: 'scrolling: a long chat shows older messages as the member wheels up, keeping the place',
+    name: 'scrolling: a 200-message chat opens at its newest and shows older messages as the member wheels up, keeping the place',
     async run(ctx) {
       const { page, screenshot } = ctx;
-      const length = 130;
+      const length = 200;
       const chat = seedLongChat(ctx, length);
       await page.setViewportSize(SIZES[0]);
       await page.reload();
@@ -308,6 +308,41 @@ export const journeys: Journey[] = [
       await inView(page, firstShown, 'the message read before older ones came');
       await screenshot('older-shown');
       await wheelTo(page, text(page, chat.line(1)), { over: list, direction: -1, turns: 200 });
+    },
+  },
+  {
+    name: 'scrolling: the activity stream reads its next page as the member wheels to its end',
+    async run(ctx) {
+      const { page, screenshot } = ctx;
+      // An archive of older posts behind the demo ones: more than one page in all.
+      const archive = 45;
+      for (let n = 1; n <= archive; n += 1) {
+        ctx.backend.database.engine.set(`${DB}Posts/archive-${n}`, {
+          id: `archive-${n}`,
+          type: 'TEXT',
+          caption: `Archive post ${n}`,
+          description: `From the association's archive, number ${n}.`,
+          publishedTime: 1_500_000_000_000 + n * HOUR,
+        });
+      }
+      await page.setViewportSize(SIZES[0]);
+      await page.reload();
+      await seeScreen(page, 'welcome-screen');
+      await pressInView(page, top(page, 'welcome-continue'));
+      await typeInto(page, top(page, 'login-email'), MEMBER.email);
+      await typeInto(page, top(page, 'login-password'), DEMO_PASSWORD);
+      await pressInView(page, top(page, 'login-continue'));
+      await seeScreen(page, 'dashboard-screen');
+      await dashboardEntry(page, 'Activity Stream');
+      await seeScreen(page, 'stream-screen');
+      await page.locator('[data-testid$="-caption"]:visible').first().waitFor();
+      assert(
+        !(await page.getByText('Archive post 1', { exact: true }).count()),
+        'the oldest posts wait until the member scrolls to them',
+      );
+      const list = top(page, 'stream-list');
+      await wheelTo(page, text(page, 'Archive post 1'), { over: list, direction: 1, turns: 200 });
+      await screenshot('stream-oldest');
     },
   },
 ];

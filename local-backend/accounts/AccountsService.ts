@@ -21,6 +21,7 @@ import {
 } from '../http';
 import { openRecordJournal } from '../durable/RecordJournal';
 import type { JsonValue } from '../../src/contract/database';
+import { handleIdentityToolkit, type ToolkitOperations } from './identityToolkit';
 import { Mailbox } from './Mailbox';
 import { SignInLimiter, type SignInLimits } from './SignInLimiter';
 import { linkForReader, readerHost } from '../readerAddress';
@@ -148,6 +149,31 @@ function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * A session token in the shape the hosted SDK reads (a JWT whose claims give the account and the
+ * expiry); it is never trusted for its claims: like any token, it counts only while its digest
+ * names a live session. The random secret stands where a signature would.
+ */
+function idToken(account: AccountRecord, issuedAt: number, secret: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const iat = Math.floor(issuedAt / 1000);
+  const claims = {
+    iss: 'https://securetoken.google.com/veltrimon-local',
+    aud: 'veltrimon-local',
+    auth_time: iat,
+    user_id: account.uid,
+    sub: account.uid,
+    iat,
+    exp: iat + Math.floor(SESSION_LIFETIME / 1000),
+    email: account.email,
+    email_verified: account.emailVerified,
+    firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+  };
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.${secret}`;
+}
+
+type TokenShape = 'plain' | 'jwt';
+
 function newUid(): string {
   let uid = '';
   for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
@@ -240,8 +266,8 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
 
   const findByEmail = (email: string) => data.accounts.find((a) => a.email === email);
 
-  function openSession(account: AccountRecord) {
-    const token = newSecret();
+  function openSession(account: AccountRecord, shape: TokenShape = 'plain') {
+    const token = shape === 'jwt' ? idToken(account, now(), newSecret()) : newSecret();
     const refreshToken = newSecret();
     // Ended and spent sessions go as new ones open, so the file does not grow without end.
     data.sessions = data.sessions.filter(
@@ -265,7 +291,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
   }
 
   /** Trades a refresh token for a new session; the old session and refresh token end. */
-  function refresh(body: Record<string, unknown>) {
+  function refresh(body: Record<string, unknown>, shape: TokenShape = 'plain') {
     const given = typeof body.refreshToken === 'string' ? body.refreshToken : '';
     const hash = given ? digest(given) : '';
     const found = data.sessions.find(
@@ -280,11 +306,14 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
       );
     }
     data.sessions = data.sessions.filter((s) => s !== found);
-    return openSession(account);
+    return openSession(account, shape);
   }
 
   function sessionAccount(req: IncomingMessage): AccountRecord {
-    const token = bearerToken(req);
+    return tokenAccount(bearerToken(req));
+  }
+
+  function tokenAccount(token: string | null): AccountRecord {
     const uid = token ? liveUid(digest(token)) : undefined;
     const account = uid ? accountsByUid.get(uid) : undefined;
     if (!account) {
@@ -344,7 +373,11 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     );
   }
 
-  async function signUp(body: Record<string, unknown>, address: string) {
+  async function signUp(
+    body: Record<string, unknown>,
+    address: string,
+    shape: TokenShape = 'plain',
+  ) {
     const email = normaliseEmail(body.email);
     const password = requirePassword(body.password);
     if (!limiter.allowSignUp(address)) {
@@ -382,10 +415,14 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
       createdAt: now(),
     };
     data.accounts.push(account);
-    return openSession(account);
+    return openSession(account, shape);
   }
 
-  async function signIn(body: Record<string, unknown>, address: string) {
+  async function signIn(
+    body: Record<string, unknown>,
+    address: string,
+    shape: TokenShape = 'plain',
+  ) {
     const email = normaliseEmail(body.email);
     const password = requirePassword(body.password);
     const admission = limiter.admit(email, address);
@@ -413,7 +450,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
         'The password is invalid or the user does not have a password.',
       );
     }
-    return openSession(account);
+    return openSession(account, shape);
   }
 
   function signOut(req: IncomingMessage): void {
@@ -485,13 +522,81 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
       res.send(400, resetForm(account.email, code, 'Password should be at least 6 characters'));
       return;
     }
+    await setPassword(account, password);
+    res.send(200, page('Password changed', 'You can now sign in with your new password.'));
+  }
+
+  async function setPassword(account: AccountRecord, password: string): Promise<void> {
     account.passwordHash = await hashPassword(password);
     data.codes = data.codes.filter((c) => !(c.uid === account.uid && c.mode === 'resetPassword'));
     // A new password ends every session that the old one opened.
     data.sessions = data.sessions.filter((s) => s.uid !== account.uid);
     save();
-    res.send(200, page('Password changed', 'You can now sign in with your new password.'));
   }
+
+  const invalidCode = () =>
+    authError(
+      'auth/invalid-action-code',
+      'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.',
+    );
+
+  const toolkit: ToolkitOperations = {
+    signUp: (body, address) => signUp(body, address, 'jwt'),
+    signIn: (body, address) => signIn(body, address, 'jwt'),
+    refresh: (refreshToken) => refresh({ refreshToken }, 'jwt'),
+    accountOf: (token) => tokenAccount(token || null),
+    sendVerification(token) {
+      const account = tokenAccount(token || null);
+      sendVerificationMail(account);
+      return account.email;
+    },
+    sendReset(value) {
+      const account = findByEmail(normaliseEmail(value));
+      if (!account) {
+        throw authError(
+          'auth/user-not-found',
+          'There is no user record corresponding to this identifier.',
+        );
+      }
+      sendResetMail(account);
+      return account.email;
+    },
+    applyVerification(code) {
+      const found = findCode('verifyEmail', code);
+      const account = found && accountsByUid.get(found.uid);
+      if (!found || !account) throw invalidCode();
+      account.emailVerified = true;
+      data.codes = data.codes.filter((c) => c !== found);
+      save();
+      return account.email;
+    },
+    async resetPassword(code, password) {
+      const found = findCode('resetPassword', code);
+      const account = found && accountsByUid.get(found.uid);
+      if (!found || !account) throw invalidCode();
+      if (password === undefined) return account.email;
+      if (password.length < MIN_PASSWORD || password.trim().length === 0) {
+        throw authError('auth/weak-password', 'Password should be at least 6 characters');
+      }
+      await setPassword(account, password);
+      return account.email;
+    },
+    mailedCodes() {
+      const codes = [];
+      for (const mail of mailbox.list().reverse()) {
+        for (const link of mail.links) {
+          const at = new URL(link);
+          const mode = at.searchParams.get('mode');
+          const oobCode = at.searchParams.get('oobCode');
+          if (!oobCode || (mode !== 'verifyEmail' && mode !== 'resetPassword')) continue;
+          const requestType = mode === 'verifyEmail' ? 'VERIFY_EMAIL' : 'PASSWORD_RESET';
+          codes.push({ email: mail.to, requestType, oobCode, oobLink: link });
+        }
+      }
+      return codes;
+    },
+    mailboxAllowed: (req, url) => mailboxAllowed(req, url, options.mailboxToken),
+  };
 
   return {
     close: () => journal.close(),
@@ -519,6 +624,7 @@ export async function createAccountsService(options: AccountsOptions): Promise<A
     async handle(req, res, url) {
       const { pathname } = url;
       const method = req.method ?? 'GET';
+      if (await handleIdentityToolkit(req, res, url, toolkit)) return true;
       if ((pathname === '/mailbox' || pathname === '/mailbox.json') && method === 'GET') {
         // Reset links in the mailbox take over accounts: only this machine, or the token holder.
         if (!mailboxAllowed(req, url, options.mailboxToken)) {

@@ -5,12 +5,14 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { JsonValue, Ref, Unsubscribe } from '../../src/contract/database';
 import { type BackendModule, bearerToken, HttpError, sendJson } from '../http';
+import { putAt } from '../durable/snapshotLines';
 import { openTreeJournal, type LogEntry } from '../durable/TreeJournal';
 import { loadableTree } from './storedTree';
 import {
   isValidKey,
   joinPath,
   nodesEqual,
+  parsePath,
   toNode,
   parseRef,
   parseUpdate,
@@ -20,6 +22,7 @@ import {
 } from '../../src/contract/tree/TreeEngine';
 import { DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
 import type { RulesAuth, RulesEngine } from './rules/RulesEngine';
+import { serveEmulatorConnection } from './emulatorProtocol';
 
 export interface DatabaseServiceOptions {
   dataDir: string;
@@ -38,13 +41,24 @@ export interface DatabaseServiceOptions {
   maxWriteBytes?: number;
   /** Log size at which it is folded into the snapshot. */
   compactBytes?: number;
+  /** Told when a fold of the log starts and when it has ended. */
+  onFold?: (phase: 'start' | 'end') => void;
   log?: (line: string) => void;
 }
 
 export interface DatabaseService extends BackendModule {
   engine: TreeEngine;
-  /** Takes WebSocket upgrades at /db; false for any other path. */
+  /**
+   * Takes WebSocket upgrades at /db (the app's protocol) and /.ws (the hosted SDK's, as its
+   * emulator speaks it); false for any other path.
+   */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Node paths whose reads are refused whoever asks; changed in place while running. */
+  refusedReads: Set<string>;
+  /** Puts every write made so far on disk before returning, for tools that copy the folder. */
+  durableNow(): void;
+  /** Settles when a fold of the log under way has finished. */
+  folded(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,12 +74,15 @@ export async function createDatabaseService(
     dir: opts.dataDir,
     name: 'database',
     fresh: opts.fresh,
-    seed: opts.seed,
-    replay: (snapshot, entries) => replay(snapshot, entries, log),
+    // In stored form, like everything the journal hands back, so the engine can keep it as is.
+    seed: toNode(opts.seed) as JsonValue,
+    replay: (snapshot, entries, legacy) => replay(snapshot, entries, legacy, log),
     log,
     compactBytes: opts.compactBytes,
+    onFold: opts.onFold,
   });
-  const engine = new TreeEngine(loadableTree(tree, log), {
+  const engine = new TreeEngine(tree, {
+    stored: true,
     onListenerError: (err) =>
       log(`database: a listener failed: ${err instanceof Error ? err.message : String(err)}`),
   });
@@ -90,12 +107,28 @@ export async function createDatabaseService(
 
   return {
     engine,
+    refusedReads: access?.refusedReads ?? new Set<string>(),
+    durableNow: () => journal.durableNow(),
+    folded: () => journal.folded(),
     handleUpgrade(req, socket, head) {
       let pathname: string;
       try {
         pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
       } catch {
         return false;
+      }
+      if (pathname === '/.ws') {
+        wss.handleUpgrade(req, socket, head, (ws) =>
+          serveEmulatorConnection(ws, {
+            engine,
+            verifyToken: opts.verifyToken,
+            access,
+            durable: () => journal.durable(),
+            maxWriteBytes,
+            log,
+          }),
+        );
+        return true;
       }
       if (pathname !== '/db') return false;
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
@@ -129,21 +162,28 @@ export async function createDatabaseService(
   };
 }
 
-/** The snapshot with the logged writes laid over it, in order. */
+/**
+ * The snapshot with the logged writes laid over it, in order, in place: the stored tree is the
+ * one copy a start holds. A copy written by an earlier version is checked first.
+ */
 function replay(
   snapshot: JsonValue | undefined,
   entries: LogEntry[],
+  legacy: boolean,
   log: (line: string) => void,
 ): JsonValue {
-  const engine = new TreeEngine(loadableTree(snapshot ?? null, log));
+  let tree: JsonValue = legacy
+    ? (toNode(loadableTree(snapshot ?? null, log)) as JsonValue)
+    : (snapshot ?? null);
   for (const entry of entries) {
+    const where = entry.path.join('/');
     try {
-      engine.set(entry.path.join('/'), entry.value);
+      tree = putAt(tree, parsePath(where), toNode(entry.value, where) as JsonValue);
     } catch (err) {
-      log(`database: skipped a logged write at ${entry.path.join('/')}: ${(err as Error).message}`);
+      log(`database: skipped a logged write at ${where}: ${(err as Error).message}`);
     }
   }
-  return engine.toJSON() as JsonValue;
+  return tree;
 }
 
 type Message = Record<string, unknown>;
@@ -298,15 +338,29 @@ function serveConnection(
           }),
         );
       } else if (m.kind === 'child_added') {
-        subscriptions.set(
-          sid,
-          engine.onChildAdded(
-            ref,
-            (snap, prev) =>
-              send({ ev: 'child', sid: m.sid, key: snap.key, value: snap.node, prev }),
-            { copy: false },
-          ),
+        // The children there already go out in one frame, each after the one before it.
+        let first: { prev: string | null; items: [string | null, unknown][] } | null = {
+          prev: null,
+          items: [],
+        };
+        const stop = engine.onChildAdded(
+          ref,
+          (snap, prev) => {
+            if (first) {
+              if (first.items.length === 0) first.prev = prev;
+              first.items.push([snap.key, snap.node]);
+            } else {
+              send({ ev: 'child', sid: m.sid, key: snap.key, value: snap.node, prev });
+            }
+          },
+          { copy: false },
         );
+        const initial = first;
+        first = null;
+        if (initial.items.length) {
+          send({ ev: 'children', sid: m.sid, prev: initial.prev, items: initial.items });
+        }
+        subscriptions.set(sid, stop);
       } else {
         throw new RequestError('invalid-argument', 'kind must be "value" or "child_added"');
       }

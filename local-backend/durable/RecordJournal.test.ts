@@ -3,6 +3,7 @@ import {
   appendFileSync,
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -31,6 +32,15 @@ const open = (dir: string, log: string[] = [], extra: { compactBytes?: number } 
     log: (line) => log.push(line),
     ...extra,
   });
+
+/** The log the running journal appends to: the newest generation's. */
+function liveLog(folder: string): string {
+  const generations = readdirSync(folder)
+    .map((f) => /^items\.log\.(\d+)$/.exec(f)?.[1])
+    .filter((g): g is string => g !== undefined)
+    .map(Number);
+  return path.join(folder, `items.log.${Math.max(...generations)}`);
+}
 
 let dir: string;
 beforeEach(() => {
@@ -73,12 +83,12 @@ describe('a record journal', () => {
       { key: 'seeded', value: 's' },
       { key: 'big', value: big },
     ]);
-    const after = readFileSync(path.join(dir, 'items.log'), 'utf8').length;
+    const after = readFileSync(liveLog(dir), 'utf8').length;
     journal.save([
       { key: 'seeded', value: 'changed' },
       { key: 'big', value: big },
     ]);
-    const grown = readFileSync(path.join(dir, 'items.log'), 'utf8').length - after;
+    const grown = readFileSync(liveLog(dir), 'utf8').length - after;
     expect(grown).toBeLessThan(big.length);
     expect(open(dir).state).toEqual([
       { key: 'seeded', value: 'changed' },
@@ -92,7 +102,7 @@ describe('a record journal', () => {
       { key: 'seeded', value: 's' },
       { key: 'kept', value: 'k' },
     ]);
-    appendFileSync(path.join(dir, 'items.log'), '{"p":"ritems/rtorn","v":"ha');
+    appendFileSync(liveLog(dir), '{"p":"ritems/rtorn","v":"ha');
     const log: string[] = [];
     expect(open(dir, log).state).toEqual([
       { key: 'seeded', value: 's' },
@@ -119,7 +129,7 @@ describe('a record journal', () => {
       journal.save([...items]);
     }
     await journal.close();
-    expect(readFileSync(path.join(dir, 'items.log'), { flag: 'a+' }).length).toBe(0);
+    expect(readdirSync(dir).filter((f) => f.startsWith('items.log'))).toEqual([]);
     expect(open(dir).state).toEqual(items);
   });
 });

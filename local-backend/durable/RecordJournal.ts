@@ -2,7 +2,13 @@ import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JsonValue } from '../../src/contract/database';
-import { openTreeJournal, readJournalFiles, type LogEntry, type TreeJournal } from './TreeJournal';
+import {
+  journalExists,
+  openTreeJournal,
+  readJournalFiles,
+  type LogEntry,
+  type TreeJournal,
+} from './TreeJournal';
 
 /**
  * A state laid out as collections of records, each record under its own key, in order (lists
@@ -97,8 +103,7 @@ function replay(
 export function openRecordJournal<T>(options: RecordJournalOptions<T>): RecordJournal<T> {
   const snapshotFile = path.join(options.dir, `${options.name}.json`);
   let seed: T | null = null;
-  const hasJournal =
-    existsSync(snapshotFile) || existsSync(path.join(options.dir, `${options.name}.log`));
+  const hasJournal = journalExists(options.dir, options.name);
   const legacy =
     !options.fresh && !hasJournal && options.legacyFile && existsSync(options.legacyFile)
       ? options.legacyFile

@@ -1,12 +1,5 @@
 /** @jest-environment node */
-import {
-  appendFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -87,11 +80,10 @@ describe('the database journal at start', () => {
     first.service.engine.set('Users/u1', { name: 'Asha', city: 'blr' });
     first.service.engine.set('Users/u1/city', null);
     first.service.engine.set('seeded', null);
-    // Taken as a crash would leave it: the log as it stands, no closing snapshot.
+    // Taken as a crash would leave it: the files as they stand, no closing snapshot.
     await new Promise((r) => setImmediate(r));
-    const log = readFileSync(path.join(dir, 'database.log'), 'utf8');
-    const snapshot = readFileSync(path.join(dir, 'database.json'), 'utf8');
-    const copy = crashedFolder(JSON.parse(snapshot), log);
+    const copy = tempDir();
+    cpSync(dir, copy, { recursive: true });
     await first.service.close();
     const second = await open(copy);
     expect(second.service.engine.get('').val()).toEqual({ Users: { u1: { name: 'Asha' } } });

@@ -1,24 +1,30 @@
 import {
   closeSync,
   existsSync,
+  fdatasync,
   fdatasyncSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open as openFile, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import type { JsonValue } from '../../src/contract/database';
-import { syncFolder, writeFileDurably } from './durableFile';
+import { syncFolder } from './durableFile';
+import { applyLine, forEachLine, snapshotLines } from './snapshotLines';
 
 /**
- * The tree's durable form: a snapshot file plus an append-only log of the writes made since.
- * Every write is a whole value at a path, so replaying a log over a snapshot that already holds
- * some of its entries gives the same tree: compaction needs no coordination with writers.
+ * The tree's durable form: a snapshot file plus append-only logs of the writes made since, one
+ * log a generation. Every write is a whole value at a path, so replaying the logs over a
+ * snapshot that already holds some of their entries gives the same tree: a fold can walk the
+ * live tree a piece at a time while writes go on, since every write made after it began is in
+ * a log it does not remove.
  */
 export interface TreeJournal {
   /** Queues one write for the log. */
@@ -29,6 +35,8 @@ export interface TreeJournal {
   durableNow(): void;
   /** Folds the log into the snapshot, in the background, when it has grown large. */
   compactIfLarge(tree: () => unknown): void;
+  /** Settles when a fold under way has finished (at once when none is). */
+  folded(): Promise<void>;
   /** Writes what is queued and a last snapshot. */
   close(tree: () => unknown): Promise<void>;
 }
@@ -41,16 +49,21 @@ export interface OpenedJournal {
 
 export interface JournalOptions {
   dir: string;
-  /** Base name: `<name>.json` is the snapshot, `<name>.log` the log. */
+  /** Base name: `<name>.snapshot` is the snapshot, `<name>.log.<generation>` the logs. */
   name: string;
   fresh: boolean;
-  /** Builds the tree from the snapshot and replays one logged write on it. */
-  replay: (snapshot: JsonValue | undefined, entries: LogEntry[]) => JsonValue;
+  /**
+   * Lays the logged writes over the snapshot, in order. `legacy` says the snapshot is a
+   * whole-file copy written by an earlier version, to be checked before it is trusted.
+   */
+  replay: (snapshot: JsonValue | undefined, entries: LogEntry[], legacy: boolean) => JsonValue;
   /** The tree when nothing is stored, or when starting fresh. */
   seed: JsonValue;
   log: (line: string) => void;
   /** Log size at which it is folded into the snapshot. */
   compactBytes?: number;
+  /** Told when a fold starts and when it has ended, for tools that watch the upkeep. */
+  onFold?: (phase: 'start' | 'end') => void;
 }
 
 export interface LogEntry {
@@ -59,26 +72,101 @@ export interface LogEntry {
 }
 
 const DEFAULT_COMPACT_BYTES = 8 * 1024 * 1024;
+// The longest a fold holds the event loop at a time: other clients' writes run in between.
+const SLICE_MS = 1;
+
+const SNAPSHOT_FORMAT = 1;
+
+interface Files {
+  snapshot: string;
+  /** The log of one generation. */
+  log(generation: number): string;
+  /** Written by earlier versions: a whole-file snapshot, its log and the log being folded. */
+  legacySnapshot: string;
+  legacyLogs: string[];
+}
+
+function filesOf(dir: string, name: string): Files {
+  return {
+    snapshot: path.join(dir, `${name}.snapshot`),
+    log: (generation) => path.join(dir, `${name}.log.${generation}`),
+    legacySnapshot: path.join(dir, `${name}.json`),
+    legacyLogs: [path.join(dir, `${name}.log.old`), path.join(dir, `${name}.log`)],
+  };
+}
+
+/** The generations whose logs are in the folder, oldest first. */
+function logGenerations(dir: string, name: string): number[] {
+  const prefix = `${name}.log.`;
+  const found: number[] = [];
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return found;
+  }
+  for (const file of names) {
+    if (!file.startsWith(prefix)) continue;
+    const rest = file.slice(prefix.length);
+    if (/^[1-9]\d*$/.test(rest)) found.push(Number(rest));
+  }
+  return found.sort((a, b) => a - b);
+}
+
+/** Whether a folder holds anything of this journal, in today's form or an earlier one. */
+export function journalExists(dir: string, name: string): boolean {
+  const files = filesOf(dir, name);
+  return (
+    existsSync(files.snapshot) ||
+    existsSync(files.legacySnapshot) ||
+    files.legacyLogs.some((f) => existsSync(f)) ||
+    logGenerations(dir, name).length > 0
+  );
+}
+
+const removeIfThere = (file: string) => {
+  if (existsSync(file)) unlinkSync(file);
+};
 
 export function openTreeJournal(options: JournalOptions): OpenedJournal {
-  const snapshotFile = path.join(options.dir, `${options.name}.json`);
-  const logFile = path.join(options.dir, `${options.name}.log`);
-  // The log being folded in when a compaction was cut short.
-  const oldLogFile = `${logFile}.old`;
+  const { dir, name } = options;
+  const files = filesOf(dir, name);
   const compactBytes = options.compactBytes ?? DEFAULT_COMPACT_BYTES;
 
-  let stored: JsonValue | undefined;
-  let tree: JsonValue = null;
+  let tree: JsonValue;
+  let generation: number;
+  // Bytes of the logs a start keeps replaying until the next fold: they count towards it.
+  let keptLogBytes = 0;
   if (options.fresh) {
-    for (const f of [oldLogFile, logFile]) if (existsSync(f)) unlinkSync(f);
+    for (const g of logGenerations(dir, name)) unlinkSync(files.log(g));
+    for (const f of [files.snapshot, files.legacySnapshot, ...files.legacyLogs]) removeIfThere(f);
+    tree = options.seed;
+    generation = 1;
+    writeSnapshotNow(files.snapshot, generation, tree);
   } else {
-    const { snapshot, entries } = readJournalFiles(options.dir, options.name, options.log);
-    stored = entries.length ? options.replay(snapshot, entries) : snapshot;
+    const read = readJournalFiles(dir, name, options.log);
+    const stored = read.entries.length
+      ? options.replay(read.snapshot, read.entries, read.legacy)
+      : read.legacy
+        ? options.replay(read.snapshot, [], true)
+        : read.snapshot;
+    tree = stored === undefined ? options.seed : stored;
+    generation = Math.max(read.from, ...logGenerations(dir, name)) + 1;
+    if (read.legacy || read.snapshot === undefined) {
+      // Into today's form once, so that nothing of the old files is read again.
+      writeSnapshotNow(files.snapshot, generation, tree);
+      for (const g of logGenerations(dir, name)) unlinkSync(files.log(g));
+      for (const f of [files.legacySnapshot, ...files.legacyLogs]) removeIfThere(f);
+      syncFolder(dir);
+    } else {
+      for (const g of logGenerations(dir, name)) keptLogBytes += statSync(files.log(g)).size;
+    }
   }
-  tree = stored === undefined ? options.seed : stored;
 
-  let fd = openSync(logFile, 'a', 0o600);
-  let logBytes = statSync(logFile).size;
+  // Each start writes a log of its own, so that nothing is appended after a torn entry.
+  let fd = openSync(files.log(generation), 'a', 0o600);
+  syncFolder(dir);
+  let logBytes = keptLogBytes;
   let queued: string[] = [];
   let waiters: { resolve(): void; reject(err: Error): void }[] = [];
   let flushScheduled = false;
@@ -103,7 +191,7 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
       for (const w of settled) w.resolve();
       return null;
     } catch (err) {
-      options.log(`${options.name}: writing the log failed: ${(err as Error).message}`);
+      options.log(`${name}: writing the log failed: ${(err as Error).message}`);
       const failure = new Error('the write could not be stored');
       for (const w of settled) w.reject(failure);
       return failure;
@@ -115,30 +203,30 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
     setImmediate(flush);
   };
 
-  const compact = (tree: () => unknown): Promise<void> => {
+  /** Starts the next generation's log; writes from now on go there. */
+  const nextLog = (): number => {
     flush();
-    // Taken at the same moment as the log is switched, so the new log holds every later write.
-    const text = JSON.stringify(tree());
     closeSync(fd);
-    if (existsSync(oldLogFile)) {
-      // An earlier fold never finished: its entries are already in the tree being saved.
-      unlinkSync(oldLogFile);
-    }
-    // Renaming is atomic: a crash leaves either the log or the old log, never neither.
-    renameSync(logFile, oldLogFile);
-    fd = openSync(logFile, 'a', 0o600);
+    generation += 1;
+    fd = openSync(files.log(generation), 'a', 0o600);
+    syncFolder(dir);
     logBytes = 0;
-    syncFolder(options.dir);
-    return writeSnapshot(snapshotFile, text).then(() => unlink(oldLogFile).catch(() => {}));
+    return generation;
   };
 
-  // Start from one snapshot and an empty log, so a torn entry is never met twice.
-  writeFileDurably(snapshotFile, JSON.stringify(tree));
-  closeSync(fd);
-  for (const f of [oldLogFile, logFile]) if (existsSync(f)) unlinkSync(f);
-  fd = openSync(logFile, 'a', 0o600);
-  logBytes = 0;
-  syncFolder(options.dir);
+  const removeLogsBefore = (from: number) => {
+    for (const g of logGenerations(dir, name)) if (g < from) unlinkSync(files.log(g));
+  };
+
+  const compact = async (tree: () => unknown): Promise<void> => {
+    const from = nextLog();
+    // Writes that came in while a slice ran are flushed before the next one, not after it.
+    await writeSnapshotInSlices(files.snapshot, from, tree(), () => {
+      if (flushScheduled) flush();
+    });
+    // Only now is every write before `from` in a snapshot that survives a crash.
+    removeLogsBefore(from);
+  };
 
   return {
     tree,
@@ -161,13 +249,18 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
       },
       compactIfLarge(tree) {
         if (closed || compacting || logBytes < compactBytes) return;
+        options.onFold?.('start');
         compacting = compact(tree)
           .catch((err: unknown) =>
-            options.log(`${options.name}: compaction failed: ${(err as Error).message}`),
+            options.log(`${name}: compaction failed: ${(err as Error).message}`),
           )
           .finally(() => {
             compacting = null;
+            options.onFold?.('end');
           });
+      },
+      folded() {
+        return compacting ?? Promise.resolve();
       },
       async close(tree) {
         if (closed) return;
@@ -175,25 +268,108 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
         flush();
         await compacting;
         closeSync(fd);
-        writeFileDurably(snapshotFile, JSON.stringify(tree()));
-        if (existsSync(logFile)) unlinkSync(logFile);
-        if (existsSync(oldLogFile)) unlinkSync(oldLogFile);
+        const from = generation + 1;
+        writeSnapshotNow(files.snapshot, from, tree());
+        removeLogsBefore(from);
       },
     },
   };
 }
 
-async function writeSnapshot(file: string, text: string): Promise<void> {
+const headerLine = (from: number) => `${JSON.stringify({ snapshot: SNAPSHOT_FORMAT, from })}\n`;
+
+function writeAll(fd: number, text: string): number {
+  const bytes = Buffer.from(text, 'utf8');
+  let done = 0;
+  while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+  return done;
+}
+
+/**
+ * Flushes a file on a worker thread: the event loop goes on serving meanwhile. Flushing the
+ * snapshot in pieces as it is written was tried: it only made the log's flushes wait more often.
+ */
+function flushInBackground(fd: number): Promise<void> {
+  return new Promise<void>((resolve, reject) =>
+    fdatasync(fd, (err) => (err ? reject(err) : resolve())),
+  );
+}
+
+/** Writes a snapshot whole, before returning: at a start, a fresh start and on closing. */
+function writeSnapshotNow(file: string, from: number, tree: unknown): void {
   const temp = `${file}.${process.pid}.tmp`;
-  const handle = await open(temp, 'w', 0o600);
+  const fd = openSync(temp, 'w', 0o600);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
+    writeAll(fd, headerLine(from));
+    let pending: string[] = [];
+    let size = 0;
+    for (const line of snapshotLines(tree)) {
+      pending.push(line, '\n');
+      size += line.length;
+      if (size > 1 << 20) {
+        writeAll(fd, pending.join(''));
+        pending = [];
+        size = 0;
+      }
+    }
+    writeAll(fd, pending.join(''));
+    fdatasyncSync(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
+  }
+  renameSync(temp, file);
+  syncFolder(path.dirname(file));
+}
+
+/**
+ * Writes a snapshot of the live tree a slice at a time, yielding to the event loop between
+ * slices, so that a fold never holds other clients' writes for more than a slice.
+ */
+async function writeSnapshotInSlices(
+  file: string,
+  from: number,
+  tree: unknown,
+  beforeSlice: () => void,
+): Promise<void> {
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    writeAll(fd, headerLine(from));
+    const lines = snapshotLines(tree);
+    for (let done = false; !done;) {
+      beforeSlice();
+      const started = performance.now();
+      const pending: string[] = [];
+      while (performance.now() - started < SLICE_MS) {
+        const next = lines.next();
+        if (next.done) {
+          done = true;
+          break;
+        }
+        pending.push(next.value, '\n');
+      }
+      writeAll(fd, pending.join(''));
+      if (!done) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await flushInBackground(fd);
+  } finally {
+    closeSync(fd);
   }
   await rename(temp, file);
-  syncFolder(path.dirname(file));
+  await syncFolderInBackground(path.dirname(file));
+}
+
+/** Flushes a folder's entries on a worker thread, where the file system allows it. */
+async function syncFolderInBackground(dir: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof openFile>> | null = null;
+  try {
+    handle = await openFile(dir, 'r');
+    await handle.sync();
+  } catch {
+    // As for a flush on the event loop: some file systems cannot flush a folder.
+  } finally {
+    await handle?.close();
+  }
 }
 
 /** What a start reads from a data folder: the last snapshot and the log entries after it. */
@@ -201,15 +377,53 @@ export function readJournalFiles(
   dir: string,
   name: string,
   log: (line: string) => void,
-): { snapshot: JsonValue | undefined; entries: LogEntry[] } {
-  const logFile = path.join(dir, `${name}.log`);
+): { snapshot: JsonValue | undefined; entries: LogEntry[]; legacy: boolean; from: number } {
+  const files = filesOf(dir, name);
+  if (existsSync(files.snapshot)) {
+    const { tree, from } = readSnapshot(files.snapshot);
+    const entries: LogEntry[] = [];
+    for (const g of logGenerations(dir, name)) {
+      if (g >= from) entries.push(...readLog(files.log(g), log));
+    }
+    return { snapshot: tree, entries, legacy: false, from };
+  }
+  const entries: LogEntry[] = [];
+  for (const f of files.legacyLogs) entries.push(...readLog(f, log));
+  for (const g of logGenerations(dir, name)) entries.push(...readLog(files.log(g), log));
   return {
-    snapshot: readSnapshot(path.join(dir, `${name}.json`)),
-    entries: [...readLog(`${logFile}.old`, log), ...readLog(logFile, log)],
+    snapshot: readLegacySnapshot(files.legacySnapshot),
+    entries,
+    legacy: existsSync(files.legacySnapshot) || entries.length > 0,
+    from: 0,
   };
 }
 
-function readSnapshot(file: string): JsonValue | undefined {
+function readSnapshot(file: string): { tree: JsonValue; from: number } {
+  let tree: JsonValue = null;
+  let from = 0;
+  const damaged = () =>
+    new Error(`${file} is not a valid snapshot; move it away or start with fresh data`);
+  // Snapshots are only ever replaced whole, so a bad line is damage from outside, not a crash.
+  forEachLine(file, (line, number) => {
+    let parsed: { p?: unknown; v?: unknown; m?: unknown; snapshot?: unknown; from?: unknown };
+    try {
+      parsed = JSON.parse(line) as typeof parsed;
+    } catch {
+      throw damaged();
+    }
+    if (number === 1) {
+      if (parsed.snapshot !== SNAPSHOT_FORMAT || typeof parsed.from !== 'number') throw damaged();
+      from = parsed.from;
+      return;
+    }
+    if (typeof parsed.p !== 'string') throw damaged();
+    tree = applyLine(tree, splitPath(parsed.p), parsed);
+  });
+  if (from === 0) throw damaged();
+  return { tree, from };
+}
+
+function readLegacySnapshot(file: string): JsonValue | undefined {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -225,28 +439,35 @@ function readSnapshot(file: string): JsonValue | undefined {
   }
 }
 
+const splitPath = (p: string) => p.split('/').filter((s) => s.length > 0);
+
 /** The entries of a log; a torn or damaged entry is left out with a logged line. */
 function readLog(file: string, log: (line: string) => void): LogEntry[] {
   if (!existsSync(file)) return [];
-  const lines = readFileSync(file, 'utf8').split('\n');
   const entries: LogEntry[] = [];
-  lines.forEach((line, i) => {
+  let bad: { number: number; last: boolean } | null = null;
+  const reportBad = () => {
+    if (!bad) return;
+    log(
+      bad.last
+        ? `${path.basename(file)}: dropped a torn last entry (line ${bad.number}), written when the backend stopped`
+        : `${path.basename(file)}: skipped a damaged entry at line ${bad.number}`,
+    );
+    bad = null;
+  };
+  forEachLine(file, (line, number, last) => {
     if (!line.trim()) return;
+    reportBad();
     try {
       const parsed = JSON.parse(line) as { p?: unknown; v?: unknown };
       if (typeof parsed.p !== 'string' || !('v' in parsed)) throw new Error('not an entry');
-      entries.push({
-        path: parsed.p.split('/').filter((s) => s.length > 0),
-        value: parsed.v as JsonValue,
-      });
+      entries.push({ path: splitPath(parsed.p), value: parsed.v as JsonValue });
     } catch {
-      const last = lines.slice(i + 1).every((l) => !l.trim());
-      log(
-        last
-          ? `${path.basename(file)}: dropped a torn last entry (line ${i + 1}), written when the backend stopped`
-          : `${path.basename(file)}: skipped a damaged entry at line ${i + 1}`,
-      );
+      bad = { number, last };
     }
   });
+  // A bad entry with only blank lines after it was being written when the backend stopped.
+  if (bad) (bad as { last: boolean }).last = true;
+  reportBad();
   return entries;
 }

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -247,6 +247,106 @@ describe('a backend killed during a stream of writes', () => {
       );
       expect(missing.map(([k]) => k)).toEqual([]);
       session.token = await signIn(child.url, email);
+    }
+    expect(refusals).toEqual([]);
+    await killHard(child);
+  });
+});
+
+describe('a backend holding 1.5M messages killed during a fold', () => {
+  const BULK_CHATS = 30_000;
+  const PER_CHAT = 50;
+  // The chats read back after the last start, each with a conversation the member is part of.
+  const SAMPLED = [0, 1, 7_777, 15_000, 29_998, BULK_CHATS - 1];
+  let dataDir: string;
+  let child: Child | null = null;
+  beforeAll(() => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-crash-large-'));
+  });
+  afterAll(async () => {
+    if (child && child.process.exitCode === null && child.process.signalCode === null) {
+      await killHard(child);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const bulkKey = (uid: string, c: number) => `${uid},bulk-${c}`;
+  const bulkChat = (c: number) => {
+    const chat: Record<string, unknown> = {};
+    for (let i = 0; i < PER_CHAT; i += 1) {
+      chat[`-N${String(c * PER_CHAT + i).padStart(18, '0')}`] = {
+        sender: 'bulk-peer',
+        senderName: 'Bulk Peer',
+        text: `message ${c * PER_CHAT + i}: see you at the chapter meeting`,
+        timeStamp: c * PER_CHAT + i,
+      };
+    }
+    return chat;
+  };
+
+  it('keeps every acknowledged write and every stored message', async () => {
+    child = await startChild(dataDir, true);
+    const email = 'crash.large@example.org';
+    const session = await signUp(child.url, email);
+    await confirmAddress(child, session.token, email);
+    const cid = await openConversation(child.url, session);
+    await killHard(child);
+
+    // 1.5M stored messages, laid straight into the snapshot as lines of its own form.
+    const snapshot = path.join(dataDir, 'database.snapshot');
+    const lines: string[] = [];
+    for (let c = 0; c < BULK_CHATS; c += 1) {
+      lines.push(
+        JSON.stringify({ p: `apps/veltrimon/Messages/${bulkKey(session.uid, c)}`, v: bulkChat(c) }),
+      );
+      if (SAMPLED.includes(c)) {
+        lines.push(
+          JSON.stringify({
+            p: `apps/veltrimon/Conversations/${bulkKey(session.uid, c)}`,
+            v: { [session.uid]: true, [`bulk-${c}`]: true },
+          }),
+        );
+      }
+      if (lines.length >= 1000 || c === BULK_CHATS - 1) {
+        appendFileSync(snapshot, `${lines.join('\n')}\n`);
+        lines.length = 0;
+      }
+    }
+
+    child = await startChild(dataDir, false);
+    session.token = await signIn(child.url, email);
+    const acked = new Map<string, unknown>();
+    const refusals: unknown[] = [];
+    const folding = () => readdirSync(dataDir).some((f) => f.endsWith('.tmp'));
+    let midFold: () => void = () => {};
+    const caught = new Promise<void>((resolve) => (midFold = resolve));
+    const streaming = streamWrites(child.url, session, cid, 0, acked, refusals, () => {
+      if (folding()) midFold();
+    });
+    await Promise.race([caught, streaming]);
+    expect(folding()).toBe(true);
+    await killHard(child);
+    await streaming;
+    expect(acked.size).toBeGreaterThan(0);
+
+    child = await startChild(dataDir, false);
+    const token = await signIn(child.url, email);
+    const read = async (where: string) => {
+      const res = await nodeFetch(`${child!.url}/db/value?path=${encodeURIComponent(where)}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return (await res.json()) as Record<string, unknown> | null;
+    };
+    const stored = (await read(`apps/veltrimon/Messages/${cid}`)) ?? {};
+    const experience = await read(`apps/veltrimon/Users/${session.uid}/experience`);
+    const missing = [...acked].filter(([k, v]) =>
+      k === OVERWRITTEN
+        ? !(typeof experience === 'number' && experience >= (v as number))
+        : JSON.stringify(stored[k]) !== JSON.stringify(v),
+    );
+    expect(missing.map(([k]) => k)).toEqual([]);
+    for (const c of SAMPLED) {
+      expect(await read(`apps/veltrimon/Messages/${bulkKey(session.uid, c)}`)).toEqual(bulkChat(c));
     }
     expect(refusals).toEqual([]);
     await killHard(child);

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+
 import { DB_PREFIX } from '../../src/contract/database';
 import { pushKey } from '../../src/contract/tree/pushKey';
 import type { TreeEngine } from '../../src/contract/tree/TreeEngine';
@@ -28,6 +30,8 @@ export interface FunctionsOptions {
 const ORDERS = `${DB_PREFIX}PaymentOrders`;
 const CLAIMS = `${DB_PREFIX}PaymentClaims`;
 const ATTEMPTS = `${DB_PREFIX}ApprovalAttempts`;
+
+const CALLABLE_PATH = /^\/[a-z0-9-]+\/[a-z]+-[a-z]+\d+\/([^/]+)$/;
 
 const HTTP_STATUS: Record<OperationError['code'], number> = {
   'invalid-argument': 400,
@@ -126,29 +130,46 @@ export function localOperationDeps(options: FunctionsOptions): OperationDeps {
 /** Callable functions by name, as the hosted functions answer them: `{ data }` in, `{ result }` out. */
 export function createFunctionsService(options: FunctionsOptions): BackendModule {
   const deps = localOperationDeps(options);
+  async function call(req: IncomingMessage, encodedName: string): Promise<unknown> {
+    let name = '';
+    try {
+      name = decodeURIComponent(encodedName);
+    } catch {
+      // An undecodable name names no function.
+    }
+    const fn = Object.hasOwn(CALLABLES, name) ? CALLABLES[name] : undefined;
+    if (!fn) throw new HttpError(404, `no function named ${name}`, 'not-found');
+    const token = bearerToken(req);
+    const uid = token ? options.verifyToken(token) : null;
+    if (!uid) throw new HttpError(401, 'sign in to call this function', 'unauthenticated');
+    const body = await readJson(req);
+    try {
+      return { result: await fn(deps, body.data, uid) };
+    } catch (err) {
+      if (err instanceof OperationError) {
+        throw new HttpError(HTTP_STATUS[err.code], err.message, err.code);
+      }
+      throw err;
+    }
+  }
+
   return {
     async handle(req, res, url) {
-      const match = /^\/functions\/([^/]+)$/.exec(url.pathname);
-      if (!match || req.method !== 'POST') return false;
-      let name = '';
-      try {
-        name = decodeURIComponent(match[1]);
-      } catch {
-        // An undecodable name names no function.
+      if (req.method !== 'POST') return false;
+      const own = /^\/functions\/([^/]+)$/.exec(url.pathname);
+      if (own) {
+        sendJson(res, 200, await call(req, own[1]));
+        return true;
       }
-      const fn = Object.hasOwn(CALLABLES, name) ? CALLABLES[name] : undefined;
-      if (!fn) throw new HttpError(404, `no function named ${name}`, 'not-found');
-      const token = bearerToken(req);
-      const uid = token ? options.verifyToken(token) : null;
-      if (!uid) throw new HttpError(401, 'sign in to call this function', 'unauthenticated');
-      const body = await readJson(req);
+      // As the hosted SDK calls a functions emulator: /{project}/{region}/{name}.
+      const emulated = CALLABLE_PATH.exec(url.pathname);
+      if (!emulated) return false;
       try {
-        sendJson(res, 200, { result: await fn(deps, body.data, uid) });
+        sendJson(res, 200, await call(req, emulated[1]));
       } catch (err) {
-        if (err instanceof OperationError) {
-          throw new HttpError(HTTP_STATUS[err.code], err.message, err.code);
-        }
-        throw err;
+        if (!(err instanceof HttpError)) throw err;
+        const status = err.code ? err.code.toUpperCase().replace(/-/g, '_') : 'INTERNAL';
+        sendJson(res, err.status, { error: { status, message: err.message } });
       }
       return true;
     },

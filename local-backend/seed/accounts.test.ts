@@ -98,6 +98,21 @@ describe('demo accounts', () => {
     for (const a of demoAccounts()) expect(text).toMatch(new RegExp(`${a.email}\\s+${a.label}`));
     expect(text).not.toContain('0.0.0.0');
   });
+
+  it.each([
+    [true, 'Phones: scan the QR code above with Expo Go.'],
+    [false, 'Phones: open exp://192.168.1.20:8081 in Expo Go.'],
+  ])('with the QR code shown (%s), tells phones how to open the app', (qrCodeShown, line) => {
+    const text = signInsText({
+      appUrl: 'http://localhost:8081',
+      backendUrl: 'http://localhost:8787',
+      accounts: demoAccounts(),
+      network: '192.168.1.20',
+      qrCodeShown,
+    });
+    expect(text.split('\n')).toContain(line);
+    if (!qrCodeShown) expect(text).not.toMatch(/QR code/);
+  });
 });
 
 describe('mailbox links a reader can open', () => {

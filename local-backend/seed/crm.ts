@@ -2,6 +2,7 @@ import { CrmApi } from '../crm/api';
 import { type CrmData, CrmStore } from '../crm/CrmStore';
 import { formatDate, formatDateTime, type Params } from '../crm/values';
 import { DEMO_MEMBERS } from './members';
+import { demoInvoice, demoMaterial } from './files';
 
 /** The expert approval codes of the demo association (the app upper-cases what is typed). */
 export const DEMO_APPROVAL_CODES = {
@@ -47,8 +48,6 @@ const ADDRESSES = [
     postal_code: '500034',
   },
 ];
-
-const MATERIALS = 'https://example.org/veltrimon/materials';
 
 function at(year: number, month: number, day: number, hour = 0, minute = 0): string {
   return formatDateTime(new Date(year, month - 1, day, hour, minute));
@@ -323,7 +322,10 @@ export function demoCrm(now: Date): CrmData {
     add('Event', { event_type_id: 'Meeting', is_active: 1, is_public: 1, ...params });
   const byYear: Record<number, string[]> = {};
   for (const y of [year - 1, year, year + 1]) {
-    const slug = (s: string) => `${MATERIALS}/${y}/${s}`;
+    const slug = (s: string) => {
+      const [set, file] = s.split('/');
+      return demoMaterial(y, set, file);
+    };
     byYear[y] = [
       event({
         title: `Annual Members Meet ${y}`,
@@ -424,7 +426,7 @@ export function demoCrm(now: Date): CrmData {
     end_date: formatDateTime(new Date(lately.getTime() + 120 * 60_000)),
     loc_block_id: blocks[2],
     description: description('Mentors and mentees of the chapter tell their stories.'),
-    custom_24: `${MATERIALS}/mentoring-circles/gallery`,
+    custom_24: demoMaterial(lately.getFullYear(), 'mentoring-circles', 'gallery'),
   });
   // A busy year: more events than one calendar request returns.
   const busy = year - 2;
@@ -479,7 +481,7 @@ export function demoCrm(now: Date): CrmData {
   const invoice = (n: string) => ({
     invoice_id: `inv_DEMO${n}`,
     trxn_id: `pay_DEMO${n}`,
-    note: `https://example.org/veltrimon/invoices/inv_DEMO${n}`,
+    note: demoInvoice(`inv_DEMO${n}`),
   });
   const dues = {
     financial_type_id: 'Member Dues',

@@ -1,9 +1,10 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { type BackendModule, bearerToken, HttpError, readBody, sendJson } from '../http';
+import { handleStorageEmulator, type StorageOperations } from './storageEmulator';
 import { checkUpload } from './storageRules';
 import { writeFileDurably } from '../durable/durableFile';
 import { openRecordJournal } from '../durable/RecordJournal';
@@ -26,7 +27,7 @@ export interface StorageOptions {
   log?: (line: string) => void;
 }
 
-interface StoredObject {
+export interface StoredObject {
   path: string;
   /** Name of the file under objects/; derived from the path, never the path itself. */
   file: string;
@@ -120,7 +121,10 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
   }
 
   function signedInUid(req: IncomingMessage): string {
-    const token = bearerToken(req);
+    return tokenUid(bearerToken(req));
+  }
+
+  function tokenUid(token: string | null): string {
     const uid = token ? options.verifyToken(token) : null;
     if (!uid) {
       throw new HttpError(401, 'sign in to change stored files', 'storage/unauthenticated');
@@ -132,16 +136,9 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
     return `${options.baseUrl()}/storage/file/${encodeURIComponent(o.path)}?token=${o.downloadToken}`;
   }
 
-  async function upload(req: IncomingMessage, url: URL) {
-    const uid = signedInUid(req);
-    const storagePath = normaliseStoragePath(url.searchParams.get('path'));
-    const existing = objects.get(storagePath);
-    if (existing && existing.owner !== uid) {
-      throw new HttpError(403, 'the file belongs to another account', 'storage/unauthorized');
-    }
-    let bytes: Buffer;
+  async function readUpload(req: IncomingMessage): Promise<Buffer> {
     try {
-      bytes = await readBody(req, maxBytes);
+      return await readBody(req, maxBytes);
     } catch (err) {
       if (err instanceof HttpError && err.status === 413) {
         throw new HttpError(
@@ -152,9 +149,44 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
       }
       throw err;
     }
-    const contentType = contentTypeFor(req.headers['content-type'], storagePath);
+  }
+
+  async function upload(req: IncomingMessage, url: URL) {
+    const uid = signedInUid(req);
+    const storagePath = normaliseStoragePath(url.searchParams.get('path'));
+    const stored = store(
+      bearerToken(req) ?? '',
+      uid,
+      storagePath,
+      await readUploadOf(uid, storagePath, req),
+      req.headers['content-type'],
+    );
+    return { downloadUrl: downloadUrl(stored), path: storagePath };
+  }
+
+  /** The body of an upload, read only once the caller may write the path at all. */
+  function readUploadOf(uid: string, storagePath: string, req: IncomingMessage) {
+    checkOwner(uid, storagePath);
+    return readUpload(req);
+  }
+
+  function checkOwner(uid: string, storagePath: string): void {
+    const existing = objects.get(storagePath);
+    if (existing && existing.owner !== uid) {
+      throw new HttpError(403, 'the file belongs to another account', 'storage/unauthorized');
+    }
+  }
+
+  function store(
+    token: string,
+    uid: string,
+    storagePath: string,
+    bytes: Buffer,
+    typeHeader: string | undefined,
+  ): StoredObject {
+    checkOwner(uid, storagePath);
+    const contentType = contentTypeFor(typeHeader, storagePath);
     if (options.enforceRules) {
-      const token = bearerToken(req);
       const claims = token && options.sessionClaims ? options.sessionClaims(token) : null;
       const verified = options.sessionClaims ? claims?.token.email_verified === true : true;
       checkUpload(uid, storagePath, contentType, bytes, verified);
@@ -171,7 +203,7 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
     const stored: StoredObject = {
       path: storagePath,
       file: createHash('sha256').update(storagePath).digest('hex'),
-      contentType: contentTypeFor(req.headers['content-type'], storagePath),
+      contentType,
       size: bytes.length,
       owner: uid,
       // A fresh token per upload, so an address handed out for an older version stops working.
@@ -181,12 +213,14 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
     writeFileDurably(objectFile(stored), bytes, 0o644);
     objects.set(storagePath, stored);
     saveIndex();
-    return { downloadUrl: downloadUrl(stored), path: storagePath };
+    return stored;
   }
 
   function remove(req: IncomingMessage, url: URL) {
-    const uid = signedInUid(req);
-    const storagePath = normaliseStoragePath(url.searchParams.get('path'));
+    removeObject(signedInUid(req), normaliseStoragePath(url.searchParams.get('path')));
+  }
+
+  function removeObject(uid: string, storagePath: string): void {
     const existing = objects.get(storagePath);
     if (!existing) {
       throw new HttpError(404, `no file at ${storagePath}`, 'storage/object-not-found');
@@ -199,10 +233,29 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
     if (existsSync(objectFile(existing))) unlinkSync(objectFile(existing));
   }
 
+  /** The bytes of a stored file to anybody holding its download token, or null. */
+  function readObject(storagePath: string, token: string) {
+    const found = objects.get(storagePath);
+    if (!found || !sameSecret(token, found.downloadToken) || !existsSync(objectFile(found))) {
+      return null;
+    }
+    return { object: found, bytes: readFileSync(objectFile(found)) };
+  }
+
+  const emulator: StorageOperations = {
+    uid: tokenUid,
+    readUpload,
+    store,
+    remove: removeObject,
+    find: (storagePath) => objects.get(storagePath),
+    read: readObject,
+  };
+
   return {
     close: () => index.close(),
     async handle(req, res, url) {
       const method = req.method ?? 'GET';
+      if (await handleStorageEmulator(req, res, url, emulator)) return true;
       if (url.pathname === '/storage/o') {
         if (method === 'PUT' || method === 'POST') {
           sendJson(res, 200, await upload(req, url));
@@ -224,24 +277,31 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
         } catch {
           throw invalidPath();
         }
-        const found = objects.get(storagePath);
-        const token = url.searchParams.get('token') ?? '';
-        if (!found || !sameSecret(token, found.downloadToken) || !existsSync(objectFile(found))) {
+        const found = readObject(storagePath, url.searchParams.get('token') ?? '');
+        if (!found) {
           throw new HttpError(404, `no file at ${storagePath}`, 'storage/object-not-found');
         }
-        const bytes = readFileSync(objectFile(found));
-        res.writeHead(200, {
-          'Content-Type': found.contentType,
-          'Content-Length': bytes.length,
-          'Cache-Control': 'private, max-age=3600',
-          // Uploaded bytes are shown as files, never run as pages of this origin.
-          'X-Content-Type-Options': 'nosniff',
-          'Content-Security-Policy': 'sandbox',
-        });
-        res.end(method === 'HEAD' ? undefined : bytes);
+        sendFile(res, found.object, found.bytes, method === 'HEAD');
         return true;
       }
       return false;
     },
   };
+}
+
+export function sendFile(
+  res: ServerResponse,
+  object: StoredObject,
+  bytes: Buffer,
+  headOnly: boolean,
+): void {
+  res.writeHead(200, {
+    'Content-Type': object.contentType,
+    'Content-Length': bytes.length,
+    'Cache-Control': 'private, max-age=3600',
+    // Uploaded bytes are shown as files, never run as pages of this origin.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
+  });
+  res.end(headOnly ? undefined : bytes);
 }

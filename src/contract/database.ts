@@ -23,11 +23,21 @@ export function asRecord(value: JsonValue | undefined): JsonRecord | null {
 
 export type Unsubscribe = () => void;
 
-/** Children of a location, ordered by one child, optionally only those equal to a value. */
+/**
+ * Children of a location, ordered by one child (by key without it), optionally only those
+ * equal to a value, only those after or before a place in that order, and only the first or
+ * last few of them.
+ */
 export interface QuerySpec {
   path: string;
-  orderByChild: string;
+  orderByChild?: string;
   equalTo?: null | boolean | number | string;
+  /** Children whose order value (their key, ordered by key) comes after this one. */
+  startAfter?: boolean | number | string;
+  /** Children whose order value (their key, ordered by key) comes before this one. */
+  endBefore?: boolean | number | string;
+  limitToFirst?: number;
+  limitToLast?: number;
 }
 
 /** A path, or a query over a path's children. */

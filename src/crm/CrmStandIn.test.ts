@@ -288,8 +288,8 @@ describe('CiviCRM stand-in', () => {
       });
       const notes = contributions.values?.map((c) => c['api.Note.getsingle'] as unknown as Result);
       expect(notes?.filter((n) => !n.is_error).map((n) => n.note)).toEqual([
-        'https://example.org/veltrimon/invoices/inv_DEMO0002',
-        'https://example.org/veltrimon/invoices/inv_DEMO0001',
+        '/demo-files/invoices/inv_DEMO0002',
+        '/demo-files/invoices/inv_DEMO0001',
       ]);
       expect(notes?.filter((n) => n.is_error)).toHaveLength(2);
     });

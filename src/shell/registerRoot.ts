@@ -1,3 +1,5 @@
+import './expoRuntime';
+
 import { createElement, useEffect, useState } from 'react';
 import { AppRegistry } from 'react-native';
 

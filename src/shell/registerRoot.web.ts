@@ -1,14 +1,11 @@
+import './expoRuntime';
+
 import { AppRegistry } from 'react-native';
 
 import { log } from '../core/log';
 import { setUpApp } from './setUpApp';
 import { App } from './App';
-
-// The loader of code split off the first bundle (screens opened later, the hosted services'
-// SDK). Expo installs it from its own entry, which this app does not use. Required rather than
-// imported: the type checker would otherwise check Expo's own sources.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-require('expo/src/async-require');
+import { quietWebWarnings } from './quietWebWarnings';
 
 export const APP_NAME = 'veltrimon';
 
@@ -34,6 +31,7 @@ function linkManifest(): void {
 }
 
 export function registerRoot(): void {
+  quietWebWarnings();
   resizeWithKeyboard();
   linkManifest();
   AppRegistry.registerComponent(APP_NAME, () => App);

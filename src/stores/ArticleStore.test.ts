@@ -1,6 +1,7 @@
 import { dbPath } from '../data/dbPath';
 import { setLogSink } from '../core/log';
 import { installTestServices } from '../testing/testServices';
+import { LoadTimeout } from '../core/loadStatus';
 import { ArticleStore, sortArticlesNewestFirst, type ArticleRecord } from './ArticleStore';
 
 beforeAll(() => setLogSink(() => {}));
@@ -66,14 +67,27 @@ describe('fetch of Article', () => {
     expect(store.isLoading).toBe(false);
   });
 
-  it('keeps the list and the spinner when the read is refused', async () => {
+  it('keeps the list and reports the failure when the read is refused, then reads again', async () => {
     const services = installTestServices({ apps: { veltrimon: { Articles: ARTICLES } } });
     const store = new ArticleStore();
     await store.fetch();
-    jest.spyOn(services.database, 'get').mockRejectedValueOnce(new Error('permission_denied'));
+    expect(store.loadStatus).toBe('ready');
+    const refusal = new Error('permission_denied');
+    jest.spyOn(services.database, 'get').mockRejectedValueOnce(refusal);
     await store.fetch('Notes');
-    expect(store.isLoading).toBe(true);
+    expect(store).toMatchObject({ isLoading: false, loadStatus: 'failed', loadError: refusal });
     expect(store.items.map((a) => a.title)).toContain('New study');
+    await store.fetch('Notes');
+    expect(store).toMatchObject({ isLoading: false, loadStatus: 'ready', loadError: null });
+  });
+
+  it('gives up on a read that does not answer within its bound', async () => {
+    const services = installTestServices({ apps: { veltrimon: { Articles: ARTICLES } } });
+    const store = new ArticleStore(20);
+    jest.spyOn(services.database, 'get').mockReturnValueOnce(new Promise(() => {}));
+    await store.fetch();
+    expect(store).toMatchObject({ isLoading: false, loadStatus: 'failed' });
+    expect(store.loadError).toBeInstanceOf(LoadTimeout);
   });
 });
 

@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 
 import { asRecord, type JsonValue } from '../contract/database';
 import { dbPath } from '../data/dbPath';
+import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../core/loadStatus';
 import { log } from '../core/log';
 import { getServices } from '../platform/services';
 
@@ -18,26 +19,42 @@ export interface ArticleRecord {
 export class ArticleStore {
   items: ArticleRecord[] = [];
   isLoading = false;
+  /** How the newest fetch ended; `failed` also when the read did not answer within its bound. */
+  loadStatus: LoadStatus = 'idle';
+  loadError: unknown = null;
   /** Counts fetches, so that a slow earlier read cannot replace a later one's list. */
   private latest = 0;
 
-  constructor() {
-    makeAutoObservable<this, 'latest'>(this, { latest: false }, { autoBind: true });
+  constructor(private readonly loadBoundMs: number = LOAD_BOUND_MS) {
+    makeAutoObservable<this, 'latest' | 'loadBoundMs'>(
+      this,
+      { latest: false, loadBoundMs: false },
+      { autoBind: true },
+    );
   }
 
   /** Reads the articles of `category`, or all of them; the list is left in database order. */
   async fetch(category?: string): Promise<void> {
     this.isLoading = true;
+    this.loadStatus = 'loading';
+    this.loadError = null;
     const mine = ++this.latest;
     const ref = category
       ? { path: dbPath('Articles'), orderByChild: 'category', equalTo: category }
       : dbPath('Articles');
     let snap;
     try {
-      snap = await getServices().database.get(ref);
+      snap = await withinBound(getServices().database.get(ref), this.loadBoundMs);
     } catch (err) {
-      // A refused read leaves the previous list and the spinner; "refresh" tries again.
+      // A refused read leaves the previous list; the screen shows the failure and
+      // "Try again" (or "refresh") reads again.
       log('fetchArticles:error', err);
+      if (mine !== this.latest) return;
+      runInAction(() => {
+        this.isLoading = false;
+        this.loadStatus = 'failed';
+        this.loadError = err;
+      });
       return;
     }
     // Each keeps its key: an article's address names it.
@@ -52,6 +69,7 @@ export class ArticleStore {
     runInAction(() => {
       this.items = items;
       this.isLoading = false;
+      this.loadStatus = 'ready';
     });
   }
 }

@@ -1,6 +1,8 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { formatTime, parseTime } from '../core/dateText';
+import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../core/loadStatus';
+import { log } from '../core/log';
 import { CiviBridge } from '../crm/CiviBridge';
 import type { CrmRecord } from '../crm/CrmClient';
 
@@ -55,11 +57,24 @@ function joinById(a: CrmRecord[], b: CrmRecord[]): CrmRecord[] {
 
 export class CalendarStore {
   isLoading = false;
+  /**
+   * How the newest `fetch` ended. Its empty list cannot tell "no events" from "the CRM failed
+   * or did not answer in time"; this can.
+   */
+  loadStatus: LoadStatus = 'idle';
+  loadError: unknown = null;
   private readonly bridge: CiviBridge;
+  private readonly loadBoundMs: number;
+  private fetchNo = 0;
 
-  constructor(bridge: CiviBridge = new CiviBridge()) {
+  constructor(bridge: CiviBridge = new CiviBridge(), loadBoundMs: number = LOAD_BOUND_MS) {
     this.bridge = bridge;
-    makeAutoObservable<this, 'bridge'>(this, { bridge: false }, { autoBind: true });
+    this.loadBoundMs = loadBoundMs;
+    makeAutoObservable<this, 'bridge' | 'loadBoundMs' | 'fetchNo'>(
+      this,
+      { bridge: false, loadBoundMs: false, fetchNo: false },
+      { autoBind: true },
+    );
   }
 
   /**
@@ -68,7 +83,10 @@ export class CalendarStore {
    * start.
    */
   async fetch(firstBound: string, lastBound: string): Promise<EventRecord[]> {
+    const fetchNo = ++this.fetchNo;
     this.isLoading = true;
+    this.loadStatus = 'loading';
+    this.loadError = null;
     // A bare last day would mean its midnight and lose what ends later that day.
     const range = [firstBound, `${lastBound} 23:59:59`];
     // API v3 has no OR across two fields here: ask for each side and join them by id.
@@ -83,15 +101,25 @@ export class CalendarStore {
         [ADDRESS_CHAIN]: { id: '$value.api.LocBlock.getsingle.address_id' },
       });
     let events: CrmRecord[] = [];
+    let failure: unknown = null;
     try {
-      const [starting, ending] = await Promise.all([within('start_date'), within('end_date')]);
+      const [starting, ending] = await withinBound(
+        Promise.all([within('start_date'), within('end_date')]),
+        this.loadBoundMs,
+      );
       // Either side failing would make a partial year look whole.
       if (Array.isArray(starting) && Array.isArray(ending)) events = joinById(starting, ending);
-    } catch {
+      else failure = new Error('the CRM answered with an error');
+    } catch (err) {
       events = [];
+      failure = err;
     }
+    if (failure) log('getEvents:error', failure);
     runInAction(() => {
       this.isLoading = false;
+      if (fetchNo !== this.fetchNo) return;
+      this.loadStatus = failure ? 'failed' : 'ready';
+      this.loadError = failure;
     });
     const list: EventRecord[] = [];
     for (const event of events) {

@@ -9,6 +9,9 @@ import { log } from '../core/log';
 import { getServices } from '../platform/services';
 import { senderName } from './senderName';
 
+/** Messages a chat opens with; older ones come a page at a time. */
+export const CHAT_PAGE = 50;
+
 export type MessagesHandler = (messages: MessageRecord[]) => void;
 
 /** A delivered child of `Messages/<conversation key>`: the record with its push key in front. */
@@ -53,12 +56,15 @@ export class ChatStore {
     });
   }
 
-  /** Follows one conversation; `handler` gets the whole list so far after every message added. */
+  /**
+   * Follows one conversation from its newest page on; `handler` gets the list so far after every
+   * message added. Older messages come from `loadOlder`.
+   */
   onMessages(conversationKey: string, handler: MessagesHandler): void {
     const path = dbPath(`Messages/${conversationKey}`);
     let messages: MessageRecord[] = [];
     const stop = getServices().database.onChildAdded(
-      path,
+      { path, limitToLast: CHAT_PAGE },
       (snap) => {
         messages = [...messages, toMessage(snap)];
         handler(messages);
@@ -66,6 +72,16 @@ export class ChatStore {
       (err) => log('onMessages:error', conversationKey, err),
     );
     this.followers.push(stop);
+  }
+
+  /** The page of messages just before the one keyed `beforeKey`, oldest first. */
+  async loadOlder(conversationKey: string, beforeKey: string): Promise<MessageRecord[]> {
+    const snap = await getServices().database.get({
+      path: dbPath(`Messages/${conversationKey}`),
+      endBefore: beforeKey,
+      limitToLast: CHAT_PAGE,
+    });
+    return snap.children().map(toMessage);
   }
 
   offMessages(): void {

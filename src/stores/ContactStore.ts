@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 
 import { asRecord } from '../contract/database';
 import { CONVERSATION_INDEX } from '../contract/records';
+import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../core/loadStatus';
 import { log } from '../core/log';
 import { type AppContact, CiviBridge, type CrmId } from '../crm/CiviBridge';
 import type { CrmRecord, CrmResult } from '../crm/CrmClient';
@@ -52,6 +53,8 @@ export interface SyncedMember {
 
 export interface ContactStoreOptions {
   bridge?: CiviBridge;
+  /** How long the member records may take before the load counts as failed. */
+  loadBoundMs?: number;
 }
 
 function present(value: unknown): boolean {
@@ -71,27 +74,44 @@ export class ContactStore {
   /** Every member but the member, as last read. */
   contacts_copy: ContactEntry[] | null = null;
   isLoading = false;
+  /** How the newest `fetchContacts` ended; `failed` also when it did not answer in time. */
+  loadStatus: LoadStatus = 'idle';
+  loadError: unknown = null;
 
   private readonly bridge: CiviBridge;
+  private readonly loadBoundMs: number;
+  private fetchNo = 0;
 
   constructor(options: ContactStoreOptions = {}) {
     this.bridge = options.bridge ?? new CiviBridge();
-    makeAutoObservable<ContactStore, 'bridge'>(this, { bridge: false }, { autoBind: true });
+    this.loadBoundMs = options.loadBoundMs ?? LOAD_BOUND_MS;
+    makeAutoObservable<ContactStore, 'bridge' | 'loadBoundMs' | 'fetchNo'>(
+      this,
+      { bridge: false, loadBoundMs: false, fetchNo: false },
+      { autoBind: true },
+    );
   }
 
   /** Reads every member record; the search text is not used, the screen filters on the phone. */
   async fetchContacts(_search?: string): Promise<void> {
+    const fetchNo = ++this.fetchNo;
     this.isLoading = true;
+    this.loadStatus = 'loading';
+    this.loadError = null;
     let snap: DataSnapshot;
     try {
-      snap = await getServices().database.get(dbPath('Users'));
+      snap = await withinBound(getServices().database.get(dbPath('Users')), this.loadBoundMs);
     } catch (err) {
       // The lists keep what they held; the spinner must not stay up for good.
       runInAction(() => {
+        if (fetchNo !== this.fetchNo) return;
         this.isLoading = false;
+        this.loadStatus = 'failed';
+        this.loadError = err;
       });
       throw err;
     }
+    if (fetchNo !== this.fetchNo) return;
     const entries = snap
       .children()
       .filter((child) => child.key !== this.key)
@@ -100,6 +120,7 @@ export class ContactStore {
       this.contacts = entries;
       this.contacts_copy = entries;
       this.isLoading = false;
+      this.loadStatus = 'ready';
     });
   }
 

@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 
 import { asRecord, type JsonRecord } from '../contract/database';
 import { CONVERSATION_INDEX } from '../contract/records';
+import { LOAD_BOUND_MS, LoadTimeout, type LoadStatus } from '../core/loadStatus';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import type { JsonValue, Unsubscribe } from '../platform/database/types';
@@ -91,9 +92,14 @@ export class ConversationStore {
   key = '';
   conversations: ConversationEntry[] | null = null;
   isLoading = false;
+  /** How the newest build went: `failed` when refused, or when none came within the bound. */
+  loadStatus: LoadStatus = 'idle';
+  loadError: unknown = null;
 
   /** Counts deliveries, so that a slow earlier build never overwrites a later one. */
   private delivery = 0;
+  /** Entries by the conversation record they were built from. */
+  private entries = new WeakMap<JsonRecord, Promise<ConversationEntry | null>>();
   /** Whose conversations a caller asked for; after a change of member, the session's. */
   private requested = '';
   private readonly listener = new StandingListener(
@@ -102,10 +108,31 @@ export class ConversationStore {
     () => this.drop(),
   );
 
-  constructor() {
-    makeAutoObservable<ConversationStore, 'listener' | 'delivery' | 'requested' | 'rebuild'>(
+  private bound: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly loadBoundMs: number = LOAD_BOUND_MS) {
+    makeAutoObservable<
+      ConversationStore,
+      | 'listener'
+      | 'delivery'
+      | 'requested'
+      | 'rebuild'
+      | 'bound'
+      | 'loadBoundMs'
+      | 'entries'
+      | 'entryOf'
+    >(
       this,
-      { listener: false, delivery: false, requested: false, rebuild: false },
+      {
+        listener: false,
+        delivery: false,
+        requested: false,
+        rebuild: false,
+        bound: false,
+        loadBoundMs: false,
+        entries: false,
+        entryOf: false,
+      },
       { autoBind: true },
     );
   }
@@ -127,6 +154,11 @@ export class ConversationStore {
   private open(signedIn: string | null, cancelled: (err: Error) => void): Unsubscribe {
     const memberKey = this.requested || (signedIn ?? '');
     const { database } = getServices();
+    this.isLoading = true;
+    this.loadStatus = 'loading';
+    this.loadError = null;
+    this.clearBound();
+    this.bound = setTimeout(() => this.fail(new LoadTimeout(this.loadBoundMs)), this.loadBoundMs);
     const followed = new Map<string, Unsubscribe>();
     // Each followed conversation's latest record; undefined until its first delivery.
     const records = new Map<string, JsonRecord | null | undefined>();
@@ -176,6 +208,7 @@ export class ConversationStore {
       },
       (err) => {
         this.stopLoading();
+        this.fail(err);
         cancelled(err);
       },
     );
@@ -191,12 +224,47 @@ export class ConversationStore {
     this.isLoading = false;
   }
 
+  /** The list keeps what it held; the screen offers to try again. */
+  private fail(err: unknown): void {
+    this.clearBound();
+    if (this.loadStatus !== 'loading') return;
+    this.loadStatus = 'failed';
+    this.loadError = err;
+    this.isLoading = false;
+  }
+
+  private clearBound(): void {
+    if (this.bound) clearTimeout(this.bound);
+    this.bound = null;
+  }
+
   /** The next member must not see the last one's conversations, not even from a late build. */
   private drop(): void {
     this.delivery += 1;
+    this.entries = new WeakMap();
     this.requested = '';
     this.conversations = null;
     this.isLoading = false;
+    this.loadStatus = 'idle';
+    this.loadError = null;
+    this.clearBound();
+  }
+
+  /**
+   * A conversation's entry, built once for each record delivered: a new message rebuilds its own
+   * conversation's entry, not every one in the list.
+   */
+  private entryOf(
+    key: string,
+    record: JsonRecord,
+    memberKey: string,
+  ): Promise<ConversationEntry | null> {
+    const known = this.entries.get(record);
+    if (known) return known;
+    const building = buildConversationEntry(key, record, memberKey);
+    this.entries.set(record, building);
+    building.catch(() => this.entries.delete(record));
+    return building;
   }
 
   private async rebuild(
@@ -212,7 +280,7 @@ export class ConversationStore {
       );
     try {
       const built = await Promise.all(
-        records.map(({ key, record }) => buildConversationEntry(key, record, memberKey)),
+        records.map(({ key, record }) => this.entryOf(key, record, memberKey)),
       );
       if (delivery !== this.delivery) return;
       const entries = built
@@ -221,9 +289,13 @@ export class ConversationStore {
       runInAction(() => {
         this.conversations = entries;
         this.isLoading = false;
+        this.loadStatus = 'ready';
+        this.loadError = null;
+        this.clearBound();
       });
     } catch (err) {
       log('fetchConversations:error', err);
+      if (delivery === this.delivery) this.fail(err);
     }
   }
 }

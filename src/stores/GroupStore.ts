@@ -1,6 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { asRecord } from '../contract/database';
+import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../core/loadStatus';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import type { JsonValue } from '../platform/database/types';
@@ -38,19 +39,53 @@ function memberKeys(members: JsonValue | undefined): string[] | null {
 export class GroupStore {
   group: GroupRecord | null = null;
   isLoading = false;
+  /** How the newest `fetchGroup` ended; `failed` also when it did not answer within its bound. */
+  loadStatus: LoadStatus = 'idle';
+  loadError: unknown = null;
+  private fetchNo = 0;
 
-  constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
+  constructor(private readonly loadBoundMs: number = LOAD_BOUND_MS) {
+    makeAutoObservable<this, 'fetchNo' | 'loadBoundMs' | 'load'>(
+      this,
+      { fetchNo: false, loadBoundMs: false, load: false },
+      { autoBind: true },
+    );
   }
 
   /** The group page raises this when it is created, so no earlier group shows. */
   setLoading(isLoading: boolean): void {
     this.isLoading = isLoading;
+    // Nor an earlier group's failure.
+    if (isLoading) this.loadStatus = 'loading';
   }
 
   /** Loads a group with the records of its members, leaving out the member's own. */
   async fetchGroup(groupId: string, memberKey: string): Promise<void> {
+    const fetchNo = ++this.fetchNo;
     this.isLoading = true;
+    this.loadStatus = 'loading';
+    this.loadError = null;
+    try {
+      const group = await withinBound(this.load(groupId, memberKey), this.loadBoundMs);
+      if (fetchNo !== this.fetchNo) return;
+      runInAction(() => {
+        this.group = group;
+        this.isLoading = false;
+        this.loadStatus = 'ready';
+      });
+    } catch (err) {
+      // `isLoading` stays up as it always has; the page reads the failure from `loadStatus`.
+      if (fetchNo === this.fetchNo) {
+        runInAction(() => {
+          this.loadStatus = 'failed';
+          this.loadError = err;
+        });
+      }
+      throw err;
+    }
+  }
+
+  private async load(groupId: string, memberKey: string): Promise<GroupRecord> {
     const { database } = getServices();
     const group = asRecord((await database.get(dbPath(`Groups/${groupId}`))).val());
     if (!group) throw new Error(`no group ${groupId}`);
@@ -65,9 +100,6 @@ export class GroupStore {
           return { key, ...(record ?? {}) } as GroupMember;
         }),
     );
-    runInAction(() => {
-      this.group = { ...group, members } as GroupRecord;
-      this.isLoading = false;
-    });
+    return { ...group, members } as GroupRecord;
   }
 }

@@ -1,3 +1,5 @@
+import { autorun } from 'mobx';
+
 import { dbPath } from '../data/dbPath';
 import type { JsonValue } from '../platform/database/types';
 import { installTestServices, type TestServices } from '../testing/testServices';
@@ -285,5 +287,24 @@ describe('profile saving', () => {
       written: Promise.reject(new Error('PERMISSION_DENIED')),
     });
     await expect(user.save()).rejects.toThrow('PERMISSION_DENIED');
+  });
+});
+
+describe("the member's edits", () => {
+  it('reach a screen that shows the field, as a store change rather than a stray write', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const user = new UserStore(contactStub(async () => ({})));
+      const seen: string[] = [];
+      const stop = autorun(() => seen.push(`${user.first_name}|${user.city}|${user.workzone}`));
+      user.edit({ first_name: 'Asha' });
+      user.edit({ city: 'bengaluru', workzone: '' });
+      stop();
+      expect(seen).toEqual(['||', 'Asha||', 'Asha|bengaluru|']);
+      // What a field written without the store's say would have logged, once per key stroke.
+      expect(warn.mock.calls.flat().join(' ')).not.toMatch(/without using an action/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

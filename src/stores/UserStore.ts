@@ -119,6 +119,24 @@ function text(value: JsonValue | undefined): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** What the member's screens change on the store before it is saved. */
+export type EditableField =
+  | 'first_name'
+  | 'last_name'
+  | 'sex'
+  | 'phoneNumber'
+  | 'role'
+  | 'qualification'
+  | 'company'
+  | 'experience'
+  | 'job_title'
+  | 'domain'
+  | 'city'
+  | 'workzone'
+  | 'avatarSource'
+  | 'fileName'
+  | 'registration_completed';
+
 export class UserStore {
   key = '';
   first_name = '';
@@ -160,6 +178,11 @@ export class UserStore {
       { contact: false, storedPicture: false, tokenWithdrawnFor: false },
       { autoBind: true },
     );
+  }
+
+  /** The member's own changes to these fields, shown at once and kept when the profile is saved. */
+  edit(changes: Partial<Pick<UserStore, EditableField>>): void {
+    Object.assign(this, changes);
   }
 
   validateEmail(value: string): boolean {

@@ -19,6 +19,9 @@ export const defaultContentServices: ContentServicesSource = () => getServices()
  * Follows a node ordered by one child as a list, the latest first (so children without that
  * child come last). Every delivery carries the whole list.
  */
+/** How many of the newest entries a list reads first, and how many more each time. */
+export const LIST_PAGE = 20;
+
 export function followNewestFirst<T>(
   database: TreeDatabase,
   path: string,
@@ -26,9 +29,11 @@ export function followNewestFirst<T>(
   toItem: (child: DataSnapshot) => T,
   onList: (items: T[]) => void,
   onError?: (err: Error) => void,
+  /** Only the newest this many; the list follows them as newer ones come. */
+  limit?: number,
 ): Unsubscribe {
   return database.onValue(
-    { path, orderByChild },
+    limit === undefined ? { path, orderByChild } : { path, orderByChild, limitToLast: limit },
     (snap) => onList(snap.children().map(toItem).reverse()),
     onError,
   );

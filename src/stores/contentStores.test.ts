@@ -66,7 +66,7 @@ describe.each([
     'Posts',
     (s: Services) => {
       const store = new PostStore(() => s);
-      return { store, open: () => store.fetchPosts() };
+      return { store, open: () => store.fetchPosts(), list: () => store.posts };
     },
   ],
   [
@@ -74,7 +74,7 @@ describe.each([
     'Gallery',
     (s: Services) => {
       const store = new GalleryStore(() => s);
-      return { store, open: () => store.fetch() };
+      return { store, open: () => store.fetch(), list: () => store.items };
     },
   ],
 ] as const)('%s store opened again', (_name, node, make) => {
@@ -87,6 +87,34 @@ describe.each([
     // The screen is opened a second time while the subscription still stands.
     open();
     expect(store.isLoading).toBe(false);
+  });
+
+  it('reads the newest page first and a page more each time the member scrolls on', async () => {
+    const entries: Record<string, object> = {};
+    for (let i = 1; i <= 45; i += 1) {
+      entries[`k${i}`] = { id: `k${i}`, name: `k${i}`, publishedTime: i, publishedDate: i };
+    }
+    const s = services({ [node]: entries });
+    const { store, open, list } = make(s);
+    const dates = () => (list() ?? []).map((e) => ('publishedTime' in e ? e.publishedTime : 0));
+    open();
+    await when(() => list() !== undefined);
+    expect(dates()).toEqual(Array.from({ length: 20 }, (_, i) => 45 - i));
+    expect(store.hasMore).toBe(true);
+    store.loadMore();
+    await when(() => (list()?.length ?? 0) > 20);
+    expect(dates()).toEqual(Array.from({ length: 40 }, (_, i) => 45 - i));
+    store.loadMore();
+    await when(() => (list()?.length ?? 0) > 40);
+    expect(dates()[44]).toBe(1);
+    expect(store.hasMore).toBe(false);
+    // Still live: a newer entry comes in at the top.
+    await s.database.set(dbPath(`${node}/k99`), {
+      id: 'k99',
+      publishedTime: 99,
+      publishedDate: 99,
+    });
+    await when(() => dates()[0] === 99);
   });
 });
 

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { logo } from '../img';
 import { cardShadow } from './styles';
 import { readableOn } from './contrast';
-import { ThumbnailImage } from './ThumbnailImage';
+import { pictureAt, ThumbnailImage } from './ThumbnailImage';
 import { colors, MIN_TARGET, typeScale } from './theme';
 
 export interface ListTileProps {
@@ -45,7 +45,7 @@ export function ListTile({
         </View>
       ) : (
         <ThumbnailImage
-          source={photo ? { uri: photo } : null}
+          source={pictureAt(photo)}
           thumbnail={logo}
           style={styles.photo}
           testID={`${testID}-photo`}

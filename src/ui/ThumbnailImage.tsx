@@ -39,13 +39,15 @@ function isEmptySource(source: ImageSourcePropType | null | undefined): boolean 
   return false;
 }
 
-/** A picture given by address opens where the address points (see `backendAddress`). */
-function withBackendAddress(
-  source: ImageSourcePropType | null | undefined,
-): ImageSourcePropType | null | undefined {
-  if (source == null || typeof source !== 'object' || Array.isArray(source)) return source;
-  const uri = (source as { uri?: unknown }).uri;
-  return typeof uri === 'string' ? { ...source, uri: backendAddress(uri) } : source;
+/**
+ * The picture at an address from the association's data, opened where the address points (see
+ * `backendAddress`); none for an empty address. Packaged pictures are given as they are: on the
+ * web the bundler gives them by path too, but that path is the app's own, not the backend's.
+ */
+export function pictureAt(address: string | null | undefined): ImageSourcePropType | null {
+  return typeof address === 'string' && address.trim() !== ''
+    ? { uri: backendAddress(address) }
+    : null;
 }
 
 export function ThumbnailImage({
@@ -63,7 +65,6 @@ export function ThumbnailImage({
     Animated.timing(opacity, { toValue, duration: FADE_MS, useNativeDriver }).start();
   };
 
-  const shown = withBackendAddress(source);
   const flat = StyleSheet.flatten(style) ?? {};
   const picture: StyleProp<ImageStyle> = [
     StyleSheet.absoluteFill,
@@ -89,10 +90,10 @@ export function ThumbnailImage({
       accessibilityLabel={accessibilityLabel}
       style={[styles.area, style]}
     >
-      {!isEmptySource(shown) && (
+      {!isEmptySource(source) && (
         <Image
           testID={`${testID}-main`}
-          source={shown as ImageSourcePropType}
+          source={source as ImageSourcePropType}
           style={picture}
           resizeMode="cover"
           onLoad={() => {

@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { JsonValue, Ref } from '../../../src/contract/database';
+import type { JsonValue, QuerySpec, Ref } from '../../../src/contract/database';
 import {
   parseRef,
   parseUpdate,
   toNode,
   type TreeEngine,
 } from '../../../src/contract/tree/TreeEngine';
-import { RulesEngine, type RulesAuth } from './RulesEngine';
+import { RulesEngine, type RulesAuth, type RulesQuery } from './RulesEngine';
 
 /** The hosted database's rules file, kept at the top of the project for its deploy tool. */
 export const RULES_FILE = path.join(__dirname, '..', '..', '..', 'database.rules.json');
@@ -44,10 +44,20 @@ export class DatabaseAccess {
     return uid === null ? null : { uid, token: { sub: uid } };
   }
 
+  /**
+   * Node paths (without the leading slash) whose reads are refused whoever asks, at the node
+   * and below; changed in place while running, to show how the app meets a refused read.
+   */
+  readonly refusedReads = new Set<string>();
+
   checkRead(token: string | null, ref: Ref): void {
     const parsed = parseRef(ref);
-    const query =
-      typeof ref === 'string' ? null : { orderByChild: ref.orderByChild, equalTo: ref.equalTo };
+    const joined = parsed.path.join('/');
+    for (const refused of this.refusedReads) {
+      if (joined === refused || joined.startsWith(`${refused}/`))
+        throw new PermissionDenied(joined);
+    }
+    const query = typeof ref === 'string' ? null : rulesQuery(ref);
     if (!this.rules.canRead(this.engine.toJSON(), parsed.path, this.authOf(token), query)) {
       throw new PermissionDenied(parsed.path.join('/'));
     }
@@ -67,4 +77,20 @@ export class DatabaseAccess {
     const refused = this.rules.refusedWrite(this.engine.toJSON(), writes, this.authOf(token));
     if (refused !== null) throw new PermissionDenied(refused.join('/'));
   }
+}
+
+/**
+ * A query as rules see it: the hosted database hands `startAfter` and `endBefore` to rules as
+ * the bounds `startAt` and `endAt`, and a query with no child to order by orders by key.
+ */
+export function rulesQuery(ref: QuerySpec): RulesQuery {
+  return {
+    orderByChild: ref.orderByChild,
+    orderByKey: ref.orderByChild === undefined,
+    equalTo: ref.equalTo,
+    startAt: ref.startAfter,
+    endAt: ref.endBefore,
+    limitToFirst: ref.limitToFirst,
+    limitToLast: ref.limitToLast,
+  };
 }

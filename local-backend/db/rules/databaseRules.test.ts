@@ -143,6 +143,28 @@ describe('reads and listeners under the rules', () => {
   });
 });
 
+describe('reads refused while running', () => {
+  it('refuses the node and below to everyone, leaves its neighbours, and lifts again', async () => {
+    const c = await connect(url, A);
+    try {
+      const read = async (ref: string) => outcome(await c.request({ op: 'get', ref }));
+      service.refusedReads.add(`${P}Users`);
+      expect(await read(`${P}Users`)).toBe('denied');
+      expect(await read(`${P}Users/${B}`)).toBe('denied');
+      expect(outcome(await c.request({ op: 'sub', sid: 7, kind: 'value', ref: `${P}Users` }))).toBe(
+        'denied',
+      );
+      service.refusedReads.clear();
+      expect(await read(`${P}Users/${B}`)).toBe('allowed');
+      // A node whose name merely begins the same is not below the refused one.
+      service.refusedReads.add(`${P}Use`);
+      expect(await read(`${P}Users/${B}`)).toBe('allowed');
+    } finally {
+      c.close();
+    }
+  });
+});
+
 async function stored(p: string): Promise<JsonValue> {
   return service.engine.get(p).val();
 }

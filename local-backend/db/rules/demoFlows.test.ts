@@ -2,7 +2,7 @@ import type { JsonValue, Ref } from '../../../src/contract/database';
 import { parseRef, parseUpdate, TreeEngine } from '../../../src/contract/tree/TreeEngine';
 import { DEMO_MEMBERS, demoDatabase } from '../../seed/database';
 import { indexConversations } from '../migrations';
-import { loadDatabaseRules } from './DatabaseAccess';
+import { loadDatabaseRules, rulesQuery } from './DatabaseAccess';
 
 const P = 'apps/veltrimon/';
 const rules = loadDatabaseRules();
@@ -17,7 +17,7 @@ function demo() {
     engine,
     read(uid: string, ref: Ref) {
       const { path } = parseRef(ref);
-      const query = typeof ref === 'string' ? null : ref;
+      const query = typeof ref === 'string' ? null : rulesQuery(ref);
       return rules.canRead(engine.toJSON(), path, auth(uid), query);
     },
     write(uid: string, node: string, value: JsonValue) {

@@ -13,9 +13,14 @@ export interface TreeBranch {
 export type Primitive = null | boolean | number | string;
 
 export interface ParsedQuery {
-  orderBy: string[];
+  /** The child the children are ordered by; null orders them by key. */
+  orderBy: string[] | null;
   hasEqualTo: boolean;
   equalTo: Primitive;
+  startAfter?: Primitive;
+  endBefore?: Primitive;
+  limitToFirst?: number;
+  limitToLast?: number;
 }
 
 export interface ParsedRef {
@@ -88,6 +93,12 @@ export function joinPath(path: string, key: string): string {
   return base ? `${base}/${key}` : key;
 }
 
+const isPrimitive = (v: unknown): v is Primitive =>
+  v === null ||
+  typeof v === 'boolean' ||
+  typeof v === 'string' ||
+  (typeof v === 'number' && Number.isFinite(v));
+
 export function parseRef(ref: unknown): ParsedRef {
   if (typeof ref === 'string') return { path: parsePath(ref), query: null };
   if (typeof ref !== 'object' || ref === null || Array.isArray(ref)) {
@@ -95,22 +106,62 @@ export function parseRef(ref: unknown): ParsedRef {
   }
   const query = ref as Partial<QuerySpec>;
   const path = parsePath(query.path);
-  if (typeof query.orderByChild !== 'string') {
-    throw new TreeError('invalid-argument', 'a query needs orderByChild');
+  let orderBy: string[] | null = null;
+  if (query.orderByChild !== undefined) {
+    if (typeof query.orderByChild !== 'string') {
+      throw new TreeError('invalid-argument', 'orderByChild must be a path');
+    }
+    orderBy = parsePath(query.orderByChild);
+    if (orderBy.length === 0) throw new TreeError('invalid-argument', 'orderByChild is empty');
   }
-  const orderBy = parsePath(query.orderByChild);
-  if (orderBy.length === 0) throw new TreeError('invalid-argument', 'orderByChild is empty');
   const hasEqualTo = 'equalTo' in query && query.equalTo !== undefined;
   const equalTo = hasEqualTo ? query.equalTo : null;
-  if (
-    equalTo !== null &&
-    typeof equalTo !== 'boolean' &&
-    typeof equalTo !== 'string' &&
-    !(typeof equalTo === 'number' && Number.isFinite(equalTo))
-  ) {
+  if (!isPrimitive(equalTo)) {
     throw new TreeError('invalid-argument', 'equalTo must be null, a boolean, a number or a text');
   }
-  return { path, query: { orderBy, hasEqualTo, equalTo: equalTo as Primitive } };
+  if (hasEqualTo && orderBy === null) {
+    throw new TreeError('invalid-argument', 'equalTo needs orderByChild');
+  }
+  const parsed: ParsedQuery = { orderBy, hasEqualTo, equalTo };
+  for (const bound of ['startAfter', 'endBefore'] as const) {
+    const value = query[bound];
+    if (value === undefined) continue;
+    if (!isPrimitive(value) || value === null || (orderBy === null && typeof value !== 'string')) {
+      throw new TreeError(
+        'invalid-argument',
+        `${bound} must be ${orderBy === null ? 'a key' : 'a boolean, a number or a text'}`,
+      );
+    }
+    parsed[bound] = value;
+  }
+  for (const limit of ['limitToFirst', 'limitToLast'] as const) {
+    const value = query[limit];
+    if (value === undefined) continue;
+    if (!Number.isInteger(value) || (value as number) < 1) {
+      throw new TreeError('invalid-argument', `${limit} must be a whole number above 0`);
+    }
+    parsed[limit] = value;
+  }
+  if (parsed.limitToFirst !== undefined && parsed.limitToLast !== undefined) {
+    throw new TreeError('invalid-argument', 'a query takes limitToFirst or limitToLast, not both');
+  }
+  if (orderBy === null && !isFiltering(parsed)) return { path, query: null };
+  return { path, query: parsed };
+}
+
+/** Whether a query leaves some children out (rather than only ordering them). */
+export function isFiltering(query: ParsedQuery): boolean {
+  return (
+    query.hasEqualTo ||
+    query.startAfter !== undefined ||
+    query.endBefore !== undefined ||
+    isWindowed(query)
+  );
+}
+
+/** Whether a query keeps only the first or last few children. */
+export function isWindowed(query: ParsedQuery): boolean {
+  return query.limitToFirst !== undefined || query.limitToLast !== undefined;
 }
 
 function newBranch(): TreeBranch {
@@ -344,19 +395,32 @@ export function nodeAtPath(node: TreeNode, path: readonly string[], from = 0): T
 }
 
 function orderValue(child: TreeNode, query: ParsedQuery): TreeNode {
-  return nodeAtPath(child, query.orderBy);
+  return query.orderBy ? nodeAtPath(child, query.orderBy) : null;
 }
 
-function matchesQuery(child: TreeNode, query: ParsedQuery): boolean {
+/** Whether one child passes a query's filters (its window aside). */
+function matchesQuery(key: string, child: TreeNode, query: ParsedQuery): boolean {
   if (child === null) return false;
-  if (!query.hasEqualTo) return true;
-  return orderValue(child, query) === query.equalTo;
+  if (query.hasEqualTo && orderValue(child, query) !== query.equalTo) return false;
+  if (query.startAfter !== undefined && compareToBound(key, child, query.startAfter, query) <= 0) {
+    return false;
+  }
+  if (query.endBefore !== undefined && compareToBound(key, child, query.endBefore, query) >= 0) {
+    return false;
+  }
+  return true;
+}
+
+function compareToBound(key: string, child: TreeNode, bound: Primitive, query: ParsedQuery) {
+  return query.orderBy
+    ? compareOrderValues(orderValue(child, query), bound)
+    : compareKeys(key, String(bound));
 }
 
 /** Keys of a branch's children in the order of a ref (query order, or key order). */
 export function orderedKeys(branch: TreeBranch, query: ParsedQuery | null): string[] {
   const keys = Object.keys(branch);
-  if (!query) return keys.sort(compareKeys);
+  if (!query?.orderBy) return sortKeys(keys);
   const values = new Map<string, TreeNode>();
   for (const key of keys) values.set(key, orderValue(branch[key], query));
   return keys.sort(
@@ -364,11 +428,21 @@ export function orderedKeys(branch: TreeBranch, query: ParsedQuery | null): stri
   );
 }
 
+/** Keys in key order; push keys (the common case) need no number test each comparison. */
+function sortKeys(keys: string[]): string[] {
+  const numeric: string[] = [];
+  const texts: string[] = [];
+  for (const key of keys) (keyAsInt(key) === null ? texts : numeric).push(key);
+  numeric.sort(compareKeys);
+  texts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return numeric.length ? numeric.concat(texts) : texts;
+}
+
 function comparatorFor(
   branch: TreeBranch,
   query: ParsedQuery | null,
 ): (a: string, b: string) => number {
-  if (!query) return compareKeys;
+  if (!query?.orderBy) return compareKeys;
   return (a, b) =>
     compareOrderValues(orderValue(branch[a], query), orderValue(branch[b], query)) ||
     compareKeys(a, b);
@@ -376,18 +450,53 @@ function comparatorFor(
 
 /** The children of a location that a query selects (the same node when it selects all). */
 function selectChildren(node: TreeNode, query: ParsedQuery | null): TreeNode {
-  if (!query) return node;
+  if (!query || !isFiltering(query)) return node;
   if (!isBranch(node)) return null;
-  if (!query.hasEqualTo) return node;
-  const out = newBranch();
-  let empty = true;
-  for (const key in node) {
-    if (matchesQuery(node[key], query)) {
-      out[key] = node[key];
-      empty = false;
+  let keys: string[] = [];
+  for (const key in node) if (matchesQuery(key, node[key], query)) keys.push(key);
+  if (isWindowed(query)) {
+    const limit = (query.limitToFirst ?? query.limitToLast)!;
+    const fromEnd = query.limitToLast !== undefined;
+    keys =
+      !query.orderBy && keys.length > 4 * limit
+        ? windowByKey(keys, limit, fromEnd)
+        : orderedKeys(pick(node, keys), query);
+    keys = fromEnd ? keys.slice(-limit) : keys.slice(0, limit);
+  }
+  if (keys.length === 0) return null;
+  return pick(node, keys);
+}
+
+/**
+ * The first or last `limit` keys in key order, found in one pass that keeps only a window's
+ * worth sorted: a page of a long chat costs a walk over its keys, not a sort of them.
+ */
+function windowByKey(keys: string[], limit: number, fromEnd: boolean): string[] {
+  const window: string[] = [];
+  const outside = (key: string) =>
+    fromEnd ? compareKeys(key, window[0]) < 0 : compareKeys(key, window[window.length - 1]) > 0;
+  for (const key of keys) {
+    if (window.length === limit && outside(key)) continue;
+    let lo = 0;
+    let hi = window.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareKeys(window[mid], key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    window.splice(lo, 0, key);
+    if (window.length > limit) {
+      if (fromEnd) window.shift();
+      else window.pop();
     }
   }
-  return empty ? null : out;
+  return window;
+}
+
+function pick(node: TreeBranch, keys: string[]): TreeBranch {
+  const out = newBranch();
+  for (const key of keys) out[key] = node[key];
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -453,6 +562,8 @@ interface Registration {
   onChild?: ChildListener;
   /** Child listeners: keys now in the ref's result, so a child is announced once per entry. */
   known?: Set<string>;
+  /** Key-ordered child listeners: the greatest key in `known`; undefined until looked up. */
+  lastKnown?: string | null;
 }
 
 interface ListenerNode {
@@ -469,6 +580,11 @@ export type WriteHook = (path: string[], stored: TreeNode) => void;
 export interface TreeEngineOptions {
   /** Where a listener's error goes; by default it is thrown again from a timer. */
   onListenerError?: (err: unknown) => void;
+  /**
+   * The initial value is already in stored form and the engine may keep it as its own: a large
+   * stored tree is then not copied at start.
+   */
+  stored?: boolean;
 }
 
 export interface CompareAndSetResult {
@@ -489,7 +605,7 @@ export class TreeEngine {
   private readonly report: (err: unknown) => void;
 
   constructor(initial: JsonValue = null, options: TreeEngineOptions = {}) {
-    this.root = toNode(initial);
+    this.root = options.stored ? (initial as TreeNode) : toNode(initial);
     this.report = options.onListenerError ?? rethrowLater;
   }
 
@@ -518,18 +634,92 @@ export class TreeEngine {
    * failure in any value stores none of them. Paths are relative to `base` and must not overlap.
    */
   update(base: string, values: Record<string, JsonValue>): void {
-    const entries = parseUpdate(base, values);
-    if (entries.length === 0) return;
-    const common = commonPrefix(entries.map((e) => e.path));
-    let next = nodeAtPath(this.root, common);
-    for (const entry of entries) {
-      next = mergeAt(next, entry.path.slice(common.length), entry.value);
-    }
-    this.write(
-      common,
-      next,
-      entries.map((e) => e.path),
+    const entries = parseUpdate(base, values).filter(
+      (e) => !nodesEqual(nodeAtPath(this.root, e.path), e.value),
     );
+    if (entries.length === 1) this.write(entries[0].path, entries[0].value);
+    else if (entries.length > 1) this.writeMany(entries);
+  }
+
+  /**
+   * Several writes that do not overlap, applied in place together: each listener is told once,
+   * after all of them, at the cost of the paths written (not of the records around them).
+   */
+  private writeMany(entries: UpdateEntry[]): void {
+    // Listeners at or below a written path, with what they saw before.
+    const within = new Map<Registration, TreeNode>();
+    // Listeners above a written path, with the children of theirs the writes touch.
+    const aboveTouched = new Map<Registration, Set<string>>();
+    for (const { path } of entries) {
+      let lnode: ListenerNode | undefined = this.listeners;
+      for (let depth = 0; lnode; depth += 1) {
+        if (depth === path.length) break;
+        for (const reg of lnode.regs) {
+          let touched = aboveTouched.get(reg);
+          if (!touched) aboveTouched.set(reg, (touched = new Set()));
+          touched.add(path[depth]);
+        }
+        lnode = lnode.children.get(path[depth]);
+      }
+      if (!lnode) continue;
+      const here: Registration[] = [...lnode.regs];
+      collectBelow(lnode, here);
+      for (const reg of here) {
+        if (!within.has(reg)) within.set(reg, nodeAtPath(this.root, reg.path));
+      }
+    }
+    for (const reg of within.keys()) aboveTouched.delete(reg);
+
+    // Filtered queries above the paths: whether a touched child was in the result before.
+    const matchedBefore = new Set<Registration>();
+    for (const [reg, touched] of aboveTouched) {
+      if (!reg.onValue || !reg.query || !isFiltering(reg.query) || isWindowed(reg.query)) continue;
+      const parent = nodeAtPath(this.root, reg.path);
+      for (const key of touched) {
+        const child = isBranch(parent) ? (parent[key] ?? null) : null;
+        if (matchesQuery(key, child, reg.query)) matchedBefore.add(reg);
+      }
+    }
+
+    for (const { path, value } of entries) this.apply(path, value);
+
+    const copies = new Map<string, TreeNode>();
+    const valueRegs: Registration[] = [];
+    for (const [reg, touched] of aboveTouched) {
+      if (reg.onChild) {
+        for (const key of touched) this.childTouched(reg, key);
+      } else if (!reg.query || !isFiltering(reg.query) || isWindowed(reg.query)) {
+        valueRegs.push(reg);
+      } else if (matchedBefore.has(reg)) {
+        valueRegs.push(reg);
+      } else {
+        const parent = nodeAtPath(this.root, reg.path);
+        for (const key of touched) {
+          const child = isBranch(parent) ? (parent[key] ?? null) : null;
+          if (matchesQuery(key, child, reg.query)) {
+            valueRegs.push(reg);
+            break;
+          }
+        }
+      }
+    }
+    for (const [reg, before] of within) {
+      if (reg.onChild) {
+        this.resyncChildren(reg);
+        continue;
+      }
+      const after = nodeAtPath(this.root, reg.path);
+      if (!nodesEqual(selectChildren(before, reg.query), selectChildren(after, reg.query))) {
+        valueRegs.push(reg);
+      }
+    }
+    for (const reg of valueRegs) this.deliverValue(reg, copies);
+    for (const hook of [...this.writeHooks]) {
+      for (const { path } of entries) {
+        const stored = nodeAtPath(this.root, path);
+        this.guard(() => hook(path, stored));
+      }
+    }
   }
 
   /** Writes only when the stored value equals `expected`. */
@@ -628,9 +818,16 @@ export class TreeEngine {
     // Filtered queries above the path: whether the touched child was in the result before.
     const matchedBefore = new Map<Registration, boolean>();
     for (const reg of above) {
-      if (reg.onValue && reg.query?.hasEqualTo && reg.path.length < path.length) {
+      if (
+        reg.onValue &&
+        reg.query &&
+        isFiltering(reg.query) &&
+        !isWindowed(reg.query) &&
+        reg.path.length < path.length
+      ) {
+        const key = path[reg.path.length];
         const child = nodeAtPath(this.root, path.slice(0, reg.path.length + 1));
-        matchedBefore.set(reg, matchesQuery(child, reg.query));
+        matchedBefore.set(reg, matchesQuery(key, child, reg.query));
       }
     }
 
@@ -643,16 +840,20 @@ export class TreeEngine {
         const childKey = path[reg.path.length];
         if (reg.onChild) {
           this.childTouched(reg, childKey);
-        } else if (!reg.query?.hasEqualTo) {
+        } else if (!reg.query || !isFiltering(reg.query) || isWindowed(reg.query)) {
+          // A window may have moved whichever child changed.
           valueRegs.push(reg);
         } else {
           const child = nodeAtPath(this.root, path.slice(0, reg.path.length + 1));
-          if (matchedBefore.get(reg) || matchesQuery(child, reg.query)) valueRegs.push(reg);
+          if (matchedBefore.get(reg) || matchesQuery(childKey, child, reg.query)) {
+            valueRegs.push(reg);
+          }
         }
       } else if (reg.onChild) {
         this.resyncChildren(reg);
       } else if (
-        !reg.query?.hasEqualTo ||
+        !reg.query ||
+        !isFiltering(reg.query) ||
         !nodesEqual(selectChildren(old, reg.query), selectChildren(next, reg.query))
       ) {
         valueRegs.push(reg);
@@ -743,6 +944,7 @@ export class TreeEngine {
     }
     const keys = orderedKeys(here, reg.query);
     const known = reg.known;
+    reg.lastKnown = undefined;
     const now = new Set(keys);
     for (const key of known) if (!now.has(key)) known.delete(key);
     let previous: string | null = null;
@@ -760,14 +962,27 @@ export class TreeEngine {
     if (!reg.active || !reg.known) return;
     const parent = nodeAtPath(this.root, reg.path);
     const child = isBranch(parent) ? (parent[key] ?? null) : null;
-    const inResult = reg.query ? matchesQuery(child, reg.query) : child !== null;
+    const query = reg.query;
+    const inResult = query ? matchesQuery(key, child, query) : child !== null;
     if (!inResult) {
       reg.known.delete(key);
+      if (reg.lastKnown === key) reg.lastKnown = undefined;
       return;
     }
     if (reg.known.has(key) || !isBranch(parent)) return;
+    const byKey = !query?.orderBy;
+    // New children mostly come last in key order (push keys grow with time): then the one before
+    // is the last announced, with no walk over the rest.
+    const last = byKey ? this.lastKnownKey(reg) : undefined;
+    const isLast = last === null || (last !== undefined && compareKeys(last, key) < 0);
+    if (query && isWindowed(query) && !this.entersWindow(parent, key, query, isLast)) return;
     reg.known.add(key);
-    const compare = comparatorFor(parent, reg.query);
+    if (isLast) {
+      reg.lastKnown = key;
+      this.deliverChild(reg, key, child, last);
+      return;
+    }
+    const compare = comparatorFor(parent, query);
     let previous: string | null = null;
     for (const other of reg.known) {
       if (
@@ -779,6 +994,27 @@ export class TreeEngine {
       }
     }
     this.deliverChild(reg, key, child, previous);
+  }
+
+  /** The greatest key a key-ordered child listener has announced (null when none). */
+  private lastKnownKey(reg: Registration): string | null {
+    if (reg.lastKnown !== undefined) return reg.lastKnown;
+    let last: string | null = null;
+    for (const key of reg.known ?? []) if (last === null || compareKeys(last, key) < 0) last = key;
+    reg.lastKnown = last;
+    return last;
+  }
+
+  /** Whether a child that passes a windowed query's filters falls inside its window. */
+  private entersWindow(
+    parent: TreeBranch,
+    key: string,
+    query: ParsedQuery,
+    isLastByKey: boolean,
+  ): boolean {
+    if (query.limitToLast !== undefined && isLastByKey) return true;
+    const window = selectChildren(parent, query);
+    return isBranch(window) && key in window;
   }
 
   private deliverChild(reg: Registration, key: string, child: TreeNode, previous: string | null) {
@@ -830,31 +1066,6 @@ export function parseUpdate(base: string, values: unknown): UpdateEntry[] {
     }
   }
   return entries;
-}
-
-function commonPrefix(paths: string[][]): string[] {
-  const first = paths[0];
-  let length = first.length;
-  for (const p of paths) {
-    let i = 0;
-    while (i < length && i < p.length && p[i] === first[i]) i += 1;
-    length = i;
-  }
-  return first.slice(0, length);
-}
-
-/**
- * `node` with `value` written at `rest` below it, as a new node that shares every untouched
- * child with the old one; records left empty vanish.
- */
-export function mergeAt(node: TreeNode, rest: readonly string[], value: TreeNode): TreeNode {
-  if (rest.length === 0) return value;
-  const branch = newBranch();
-  if (isBranch(node)) Object.assign(branch, node);
-  const child = mergeAt(isBranch(node) ? (node[rest[0]] ?? null) : null, rest.slice(1), value);
-  if (child === null) delete branch[rest[0]];
-  else branch[rest[0]] = child;
-  return isEmptyBranch(branch) ? null : branch;
 }
 
 function collectBelow(node: ListenerNode, out: Registration[]): void {

@@ -405,5 +405,58 @@ export function describeTreeDatabaseContract(
         ]);
       });
     });
+
+    describe('pages of children', () => {
+      const messages = () => {
+        const out: { [key: string]: JsonValue } = {};
+        for (let i = 0; i < 10; i += 1) out[`m${i}`] = { n: 10 - i, text: `t${i}` };
+        return out;
+      };
+      const page = (query: Omit<QuerySpec, 'path'>) => fx.b.get({ path: at('chat'), ...query });
+
+      it.each<[string, Omit<QuerySpec, 'path'>, string[]]>([
+        ['the newest few', { limitToLast: 3 }, ['m7', 'm8', 'm9']],
+        ['the page before a key', { endBefore: 'm7', limitToLast: 3 }, ['m4', 'm5', 'm6']],
+        ['the first after a key', { startAfter: 'm2', limitToFirst: 2 }, ['m3', 'm4']],
+        ['everything after a key', { startAfter: 'm7' }, ['m8', 'm9']],
+        ['more than there are', { limitToLast: 50 }, Object.keys(messages())],
+        ['the last by a child', { orderByChild: 'n', limitToLast: 2 }, ['m1', 'm0']],
+        ['by a child, below a value', { orderByChild: 'n', endBefore: 3 }, ['m9', 'm8']],
+      ])('reads %s', async (_what, query, expected) => {
+        await fx.a.set(at('chat'), messages());
+        const snap = await page(query);
+        expect(keysOf(snap)).toEqual(expected);
+        expect(Object.keys(snap.val() as object).sort()).toEqual([...expected].sort());
+      });
+
+      it('follows the newest children as they come, and nothing older', async () => {
+        await fx.a.set(at('chat'), messages());
+        const added = new Recorder<[string | null, string | null]>();
+        const values = new Recorder<(string | null)[]>();
+        const newest: QuerySpec = { path: at('chat'), limitToLast: 3 };
+        offs.push(fx.b.onChildAdded(newest, (s, prev) => added.add([s.key, prev])));
+        offs.push(fx.b.onValue(newest, (s) => values.add(keysOf(s))));
+        await added.count(3, 'the newest three');
+        expect(added.items).toEqual([
+          ['m7', null],
+          ['m8', 'm7'],
+          ['m9', 'm8'],
+        ]);
+        await fx.a.set(at('chat/m95'), { n: 0, text: 'newer' });
+        await fx.a.set(at('chat/m05'), { n: 0, text: 'older, out of the window' });
+        await fx.a.set(at('chat/m96'), { n: 0, text: 'newest' });
+        await added.count(5, 'the two new ones');
+        expect(added.items.slice(3)).toEqual([
+          ['m95', 'm9'],
+          ['m96', 'm95'],
+        ]);
+        await values.until((v) => v[v.length - 1]?.[2] === 'm96', 'the window at m96');
+        expect(values.items[values.items.length - 1]).toEqual(['m9', 'm95', 'm96']);
+      });
+
+      it('refuses a query that makes no sense', async () => {
+        await expect(fx.b.get({ path: at('chat'), limitToLast: 0 })).rejects.toThrow();
+      });
+    });
   });
 }

@@ -12,32 +12,41 @@ import {
   inMemoryPersistence,
   initializeAuth,
   type Auth as SdkAuth,
+  type Persistence,
 } from 'firebase/auth';
 
 import { describeAuthContract } from '../auth/authContract';
-import { AuthError } from '../auth/types';
-import { closeApps, emulatorAuth, latestOobCode, newApp, withEmulators } from './emulatorTesting';
+import { type Auth, AuthError } from '../auth/types';
+import {
+  closeApps,
+  emulatorAuth,
+  keptPersistence,
+  latestOobCode,
+  newApp,
+  withEmulators,
+} from './emulatorTesting';
 import { FirebaseAuth, toAuthError } from './FirebaseAuth';
 
 withEmulators(['auth'], () => {
-  describeAuthContract(
-    'Firebase emulator',
-    async () => {
-      // Follows the e-mailed links as the service's own action page would.
-      const actions = emulatorAuth(newApp());
-      return {
-        newAuth: () => new FirebaseAuth(emulatorAuth(newApp())),
-        // The session lives in the device store of a running app; a test has no restart.
-        reopen: null,
-        confirmEmail: async (email) =>
-          applyActionCode(actions, await latestOobCode(email, 'VERIFY_EMAIL')),
-        resetPassword: async (email, newPassword) =>
-          confirmPasswordReset(actions, await latestOobCode(email, 'PASSWORD_RESET'), newPassword),
-        close: closeApps,
-      };
-    },
-    { restarts: false },
-  );
+  describeAuthContract('Firebase emulator', async () => {
+    // Follows the e-mailed links as the service's own action page would.
+    const actions = emulatorAuth(newApp());
+    const stores = new WeakMap<Auth, Persistence>();
+    const newAuth = (store = keptPersistence()) => {
+      const auth = new FirebaseAuth(emulatorAuth(newApp(), store));
+      stores.set(auth, store);
+      return auth;
+    };
+    return {
+      newAuth: () => newAuth(),
+      reopen: (auth) => newAuth(stores.get(auth)),
+      confirmEmail: async (email) =>
+        applyActionCode(actions, await latestOobCode(email, 'VERIFY_EMAIL')),
+      resetPassword: async (email, newPassword) =>
+        confirmPasswordReset(actions, await latestOobCode(email, 'PASSWORD_RESET'), newPassword),
+      close: closeApps,
+    };
+  });
 });
 
 describe('toAuthError', () => {

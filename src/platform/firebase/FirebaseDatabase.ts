@@ -1,14 +1,19 @@
 import {
+  endBefore,
   equalTo,
   get,
+  limitToFirst,
+  limitToLast,
   onChildAdded,
   onValue,
   orderByChild,
+  orderByKey,
   push,
   query,
   ref as dbRef,
   runTransaction,
   set,
+  startAfter,
   update,
   type DataSnapshot as SdkSnapshot,
   type Database,
@@ -21,6 +26,7 @@ import type {
   DataSnapshot,
   JsonValue,
   PushResult,
+  QuerySpec,
   Ref,
   TransactionResult,
   TransactionUpdate,
@@ -64,8 +70,9 @@ export class FirebaseDatabase implements TreeDatabase {
     return onValue(dbRef(this.db, '.info/connected'), (snap) => listener(snap.val() === true));
   }
 
-  get(ref: Ref): Promise<DataSnapshot> {
-    return get(this.toQuery(ref)).then((snap) => new FirebaseSnapshot(snap));
+  // Async, so that a query the SDK refuses while building it fails the read, as the port says.
+  async get(ref: Ref): Promise<DataSnapshot> {
+    return new FirebaseSnapshot(await get(this.toQuery(ref)));
   }
 
   onValue(
@@ -112,10 +119,23 @@ export class FirebaseDatabase implements TreeDatabase {
   }
 
   async transaction(path: string, update: TransactionUpdate): Promise<TransactionResult> {
-    const result = await runTransaction(this.at(path), (current: JsonValue | undefined) =>
-      update(current ?? null),
-    );
-    return { committed: result.committed, snapshot: new FirebaseSnapshot(result.snapshot) };
+    const target = this.at(path);
+    // The SDK first runs the update on what it holds of the value, which is nothing when nobody
+    // here follows the path: an update that gives up on that (returns undefined) would end the
+    // transaction with null, never having seen the stored value. Following the path until the
+    // transaction settles hands the first run the stored value.
+    let stop: Unsubscribe = () => {};
+    await new Promise<void>((resolve, reject) => {
+      stop = onValue(target, () => resolve(), reject);
+    });
+    try {
+      const result = await runTransaction(target, (current: JsonValue | undefined) =>
+        update(current ?? null),
+      );
+      return { committed: result.committed, snapshot: new FirebaseSnapshot(result.snapshot) };
+    } finally {
+      stop();
+    }
   }
 
   /** The SDK refuses an empty path; the root is the reference without one. */
@@ -126,8 +146,19 @@ export class FirebaseDatabase implements TreeDatabase {
 
   private toQuery(ref: Ref): Query {
     if (typeof ref === 'string') return this.at(ref);
-    const constraints: QueryConstraint[] = [orderByChild(ref.orderByChild)];
-    if (ref.equalTo !== undefined) constraints.push(equalTo(ref.equalTo));
-    return query(this.at(ref.path), ...constraints);
+    return query(this.at(ref.path), ...queryConstraints(ref));
   }
+}
+
+/** A query of the port in the SDK's terms: without a child to order by, children go by key. */
+export function queryConstraints(ref: QuerySpec): QueryConstraint[] {
+  const constraints: QueryConstraint[] = [
+    ref.orderByChild === undefined ? orderByKey() : orderByChild(ref.orderByChild),
+  ];
+  if (ref.equalTo !== undefined) constraints.push(equalTo(ref.equalTo));
+  if (ref.startAfter !== undefined) constraints.push(startAfter(ref.startAfter));
+  if (ref.endBefore !== undefined) constraints.push(endBefore(ref.endBefore));
+  if (ref.limitToFirst !== undefined) constraints.push(limitToFirst(ref.limitToFirst));
+  if (ref.limitToLast !== undefined) constraints.push(limitToLast(ref.limitToLast));
+  return constraints;
 }

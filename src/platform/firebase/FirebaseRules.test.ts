@@ -7,10 +7,8 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
-  equalTo,
   get,
   getDatabase,
-  orderByChild,
   query,
   ref,
   set,
@@ -21,22 +19,42 @@ import {
 import { RULES_FILE } from '../../../local-backend/db/rules/DatabaseAccess';
 import { ruleCases, type Outcome } from '../../../local-backend/db/rules/ruleCases';
 import type { JsonValue, Ref } from '../database/types';
-import { emulatorAuth, emulatorHost, PROJECT_ID, withEmulators } from './emulatorTesting';
+import {
+  closeApps,
+  EMULATOR_VARS,
+  emulatorAuth,
+  emulatorHost,
+  type LocalEmulators,
+  PROJECT_ID,
+  startLocalEmulators,
+  verifyEmail,
+} from './emulatorTesting';
+import { queryConstraints } from './FirebaseDatabase';
 
 // A namespace of its own, so the rules do not reach the other emulator suites' data.
 const NAMESPACE = `${PROJECT_ID}-rules`;
 
-withEmulators(['auth', 'database'], () => {
+// Against the hosted emulators when both are named; else a local backend with the project's rules,
+// whose tree the test seeds in-process (it has no owner's door to write past the rules).
+const hosted = Boolean(process.env[EMULATOR_VARS.auth] && process.env[EMULATOR_VARS.database]);
+
+describe(`database rules through the hosted SDK (${hosted ? 'emulators' : 'local backend'})`, () => {
   const apps: FirebaseApp[] = [];
   const dbs = new Map<string, Database>();
   let cases: ReturnType<typeof ruleCases>;
-  const { host, port } = emulatorHost('database');
-  const admin = (path: string, body: string) =>
-    fetch(`http://${host}:${port}/${path}?ns=${NAMESPACE}`, {
+  let local: LocalEmulators | null = null;
+  const admin = (path: string, body: string) => {
+    if (local) {
+      if (path === '.json') local.backend.database.engine.set('', JSON.parse(body) as JsonValue);
+      return Promise.resolve();
+    }
+    const { host, port } = emulatorHost('database');
+    return fetch(`http://${host}:${port}/${path}?ns=${NAMESPACE}`, {
       method: 'PUT',
       headers: { Authorization: 'Bearer owner' },
       body,
     });
+  };
 
   function app(name: string) {
     const a = initializeApp(
@@ -50,20 +68,26 @@ withEmulators(['auth', 'database'], () => {
     );
     apps.push(a);
     const db = getDatabase(a);
+    const { host, port } = emulatorHost('database');
     connectDatabaseEmulator(db, host, port);
     return { a, db };
   }
 
   beforeAll(async () => {
+    if (!hosted) local = await startLocalEmulators({ rules: true });
     const uids: string[] = [];
     for (const name of ['a', 'b', 'c', 'u']) {
       const { a, db } = app(name);
       const email = `rules.${name}.${Date.now().toString(36)}@example.com`;
-      const cred = await createUserWithEmailAndPassword(emulatorAuth(a), email, 'secret-1');
+      const sdkAuth = emulatorAuth(a);
+      const cred = await createUserWithEmailAndPassword(sdkAuth, email, 'secret-1');
       uids.push(cred.user.uid);
       dbs.set(cred.user.uid, db);
       // Three confirmed addresses and one not ("u"); a fresh token carries the claim.
-      if (name !== 'u') {
+      if (name !== 'u' && !hosted) {
+        // The local backend has no owner's door: the address is confirmed as a member would.
+        await verifyEmail(sdkAuth);
+      } else if (name !== 'u') {
         const auth = emulatorHost('auth');
         await fetch(
           `http://${auth.host}:${auth.port}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
@@ -83,7 +107,11 @@ withEmulators(['auth', 'database'], () => {
   });
 
   beforeEach(() => admin('.json', JSON.stringify(cases.seed)));
-  afterAll(() => Promise.all(apps.map((a) => deleteApp(a))));
+  afterAll(async () => {
+    await closeApps();
+    await Promise.all(apps.map((a) => deleteApp(a)));
+    await local?.close();
+  });
 
   const settle = (p: Promise<unknown>): Promise<Outcome> =>
     p.then(
@@ -96,12 +124,9 @@ withEmulators(['auth', 'database'], () => {
 
   const read = (db: Database, r: Ref) =>
     typeof r === 'string'
-      ? get(ref(db, r))
-      : get(
-          r.equalTo === undefined
-            ? query(ref(db, r.path), orderByChild(r.orderByChild))
-            : query(ref(db, r.path), orderByChild(r.orderByChild), equalTo(r.equalTo)),
-        );
+      ? // The SDK names the root by no path at all.
+        get(r ? ref(db, r) : ref(db))
+      : get(query(ref(db, r.path), ...queryConstraints(r)));
 
   // The member keys come from the emulator, so the table is walked inside one test per kind.
   it('allows and refuses the reads of the table', async () => {

@@ -1,20 +1,33 @@
 /**
- * Test support: adapters over the hosted services' local emulators (firebase emulators:start),
- * named by the usual address variables, e.g. FIREBASE_DATABASE_EMULATOR_HOST=127.0.0.1:9000.
+ * Test support: adapters over the hosted services' emulator protocols. The address variables
+ * (FIREBASE_DATABASE_EMULATOR_HOST=127.0.0.1:9000 and the rest) name the hosted emulators when
+ * they run; unset, a local backend started for the suite answers every protocol itself.
  */
 import './restoreNodeFetch';
 
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  applyActionCode,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   inMemoryPersistence,
   initializeAuth,
+  reload,
+  sendEmailVerification,
+  signOut,
   type Auth,
+  type Persistence,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+
+import { startBackend, type Backend } from '../../../local-backend/server';
 
 export const EMULATOR_VARS = {
   auth: 'FIREBASE_AUTH_EMULATOR_HOST',
@@ -27,11 +40,71 @@ type Service = keyof typeof EMULATOR_VARS;
 
 export const PROJECT_ID = process.env.GCLOUD_PROJECT || 'demo-veltrimon';
 
-/** Defines the tests of `body` when the named emulators are set, else lists them as skipped. */
+/**
+ * Defines the tests of `body` against the hosted emulators when all the named ones are set, and
+ * otherwise against a local backend of their own, whose address then stands in every variable.
+ */
 export function withEmulators(services: Service[], body: () => void): void {
   const missing = services.map((s) => EMULATOR_VARS[s]).filter((v) => !process.env[v]);
-  if (missing.length === 0) body();
-  else describe.skip(`skipped: set ${missing.join(' and ')} to run against the emulator`, body);
+  if (missing.length === 0) {
+    body();
+    return;
+  }
+  describe('the local backend', () => {
+    let backend: LocalEmulators | null = null;
+    beforeAll(async () => {
+      backend = await startLocalEmulators();
+    });
+    afterAll(async () => {
+      await backend?.close();
+    });
+    body();
+  });
+}
+
+export interface LocalEmulators {
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+/**
+ * A local backend with the demo data on a free port, named by every emulator variable until it
+ * is closed. Unless `rules` is set the access rules are off: the contract suites write outside
+ * the members' own nodes and folders.
+ */
+export async function startLocalEmulators({ rules = false } = {}): Promise<LocalEmulators> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-emulators-'));
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    fresh: true,
+    storageRules: rules,
+    databaseRules: rules,
+    crm: {
+      path: '/sites/all/modules/civicrm/extern/rest.php',
+      siteKey: randomBytes(16).toString('hex'),
+      apiKey: randomBytes(12).toString('hex'),
+    },
+    log: () => {},
+  });
+  const before = Object.fromEntries(
+    Object.values(EMULATOR_VARS).map((name) => [name, process.env[name]]),
+  );
+  for (const name of Object.values(EMULATOR_VARS)) {
+    process.env[name] = `127.0.0.1:${backend.port}`;
+  }
+  return {
+    backend,
+    async close() {
+      await closeApps();
+      for (const [name, value] of Object.entries(before)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export function emulatorHost(service: Service): { host: string; port: number } {
@@ -41,6 +114,7 @@ export function emulatorHost(service: Service): { host: string; port: number } {
 }
 
 const apps: FirebaseApp[] = [];
+const auths: Auth[] = [];
 
 /** A Firebase app of its own, so each adapter has its own session. */
 export function newApp(): FirebaseApp {
@@ -58,15 +132,47 @@ export function newApp(): FirebaseApp {
   return app;
 }
 
-export function closeApps(): Promise<void> {
-  return Promise.all(apps.splice(0).map((app) => deleteApp(app))).then(() => undefined);
+export async function closeApps(): Promise<void> {
+  // Signed out first: a deleted app's session would keep its token refresh timer running.
+  await Promise.all(auths.splice(0).map((auth) => signOut(auth).catch(() => undefined)));
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
 }
 
-export function emulatorAuth(app: FirebaseApp): Auth {
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+export function emulatorAuth(app: FirebaseApp, persistence = inMemoryPersistence): Auth {
+  const auth = initializeAuth(app, { persistence });
+  auths.push(auth);
   const { host, port } = emulatorHost('auth');
   connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
   return auth;
+}
+
+/**
+ * A device store for sessions, as the app's native persistence keeps one: an auth instance of a
+ * new app given the same store finds the session an earlier one kept. Keys are taken without
+ * the app's name, which differs between the two runs here.
+ */
+export function keptPersistence(): Persistence {
+  const kept = new Map<string, unknown>();
+  const key = (name: string) => name.split(':').slice(0, 3).join(':');
+  class Kept {
+    static type = 'LOCAL';
+    readonly type = 'LOCAL';
+    async _isAvailable() {
+      return true;
+    }
+    async _set(name: string, value: unknown) {
+      kept.set(key(name), value);
+    }
+    async _get(name: string) {
+      return kept.get(key(name)) ?? null;
+    }
+    async _remove(name: string) {
+      kept.delete(key(name));
+    }
+    _addListener() {}
+    _removeListener() {}
+  }
+  return Kept as unknown as Persistence;
 }
 
 /** An app whose session is a new account, for the services that refuse anonymous callers. */
@@ -112,4 +218,14 @@ export async function latestOobCode(email: string, requestType: string): Promise
   const found = oobCodes.filter((c) => c.email === email && c.requestType === requestType).pop();
   if (!found) throw new Error(`no ${requestType} code for ${email}`);
   return found.oobCode;
+}
+
+/** Confirms the address of the auth instance's account through the e-mailed code, as the rules
+ * ask of members who write. */
+export async function verifyEmail(auth: Auth): Promise<void> {
+  const user = auth.currentUser;
+  if (!user?.email) throw new Error('no signed-in account to verify');
+  await sendEmailVerification(user);
+  await applyActionCode(auth, await latestOobCode(user.email, 'VERIFY_EMAIL'));
+  await reload(user);
 }

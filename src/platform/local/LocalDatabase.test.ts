@@ -182,7 +182,7 @@ describe('DatabaseService over WebSocket', () => {
       JSON.stringify({ op: 'get', ref: 'kept' }),
       JSON.stringify({ id: 1, op: 'explode' }),
       JSON.stringify({ id: 2, op: 'get', ref: 'a.b' }),
-      JSON.stringify({ id: 3, op: 'get', ref: { path: 'x' } }),
+      JSON.stringify({ id: 3, op: 'get', ref: { path: 'x', limitToLast: 0 } }),
       JSON.stringify({ id: 4, op: 'sub', sid: 1, kind: 'sometimes', ref: 'kept' }),
       JSON.stringify({ id: 5, op: 'auth', token: 42 }),
       JSON.stringify({ id: 6, op: 'set', path: 'kept' }),
@@ -301,7 +301,7 @@ describe('DatabaseService persistence', () => {
     await first.set('Users/u1', { name: 'Asha' });
     first.close();
     await running.close();
-    expect(existsSync(path.join(dir, 'database.json'))).toBe(true);
+    expect(existsSync(path.join(dir, 'database.snapshot'))).toBe(true);
 
     running = await startDatabase(dir, false, { other: 'seed' });
     expect(await readOverHttp(running.url, '')).toEqual({

@@ -437,6 +437,17 @@ export class LocalDatabase implements TreeDatabase {
     }
   }
 
+  private childArrived(sub: Subscription, key: string, value: unknown, prev: unknown): void {
+    if (sub.resyncing) {
+      sub.batch.add(key);
+      if (sub.known.has(key)) return;
+    }
+    sub.known.add(key);
+    const snap = new TreeSnapshot(key, toNode(value));
+    const previous = typeof prev === 'string' ? prev : null;
+    deliver(() => sub.onChild?.(snap, previous));
+  }
+
   private handleEvent(message: Reply): void {
     const sub = typeof message.sid === 'number' ? this.subs.get(message.sid) : undefined;
     if (!sub) return;
@@ -447,15 +458,15 @@ export class LocalDatabase implements TreeDatabase {
         sub.last = snap.node;
         deliver(() => sub.onValue?.(snap));
       } else if (message.ev === 'child' && sub.onChild && typeof message.key === 'string') {
-        const key = message.key;
-        if (sub.resyncing) {
-          sub.batch.add(key);
-          if (sub.known.has(key)) return;
+        this.childArrived(sub, message.key, message.value, message.prev);
+      } else if (message.ev === 'children' && sub.onChild && Array.isArray(message.items)) {
+        // Children that were there when the listener opened, each after the one before it.
+        let previous: unknown = message.prev;
+        for (const item of message.items as unknown[]) {
+          if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
+          this.childArrived(sub, item[0], item[1], previous);
+          previous = item[0];
         }
-        sub.known.add(key);
-        const snap = new TreeSnapshot(key, toNode(message.value));
-        const previous = typeof message.prev === 'string' ? message.prev : null;
-        deliver(() => sub.onChild?.(snap, previous));
       } else if (message.ev === 'cancel') {
         this.subs.delete(sub.sid);
         const error = (message.error ?? {}) as { code?: unknown; message?: unknown };

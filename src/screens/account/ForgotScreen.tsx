@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { publish, SHOW_SNACKBAR } from '../../core/eventBus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
+import { EmailField } from '../../ui/AccountFields';
 import { showAlert } from '../../ui/alert';
 import { styles as commonStyles } from '../../ui/styles';
 import { AccountFrame, accountStyles, FormButtons } from './AccountFrame';
@@ -52,16 +53,16 @@ export const ForgotScreen = observer(function ForgotScreen({ navigation }: Scree
         Provide your email associated with your account, reset instructions will be sent to your
         email.
       </Text>
-      <TextInput
-        mode="outlined"
+      <EmailField
         label="Email Address"
         testID="forgot-email"
         style={accountStyles.input}
         value={email}
         onChangeText={change}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
+        returnKeyType="send"
+        onSubmitEditing={() => {
+          if (!loading) void reset();
+        }}
       />
       <ErrorLine text={error} testID="forgot-error" />
       <FormButtons

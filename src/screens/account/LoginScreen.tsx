@@ -1,14 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking, Platform, View } from 'react-native';
-import { Snackbar, Text, TextInput } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { ID009, listen, remove, SHOW_SNACKBAR } from '../../core/eventBus';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { readManageProfile, type ManageProfile } from '../../data/manageProfile';
+import { EmailField, type FieldHandle, PasswordField } from '../../ui/AccountFields';
 import { showAlert } from '../../ui/alert';
 import { styles as commonStyles } from '../../ui/styles';
 import { AccountFrame, accountStyles, FormButtons } from './AccountFrame';
@@ -23,6 +24,7 @@ export const LoginScreen = observer(function LoginScreen({ navigation }: ScreenP
   const [loading, setLoading] = useState(false);
   const [snackVisible, setSnackVisible] = useState(false);
   const [profileSettings, setProfileSettings] = useState<ManageProfile | null>(null);
+  const passwordField = useRef<FieldHandle>(null);
 
   useEffect(() => {
     listen(SHOW_SNACKBAR, ID009, () => setSnackVisible(true));
@@ -80,25 +82,28 @@ export const LoginScreen = observer(function LoginScreen({ navigation }: ScreenP
     <View style={commonStyles.container} testID="login-screen">
       <AccountFrame>
         <Text style={commonStyles.verifyText}>Login</Text>
-        <TextInput
-          mode="outlined"
+        <EmailField
           label="Email Address"
           testID="login-email"
           style={accountStyles.input}
           value={email}
           onChangeText={(v) => change('email', v)}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordField.current?.focus()}
         />
-        <TextInput
-          mode="outlined"
+        <PasswordField
+          ref={passwordField}
+          purpose="current"
           label="Password"
           testID="login-password"
           style={accountStyles.input}
           value={password}
           onChangeText={(v) => change('password', v)}
-          secureTextEntry
+          returnKeyType="go"
+          onSubmitEditing={() => {
+            if (!loading) void signIn();
+          }}
         />
         <ErrorLine text={error} testID="login-error" />
         <FormButtons

@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { type ComponentProps, forwardRef, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -13,16 +13,20 @@ import {
 import { HelperText, Snackbar, Text, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { ID007, listen, remove, SAVE_PROFILE } from '../../core/eventBus';
+import { LOAD_BOUND_MS, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { saveKey } from '../../data/deviceKeys';
 import { showAlert } from '../../ui/alert';
+import type { FieldHandle } from '../../ui/AccountFields';
 import { Header } from '../../ui/Header';
+import { LoadState } from '../../ui/LoadState';
+import { useClosingSignal } from '../../ui/useClosingSignal';
 import { PickerField } from '../../ui/PickerField';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { pictureAt, ThumbnailImage } from '../../ui/ThumbnailImage';
 import { keyboardBehavior } from '../../ui/useKeyboardShown';
 import {
   cityTable,
@@ -46,35 +50,56 @@ type TextFieldName =
   | 'domain';
 
 /** An outlined field bound to one text field of the member's store. */
-const StoreField = observer(function StoreField({
-  field,
-  maxLength,
-  marks,
-  style,
-  ...input
-}: { field: TextFieldName; marks?: FieldMarks } & Omit<
-  TextInputProps,
-  'value' | 'onChangeText' | 'mode'
->) {
-  const { User } = useStores();
-  const message = marks?.message(field) ?? '';
-  return (
-    <View style={style}>
-      <TextInput
-        {...input}
-        ref={(node: { focus(): void } | null) => marks?.register(field, node)}
-        mode="outlined"
-        maxLength={maxLength}
-        value={User[field]}
-        error={message !== ''}
-        aria-invalid={message !== ''}
-        accessibilityHint={message || undefined}
-        onChangeText={(v) => (User[field] = maxLength ? v.slice(0, maxLength) : v)}
-      />
-      <FieldMessage text={message} testID={`${input.testID ?? field}-error`} />
-    </View>
-  );
-});
+const StoreField = observer(
+  forwardRef<
+    FieldHandle,
+    { field: TextFieldName; marks?: FieldMarks } & Omit<
+      TextInputProps,
+      'value' | 'onChangeText' | 'mode'
+    >
+  >(function StoreField({ field, maxLength, marks, style, ...input }, ref) {
+    const { User } = useStores();
+    const message = marks?.message(field) ?? '';
+    // The field's handle goes both to the form's return-key chain and to its marks.
+    const handle = (node: FieldHandle | null) => {
+      marks?.register(field, node);
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    };
+    return (
+      <View style={style}>
+        <TextInput
+          {...input}
+          ref={handle as ComponentProps<typeof TextInput>['ref']}
+          mode="outlined"
+          maxLength={maxLength}
+          value={User[field]}
+          error={message !== ''}
+          aria-invalid={message !== ''}
+          accessibilityHint={message || undefined}
+          onChangeText={(v) => User.edit({ [field]: maxLength ? v.slice(0, maxLength) : v })}
+        />
+        <FieldMessage text={message} testID={`${input.testID ?? field}-error`} />
+      </View>
+    );
+  }),
+);
+
+/** Return moves on through the single-line fields that show, in the order they stand. */
+function useFieldChain(order: TextFieldName[]) {
+  const refs = useRef<Partial<Record<TextFieldName, FieldHandle | null>>>({});
+  return (field: TextFieldName) => {
+    const next = order[order.indexOf(field) + 1];
+    return {
+      ref: (handle: FieldHandle | null) => {
+        refs.current[field] = handle;
+      },
+      returnKeyType: next ? ('next' as const) : undefined,
+      submitBehavior: next ? ('submit' as const) : undefined,
+      onSubmitEditing: next ? () => refs.current[next]?.focus() : undefined,
+    };
+  };
+}
 
 function FieldMessage({ text, testID }: { text: string; testID: string }) {
   if (!text) return null;
@@ -122,25 +147,36 @@ export const ProfileScreen = observer(function ProfileScreen({
     },
   };
 
-  useEffect(() => {
-    let open = true;
-    User.getSettings()
+  // The city list can fail to load; the form shows anyway, with a message and a retry above it.
+  const [cityFailure, setCityFailure] = useState<{ error: unknown } | null>(null);
+  const closing = useClosingSignal();
+  const loadCities = (signal: AbortSignal) => {
+    setCityFailure(null);
+    withinBound(User.getSettings(), LOAD_BOUND_MS, signal)
       .then((cities) => {
-        if (!open) return;
         const loaded = cityTable(cities);
         tableRef.current = loaded;
         setTable(loaded);
-        User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
-        listen(SAVE_PROFILE, ID007, () => void onSaveOrUpdate());
       })
-      .catch((err: unknown) => log('getSettings:error', err));
+      .catch((err: unknown) => {
+        log('getSettings:error', err);
+        setCityFailure({ error: err });
+      });
+  };
+
+  useEffect(() => {
+    const stop = new AbortController();
+    loadCities(stop.signal);
+    User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
+    listen(SAVE_PROFILE, ID007, () => void onSaveOrUpdate());
     return () => {
-      open = false;
+      stop.abort();
       remove(SAVE_PROFILE, ID007);
     };
     // The listener reads the store at the time of each save.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const retryCities = () => loadCities(closing());
 
   const savingRef = useRef(false);
   const setBusy = (busy: boolean) => {
@@ -150,9 +186,15 @@ export const ProfileScreen = observer(function ProfileScreen({
 
   async function onSaveOrUpdate() {
     const cities = tableRef.current;
-    if (!cities) return;
+    if (!cities) {
+      showAlert(
+        'Profile',
+        'The list of cities has not been loaded yet. Press "Try again" above the form, then save.',
+      );
+      return;
+    }
     const { ok, clear, missing: empty } = validateProfile(User, cities);
-    Object.assign(User, clear);
+    User.edit(clear);
     setMissing(empty);
     if (!ok) {
       const first = empty.find((field) => focusable.has(field));
@@ -230,11 +272,13 @@ export const ProfileScreen = observer(function ProfileScreen({
   const takePicked = (asset: ImagePicker.ImagePickerAsset) => {
     // A web pick has no file name of its own (its address is a blob: or data: address).
     const type = (asset.mimeType ?? 'image/jpeg').split('/')[1] ?? 'jpeg';
-    User.fileName =
-      asset.fileName ||
-      (asset.uri.startsWith('file:') ? asset.uri.split('/').pop() : '') ||
-      `photo.${type}`;
-    User.avatarSource = asset.uri;
+    User.edit({
+      fileName:
+        asset.fileName ||
+        (asset.uri.startsWith('file:') ? asset.uri.split('/').pop() : '') ||
+        `photo.${type}`,
+      avatarSource: asset.uri,
+    });
   };
 
   const pickPhoto = async () => {
@@ -280,8 +324,7 @@ export const ProfileScreen = observer(function ProfileScreen({
 
   const chooseCity = (value: string) => {
     if (!table || !Object.prototype.hasOwnProperty.call(table.byKey, value)) return;
-    User.city = value;
-    User.workzone = '';
+    User.edit({ city: value, workzone: '' });
   };
 
   const copyId = async () => {
@@ -290,6 +333,20 @@ export const ProfileScreen = observer(function ProfileScreen({
   };
 
   const isStudent = User.role === 'STUDENT';
+  const chain = useFieldChain(
+    isStudent
+      ? ['first_name', 'last_name', 'qualification', 'phoneNumber', 'domain']
+      : [
+          'first_name',
+          'last_name',
+          'qualification',
+          'phoneNumber',
+          'experience',
+          'company',
+          'job_title',
+          'domain',
+        ],
+  );
   const zones = table ? zonesOf(table, User.city) : null;
 
   return (
@@ -304,7 +361,7 @@ export const ProfileScreen = observer(function ProfileScreen({
         hideRightIcon
         eventType={SAVE_PROFILE}
       />
-      {User.isLoading || !table ? (
+      {User.isLoading || (!table && !cityFailure) ? (
         <View style={common.load}>
           <ActivityIndicator size="large" testID="profile-loading" />
         </View>
@@ -321,7 +378,7 @@ export const ProfileScreen = observer(function ProfileScreen({
           <ScrollView contentContainerStyle={screen.form} keyboardShouldPersistTaps="handled">
             <View style={screen.photoFrame}>
               <ThumbnailImage
-                source={User.avatarSource ? { uri: User.avatarSource } : placeholder}
+                source={pictureAt(User.avatarSource) ?? placeholder}
                 thumbnail={placeholder}
                 style={screen.photo}
                 onPress={choosePhoto}
@@ -332,10 +389,22 @@ export const ProfileScreen = observer(function ProfileScreen({
             <Text style={screen.email} testID="profile-email">
               {User.email}
             </Text>
+            {cityFailure ? (
+              <View style={screen.cityFailure}>
+                <LoadState
+                  status="failed"
+                  error={cityFailure.error}
+                  failedText="The list of cities could not be loaded, so the profile cannot be saved yet."
+                  onRetry={retryCities}
+                  testID="profile-cities"
+                />
+              </View>
+            ) : null}
             <View style={screen.row}>
               <StoreField
                 marks={marks}
                 field="first_name"
+                {...chain('first_name')}
                 label="First Name"
                 testID="profile-first-name"
                 style={screen.half}
@@ -343,6 +412,7 @@ export const ProfileScreen = observer(function ProfileScreen({
               <StoreField
                 marks={marks}
                 field="last_name"
+                {...chain('last_name')}
                 label="Last Name"
                 testID="profile-last-name"
                 style={screen.half}
@@ -355,11 +425,12 @@ export const ProfileScreen = observer(function ProfileScreen({
                 style={screen.half}
                 value={User.sex}
                 items={GENDERS}
-                onChange={(v) => (User.sex = v)}
+                onChange={(v) => User.edit({ sex: v })}
               />
               <StoreField
                 marks={marks}
                 field="qualification"
+                {...chain('qualification')}
                 label="Qualification"
                 testID="profile-qualification"
                 style={screen.half}
@@ -368,6 +439,7 @@ export const ProfileScreen = observer(function ProfileScreen({
             <StoreField
               marks={marks}
               field="phoneNumber"
+              {...chain('phoneNumber')}
               label="Phone Number"
               testID="profile-phone"
               style={screen.input}
@@ -379,7 +451,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 testID="profile-role"
                 value={User.role}
                 items={ROLES}
-                onChange={(v) => (User.role = v)}
+                onChange={(v) => User.edit({ role: v })}
               />
             ) : null}
             {!isStudent ? (
@@ -388,6 +460,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                   <StoreField
                     marks={marks}
                     field="experience"
+                    {...chain('experience')}
                     label="Experience"
                     testID="profile-experience"
                     style={screen.half}
@@ -397,6 +470,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                   <StoreField
                     marks={marks}
                     field="company"
+                    {...chain('company')}
                     label="Company"
                     testID="profile-company"
                     style={screen.half}
@@ -405,6 +479,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 <StoreField
                   marks={marks}
                   field="job_title"
+                  {...chain('job_title')}
                   label="Job Title"
                   testID="profile-job-title"
                   style={screen.input}
@@ -414,6 +489,7 @@ export const ProfileScreen = observer(function ProfileScreen({
             <StoreField
               marks={marks}
               field="domain"
+              ref={chain('domain').ref}
               label={isStudent ? 'Area of Interest' : 'Area of Expertise'}
               testID="profile-domain"
               style={screen.input}
@@ -428,7 +504,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                 testID="profile-city"
                 style={screen.half}
                 value={User.city}
-                items={table.sorted.map((c) => ({ label: c.name, value: c.id }))}
+                items={(table?.sorted ?? []).map((c) => ({ label: c.name, value: c.id }))}
                 onChange={chooseCity}
               />
               {zones ? (
@@ -440,7 +516,7 @@ export const ProfileScreen = observer(function ProfileScreen({
                   style={screen.half}
                   value={User.workzone}
                   items={zones.map((z) => ({ label: z.name, value: z.id }))}
-                  onChange={(v) => (User.workzone = v)}
+                  onChange={(v) => User.edit({ workzone: v })}
                 />
               ) : (
                 <View style={screen.half} />
@@ -461,6 +537,13 @@ export const ProfileScreen = observer(function ProfileScreen({
 
 const screen = StyleSheet.create({
   root: { backgroundColor: colors.surface },
+  cityFailure: {
+    marginTop: 8,
+    marginBottom: 4,
+    borderWidth: 1,
+    borderColor: colors.secondary,
+    borderRadius: 8,
+  },
   form: { paddingHorizontal: 16, paddingBottom: 40 },
   saving: { position: 'absolute', top: 8, alignSelf: 'center', zIndex: 10 },
   photoFrame: {

@@ -1,12 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Linking } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { getSettings } from '../../core/config';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
+import { EmailField, type FieldHandle, PasswordField } from '../../ui/AccountFields';
 import { showAlert } from '../../ui/alert';
 import { styles as commonStyles } from '../../ui/styles';
 import { AccountFrame, accountStyles, FormButtons } from './AccountFrame';
@@ -38,6 +39,8 @@ export const RegisterScreen = observer(function RegisterScreen({
   });
   const [help, setHelp] = useState('');
   const [loading, setLoading] = useState(false);
+  const passwordField = useRef<FieldHandle>(null);
+  const confirmField = useRef<FieldHandle>(null);
 
   const change = (field: Field, value: string) => {
     const next = { ...values, [field]: value };
@@ -76,34 +79,40 @@ export const RegisterScreen = observer(function RegisterScreen({
         Create an account with your email and password. Once your email account verified, you will
         be ready to start using your account:
       </Text>
-      <TextInput
-        mode="outlined"
+      <EmailField
         label="Email Address"
         testID="register-email"
         style={accountStyles.input}
         value={values.email}
         onChangeText={(v) => change('email', v)}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
       />
-      <TextInput
-        mode="outlined"
+      <PasswordField
+        ref={passwordField}
+        purpose="new"
         label="Password"
         testID="register-password"
         style={accountStyles.input}
         value={values.password}
         onChangeText={(v) => change('password', v)}
-        secureTextEntry
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmField.current?.focus()}
       />
-      <TextInput
-        mode="outlined"
+      <PasswordField
+        ref={confirmField}
+        purpose="new"
         label="Confirm Password"
         testID="register-confirm"
         style={accountStyles.input}
         value={values.confirm}
         onChangeText={(v) => change('confirm', v)}
-        secureTextEntry
+        returnKeyType="go"
+        onSubmitEditing={() => {
+          if (!loading) void create();
+        }}
       />
       <ErrorLine text={help} testID="register-help" />
       <Text style={[commonStyles.smsText, commonStyles.signinText]}>

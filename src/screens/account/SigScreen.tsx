@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ID008, listen, remove, SAVE_SIG } from '../../core/eventBus';
+import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
@@ -12,6 +13,8 @@ import { getServices } from '../../platform/services';
 import { showAlert } from '../../ui/alert';
 import { CheckboxRow } from '../../ui/CheckboxRow';
 import { Header } from '../../ui/Header';
+import { LoadState } from '../../ui/LoadState';
+import { useClosingSignal } from '../../ui/useClosingSignal';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { sigsFrom, toggleTopic, topicsFrom, type Sig } from './sigRules';
@@ -29,20 +32,41 @@ export const SigScreen = observer(function SigScreen({ navigation }: ScreenProps
     setTopics(next);
   };
 
+  const [groupsLoad, setGroupsLoad] = useState<{ status: LoadStatus; error: unknown }>({
+    status: 'loading',
+    error: null,
+  });
+  const closing = useClosingSignal();
+  const loadGroups = (signal: AbortSignal) => {
+    setGroupsLoad({ status: 'loading', error: null });
+    const { database } = getServices();
+    withinBound(
+      Promise.all([
+        database.get(dbPath('SpeacialInterestGroups')),
+        database.get(dbPath(`Topics/${User.key}`)),
+      ]),
+      LOAD_BOUND_MS,
+      signal,
+    ).then(
+      ([offered, stored]) => {
+        setGroups(sigsFrom(offered));
+        setTicks(topicsFrom(stored.val()));
+        setGroupsLoad({ status: 'ready', error: null });
+      },
+      (err: unknown) => {
+        log('SIG:error', err);
+        setGroupsLoad({ status: 'failed', error: err });
+      },
+    );
+  };
+
   useEffect(() => {
-    let open = true;
+    const stop = new AbortController();
     listen(SAVE_SIG, ID008, () => void save());
     User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
-    const { database } = getServices();
-    (async () => {
-      const offered = await database.get(dbPath('SpeacialInterestGroups'));
-      const stored = await database.get(dbPath(`Topics/${User.key}`));
-      if (!open) return;
-      setGroups(sigsFrom(offered));
-      setTicks(topicsFrom(stored.val()));
-    })().catch((err: unknown) => log('SIG:error', err));
+    loadGroups(stop.signal);
     return () => {
-      open = false;
+      stop.abort();
       remove(SAVE_SIG, ID008);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -60,12 +84,12 @@ export const SigScreen = observer(function SigScreen({ navigation }: ScreenProps
     try {
       await getServices().database.set(dbPath(`Topics/${User.key}`), chosen);
       if (User.registration_completed !== true) {
-        User.registration_completed = true;
+        User.edit({ registration_completed: true });
         try {
           await User.markRegistrationDone();
         } catch (err) {
           // Not stored: the member is still signing up and must be able to try again.
-          User.registration_completed = false;
+          User.edit({ registration_completed: false });
           throw err;
         }
         resetTo(navigation, 'SuccessPage');
@@ -97,8 +121,16 @@ export const SigScreen = observer(function SigScreen({ navigation }: ScreenProps
         eventType={SAVE_SIG}
       />
       {groups.length === 0 ? (
-        <View style={common.load}>
-          <ActivityIndicator size="large" testID="sig-loading" />
+        <View style={common.floatContainerRect}>
+          <LoadState
+            status={groupsLoad.status}
+            error={groupsLoad.error}
+            failedText="The special interest groups could not be loaded."
+            onRetry={() => loadGroups(closing())}
+            empty
+            emptyText="The special interest groups the association runs will appear here."
+            testID="sig"
+          />
         </View>
       ) : (
         <View style={common.floatContainerRect}>

@@ -1,7 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import { type ComponentProps, useEffect } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import type { PostRecord } from '../../contract/records';
 import { formatTime } from '../../core/dateText';
@@ -10,7 +18,9 @@ import type { AppNavigation, ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { EventCard } from '../../ui/EventCard';
 import { Header } from '../../ui/Header';
+import { useListRefresh, WebRefreshButton } from '../../ui/listRefresh';
 import { LoadingBar } from '../../ui/LoadingBar';
+import { LoadState } from '../../ui/LoadState';
 import { LikeCommentBar } from '../../ui/LikeCommentBar';
 import { cardShadow, styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -117,6 +127,8 @@ export const ActivityStream = observer(function ActivityStream({
   useEffect(() => {
     Post.fetchPosts();
   }, [Post]);
+  const refresh = useListRefresh(Post.loadStatus, Post.refresh);
+  const failed = Post.loadStatus === 'failed';
 
   return (
     <View style={common.container} testID="stream-screen">
@@ -125,9 +137,38 @@ export const ActivityStream = observer(function ActivityStream({
         <LoadingBar loading={Post.isLoading} testID="stream" style={styles.thinBar} />
         <FlatList
           testID="stream-list"
-          data={Post.posts ?? []}
+          data={failed ? [] : (Post.posts ?? [])}
           keyExtractor={(post, index) => `${post.id ?? index}`}
           style={styles.list}
+          contentContainerStyle={styles.listContent}
+          refreshControl={refresh.refreshControl}
+          // Older posts come a page at a time as the member nears the end.
+          onEndReached={Post.loadMore}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            Post.isLoading && Post.posts?.length ? (
+              <ActivityIndicator style={styles.more} testID="stream-more" />
+            ) : null
+          }
+          ListHeaderComponent={
+            <WebRefreshButton refresh={refresh} busy={Post.isLoading} testID="stream" />
+          }
+          ListEmptyComponent={
+            <LoadState
+              status={Post.loadStatus}
+              error={Post.loadError}
+              spinner={false}
+              failedText="The activity stream could not be loaded."
+              onRetry={Post.refresh}
+              empty
+              emptyText="The association's news, events, videos and pictures will appear here."
+              emptyAction={{
+                label: 'Browse events',
+                onPress: () => navigation.navigate('Calendar'),
+              }}
+              testID="stream"
+            />
+          }
           renderItem={({ item: post }) => {
             const kind = POST_KINDS[post.type];
             const thread = postThread(post);
@@ -181,8 +222,10 @@ export const ActivityStream = observer(function ActivityStream({
 const GREY = colors.surfaceVariant;
 
 const styles = StyleSheet.create({
+  more: { marginVertical: 16 },
   thinBar: { height: 3 },
   list: { backgroundColor: GREY },
+  listContent: { flexGrow: 1 },
   entry: { backgroundColor: GREY, paddingTop: 8 },
   row: { flexDirection: 'row', paddingHorizontal: 8 },
   badgeColumn: { width: 40, alignItems: 'center', paddingTop: 6 },

@@ -11,7 +11,9 @@ import { sortArticlesNewestFirst } from '../../stores/ArticleStore';
 import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
+import { useListRefresh } from '../../ui/listRefresh';
 import { ListTile } from '../../ui/ListTile';
+import { LoadState } from '../../ui/LoadState';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 
@@ -22,29 +24,56 @@ export const ArticlesScreen = observer(function ArticlesScreen({
   const { Article } = useStores();
   const category = typeof route.params?.category === 'string' ? route.params.category : '';
 
+  const load = () => {
+    Article.fetch(category).catch((err: unknown) => log('fetchArticles:error', err));
+  };
   useEffect(() => {
-    const load = () =>
-      Article.fetch(category).catch((err: unknown) => log('fetchArticles:error', err));
-    listen(LIST_REFRESH, ID003, () => void load());
-    void load();
+    listen(LIST_REFRESH, ID003, load);
+    load();
     return () => remove(LIST_REFRESH, ID003);
+    // `load` reads only the store and the category.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [Article, category]);
+  // The header's refresh glyph is the web's refresh; the phones also pull.
+  const refresh = useListRefresh(Article.loadStatus, load);
 
   const items = sortArticlesNewestFirst(Article.items);
 
   let body;
-  if (Article.isLoading) {
+  if (Article.isLoading && !refresh.refreshing) {
     body = (
       <View style={common.load} testID="articles-loading">
         <ActivityIndicator size="large" color={colors.primary} />
       </View>
     );
-  } else if (items.length) {
+  } else {
+    const failed = Article.loadStatus === 'failed';
     body = (
       <FlatList
         style={ListScreenStyles.flatlist}
-        testID="articles-list"
-        data={items}
+        contentContainerStyle={styles.list}
+        testID={items.length && !failed ? 'articles-list' : 'articles-empty-list'}
+        data={failed ? [] : items}
+        refreshControl={refresh.refreshControl}
+        ListEmptyComponent={
+          failed ? (
+            <LoadState
+              status="failed"
+              error={Article.loadError}
+              failedText="The articles could not be loaded."
+              onRetry={load}
+              testID="articles"
+            />
+          ) : (
+            <View style={styles.empty} testID="articles-empty">
+              <MaterialCommunityIcons name="emoticon-sad-outline" size={64} color={colors.text} />
+              <Text style={styles.emptyText}>No items to list</Text>
+              <Text style={styles.emptyLine}>
+                Articles the association publishes here will appear in this list.
+              </Text>
+            </View>
+          )
+        }
         keyExtractor={(item, index) => `${item.title ?? ''}-${index}`}
         renderItem={({ item, index }) => (
           <ListTile
@@ -58,13 +87,6 @@ export const ArticlesScreen = observer(function ArticlesScreen({
           />
         )}
       />
-    );
-  } else {
-    body = (
-      <View style={styles.empty} testID="articles-empty">
-        <MaterialCommunityIcons name="emoticon-sad-outline" size={64} color={colors.text} />
-        <Text style={styles.emptyText}>No items to list</Text>
-      </View>
     );
   }
 
@@ -84,6 +106,8 @@ export const ArticlesScreen = observer(function ArticlesScreen({
 });
 
 const styles = StyleSheet.create({
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   emptyText: { color: colors.text, fontSize: 18, marginTop: 8 },
+  emptyLine: { color: colors.onSurface, fontSize: 14, marginTop: 6, textAlign: 'center' },
 });

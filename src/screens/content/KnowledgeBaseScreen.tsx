@@ -2,12 +2,14 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
+import { LOAD_BOUND_MS, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import type { MenuEntry } from '../../stores/UserStore';
 import { Header } from '../../ui/Header';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
+import { LoadState } from '../../ui/LoadState';
 import { MenuList } from '../../ui/MenuList';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -21,17 +23,41 @@ export const KnowledgeBaseScreen = observer(function KnowledgeBaseScreen({
   // Screen flags raised by "COMPONENT" entries; nothing here shows them.
   const [, setFlags] = useState<Record<string, boolean>>({});
 
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
   useEffect(() => {
-    let open = true;
-    User.getMenuItems('KnowledgeBaseView')
-      .then((entries) => {
-        if (open) setMenus(entries);
-      })
-      .catch((err: unknown) => log('getMenuItems:error', err));
-    return () => {
-      open = false;
-    };
-  }, [User]);
+    const stop = new AbortController();
+    withinBound(User.getMenuItems('KnowledgeBaseView'), LOAD_BOUND_MS, stop.signal).then(
+      setMenus,
+      (err: unknown) => {
+        log('getMenuItems:error', err);
+        setFailure({ error: err });
+      },
+    );
+    return () => stop.abort();
+  }, [User, attempt]);
+
+  if (!menus && failure) {
+    // The header comes back with the failure: the member needs its way back.
+    return (
+      <View style={ListScreenStyles.container} testID="knowledge-screen">
+        <Header nav={navigation} title="Knowledge Center" back absolute />
+        <View style={common.floatContainerRect}>
+          <LoadState
+            status="failed"
+            error={failure.error}
+            failedText="The Knowledge Center could not be loaded."
+            onRetry={() => {
+              setFailure(null);
+              setAttempt((n) => n + 1);
+            }}
+            testID="knowledge"
+          />
+        </View>
+      </View>
+    );
+  }
 
   if (!menus) {
     return (

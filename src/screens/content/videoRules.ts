@@ -1,4 +1,4 @@
-import { getSettings } from '../../core/config';
+import { backendAddress, getSettings } from '../../core/config';
 
 /** The text after the first "?v=", up to a "#"; further query keys stay part of it. */
 export function getYoutubeId(youtubeUrl: string | undefined): string {
@@ -11,8 +11,11 @@ export function getYoutubeId(youtubeUrl: string | undefined): string {
 
 const base = (url: string) => url.replace(/\/+$/, '');
 
+/** The video service's picture of a video; a setting given as a path is the local backend's. */
 export function videoThumbnail(youtubeUrl: string | undefined): string {
-  return `${base(getSettings().videoThumbnailUrl)}/vi/${getYoutubeId(youtubeUrl)}/hqdefault.jpg`;
+  return backendAddress(
+    `${base(getSettings().videoThumbnailUrl)}/vi/${getYoutubeId(youtubeUrl)}/hqdefault.jpg`,
+  );
 }
 
 export function videoEmbed(youtubeUrl: string | undefined): string {

@@ -52,6 +52,7 @@ async function renderDashboard(
   params: RootStackParamList['Dashboard'],
   prepare?: (s: TestServices, stores: StoreRegistry) => void,
   donation: typeof DonationScreen | typeof ParamsProbe = ParamsProbe,
+  readyId = 'dashboard-menu',
 ) {
   const services = installTestServices({ apps: { veltrimon: { Settings: { Menu: MENUS } } } });
   await signedInMember(services);
@@ -72,12 +73,39 @@ async function renderDashboard(
       </StoresContext.Provider>
     </PaperProvider>,
   );
-  await screen.findByTestId('dashboard-menu');
+  await screen.findByTestId(readyId);
   return services;
 }
 
 beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink(null));
+
+describe('the dashboard menu', () => {
+  it('that cannot be read shows the failure under the logo, and "Try again" reads it', async () => {
+    let menuReads = 0;
+    await renderDashboard(
+      undefined,
+      (services) => {
+        const get = services.database.get.bind(services.database);
+        jest.spyOn(services.database, 'get').mockImplementation((ref) => {
+          if (typeof ref !== 'string' || !ref.endsWith('Menu/DashboardView')) return get(ref);
+          menuReads += 1;
+          return menuReads === 1 ? Promise.reject(new Error('permission_denied')) : get(ref);
+        });
+      },
+      ParamsProbe,
+      'dashboard-failed',
+    );
+    expect(screen.getByTestId('dashboard-failed')).toHaveTextContent(
+      /The menu could not be loaded\./,
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('dashboard-retry')));
+    expect(await screen.findByTestId('dashboard-menu')).toBeTruthy();
+    expect(menuReads).toBe(2);
+    expect(screen.queryByTestId('dashboard-failed')).toBeNull();
+    jest.restoreAllMocks();
+  });
+});
 beforeEach(forgetLaunchNotification);
 
 describe('Dashboard', () => {

@@ -13,6 +13,7 @@ import {
   USER_LOGOUT,
 } from '../../core/eventBus';
 import { publishLaunchNotification } from '../../core/launchNotification';
+import { LOAD_BOUND_MS, withinBound } from '../../core/loadStatus';
 import { chatLink, openLink } from '../../core/links';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
@@ -23,6 +24,8 @@ import type { MenuEntry } from '../../stores/UserStore';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
+import { LoadState } from '../../ui/LoadState';
+import { useClosingSignal } from '../../ui/useClosingSignal';
 import { MenuList } from '../../ui/MenuList';
 import { colors } from '../../ui/theme';
 import { ThumbnailImage } from '../../ui/ThumbnailImage';
@@ -40,6 +43,22 @@ export const DashboardScreen = observer(function DashboardScreen({
     isLoading: true,
     menus: [],
   });
+  const [menuFailure, setMenuFailure] = useState<{ error: unknown } | null>(null);
+  const closing = useClosingSignal();
+  /** Reads the menu; true once it shows. A failure shows with "Try again" under the logo. */
+  const loadMenu = async (open: () => boolean): Promise<boolean> => {
+    setMenuFailure(null);
+    try {
+      const menus = await withinBound(User.getMenuItems('DashboardView'), LOAD_BOUND_MS, closing());
+      if (!open()) return false;
+      setState({ isLoading: false, menus });
+      return true;
+    } catch (err) {
+      log('getMenuItems:error', err);
+      if (open()) setMenuFailure({ error: err });
+      return false;
+    }
+  };
   const [snack, setSnack] = useState(() => ({
     visible: params?.snack_visible === true,
     message: params?.snack_visible === true ? String(params?.snack_message ?? '') : '',
@@ -95,14 +114,14 @@ export const DashboardScreen = observer(function DashboardScreen({
       navigation.push('Chat', { conversationKey: data.conversationId, ...header });
     });
     let open = true;
-    User.getMenuItems('DashboardView')
-      .then(async (menus) => {
-        if (!open) return;
-        setState({ isLoading: false, menus });
+    loadMenu(() => open).then(
+      async (loaded) => {
+        if (!loaded || !open) return;
         const launch = await getServices().push.getInitialNotification();
         if (launch && open) setTimeout(() => publishLaunchNotification(launch.data), 300);
-      })
-      .catch((err: unknown) => log('getMenuItems:error', err));
+      },
+      (err: unknown) => log('getInitialNotification:error', err),
+    );
     return () => {
       open = false;
       remove(USER_LOGOUT, ID001);
@@ -129,7 +148,15 @@ export const DashboardScreen = observer(function DashboardScreen({
           style={ListScreenStyles.avatar}
           onPress={() => void Linking.openURL(`${getSettings().orgSiteUrl}/?q=content/about-us`)}
         />
-        {state.isLoading ? (
+        {menuFailure ? (
+          <LoadState
+            status="failed"
+            error={menuFailure.error}
+            failedText="The menu could not be loaded."
+            onRetry={() => void loadMenu(() => true)}
+            testID="dashboard"
+          />
+        ) : state.isLoading ? (
           <ActivityIndicator size="large" color={colors.secondary} testID="dashboard-loading" />
         ) : (
           <MenuList name="dashboard" menus={state.menus} onPress={press} />

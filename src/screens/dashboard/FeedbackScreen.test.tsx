@@ -109,13 +109,18 @@ describe('Feedback', () => {
     },
   );
 
-  it('a refused write keeps the screen and the text, and "done" can try again', async () => {
+  it('a refused write says so, keeps the screen and the text, and "done" can try again', async () => {
     await open();
     fireEvent.changeText(screen.getByTestId('feedback-message'), 'Try me');
     const spy = jest
       .spyOn(services.database, 'set')
       .mockRejectedValueOnce(new Error('permission_denied'));
     await act(async () => publish(SEND_FEEDBACK));
+    expect(alerts.current).toMatchObject({
+      title: 'Feedback - Error',
+      message: expect.stringContaining('could not be sent'),
+    });
+    alerts.items = [];
     expect(screen.getByTestId('feedback-message').props.value).toBe('Try me');
     expect(screen.queryByTestId('probe-Settings')).toBeNull();
     spy.mockRestore();

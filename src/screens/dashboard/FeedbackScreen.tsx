@@ -60,6 +60,11 @@ export const FeedbackScreen = observer(function FeedbackScreen({
       log('sendFeedback:error', err);
       savingRef.current = false;
       setSaving(false);
+      // The text stays as typed, so pressing "done" again sends it.
+      showAlert(
+        'Feedback - Error',
+        'Your feedback could not be sent. Check your network connection & try again',
+      );
       return;
     }
     setSaving(false);

@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { LOAD_BOUND_MS, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
@@ -11,6 +12,8 @@ import type { MenuEntry } from '../../stores/UserStore';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { ListScreenStyles } from '../../ui/ListScreenStyles';
+import { LoadState } from '../../ui/LoadState';
+import { useClosingSignal } from '../../ui/useClosingSignal';
 import { MenuList } from '../../ui/MenuList';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -25,6 +28,8 @@ export const SettingsScreen = observer(function SettingsScreen({
   const [isLoading, setLoading] = useState(false);
   const [menus, setMenus] = useState<MenuEntry[] | null>(null);
   const [snack, setSnack] = useState({ visible: false, message: '' });
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const closing = useClosingSignal();
   // Screen flags raised by "COMPONENT" entries; nothing here shows them.
   const [, setFlags] = useState<Record<string, boolean>>({});
 
@@ -33,16 +38,28 @@ export const SettingsScreen = observer(function SettingsScreen({
   const paramsRef = useRef(route.params);
   paramsRef.current = route.params;
 
+  const loadMenu = useCallback(
+    (signal: AbortSignal) => {
+      setLoading(true);
+      setFailure(null);
+      withinBound(loadSettingsMenu(User, Platform.OS), LOAD_BOUND_MS, signal).then(
+        (entries) => {
+          setMenus(entries);
+          setLoading(false);
+        },
+        (err: unknown) => {
+          log('getMenuItems:error', err);
+          setFailure({ error: err });
+        },
+      );
+    },
+    [User],
+  );
+
   useFocusEffect(
     useCallback(() => {
-      let open = true;
-      setLoading(true);
-      (async () => {
-        const entries = await loadSettingsMenu(User, Platform.OS);
-        if (!open) return;
-        setMenus(entries);
-        setLoading(false);
-      })().catch((err: unknown) => log('getMenuItems:error', err));
+      const stop = new AbortController();
+      loadMenu(stop.signal);
       const params = paramsRef.current;
       if (params?.snack_visible === true) {
         setSnack({
@@ -51,10 +68,8 @@ export const SettingsScreen = observer(function SettingsScreen({
         });
         navigation.setParams({ snack_visible: false, snack_message: '' });
       }
-      return () => {
-        open = false;
-      };
-    }, [User, navigation]),
+      return () => stop.abort();
+    }, [loadMenu, navigation]),
   );
 
   const share = async () => {
@@ -86,7 +101,17 @@ export const SettingsScreen = observer(function SettingsScreen({
   return (
     <View style={ListScreenStyles.container} testID="settings-screen">
       <Header nav={navigation} title="Settings" back absolute />
-      {isLoading || !menus ? (
+      {failure && (isLoading || !menus) ? (
+        <View style={common.floatContainer}>
+          <LoadState
+            status="failed"
+            error={failure.error}
+            failedText="The settings could not be loaded."
+            onRetry={() => loadMenu(closing())}
+            testID="settings"
+          />
+        </View>
+      ) : isLoading || !menus ? (
         <View style={common.floatContainer}>
           <ActivityIndicator size="large" color={colors.primary} testID="settings-loading" />
         </View>

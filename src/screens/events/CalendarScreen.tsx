@@ -4,11 +4,14 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Snackbar } from 'react-native-paper';
 
+import type { LoadStatus } from '../../core/loadStatus';
 import type { ScreenProps } from '../../core/navigation';
 import type { EventRecord } from '../../stores/CalendarStore';
 import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
+import { useListRefresh, WebRefreshButton } from '../../ui/listRefresh';
 import { LoadingBar } from '../../ui/LoadingBar';
+import { LoadState } from '../../ui/LoadState';
 import { cardShadow, styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 
@@ -19,6 +22,10 @@ export const CalendarScreen = observer(function CalendarScreen({
   const [year, setYearShown] = useState(() => new Date().getFullYear());
   const [items, setItems] = useState<EventRecord[]>([]);
   const [isLoading, setLoading] = useState(true);
+  const [status, setStatus] = useState<{ status: LoadStatus; error: unknown }>({
+    status: 'loading',
+    error: null,
+  });
   const [snack, setSnack] = useState({ visible: false, message: '' });
   // Each arrow press starts a load at once; only the answer for the year on show is kept.
   const latest = useRef(0);
@@ -27,15 +34,24 @@ export const CalendarScreen = observer(function CalendarScreen({
   const loadItemsForYear = async (y: number) => {
     const ticket = ++latest.current;
     setLoading(true);
+    setStatus({ status: 'loading', error: null });
     const list = await Calendar.fetch(`01/01/${y}`, `12/31/${y}`);
     if (!open.current || ticket !== latest.current) return;
+    const failed = Calendar.loadStatus === 'failed';
     setItems(list);
     setLoading(false);
+    setStatus({ status: failed ? 'failed' : 'ready', error: Calendar.loadError });
+    // A year that could not be read is not a year without events: the failure says so instead.
+    if (failed) {
+      setSnack((s) => ({ ...s, visible: false }));
+      return;
+    }
     setSnack({
       visible: true,
       message: list.length ? `Found ${list.length} events` : `No events found in ${y}`,
     });
   };
+  const refresh = useListRefresh(status.status, () => void loadItemsForYear(year));
 
   useEffect(() => {
     open.current = true;
@@ -86,9 +102,25 @@ export const CalendarScreen = observer(function CalendarScreen({
         <LoadingBar loading={isLoading} testID="calendar" />
         <FlatList
           testID="calendar-list"
-          data={items}
+          data={status.status === 'failed' ? [] : items}
           keyExtractor={(item) => String(item.id)}
           contentContainerStyle={styles.list}
+          refreshControl={refresh.refreshControl}
+          ListHeaderComponent={
+            <WebRefreshButton refresh={refresh} busy={isLoading} testID="calendar" />
+          }
+          ListEmptyComponent={
+            <LoadState
+              status={status.status}
+              error={status.error}
+              spinner={false}
+              failedText={`The events of ${year} could not be loaded.`}
+              onRetry={() => void loadItemsForYear(year)}
+              empty
+              emptyText={`Events the association holds in ${year} will appear here.`}
+              testID="calendar"
+            />
+          }
           renderItem={({ item }) => (
             <Pressable
               style={styles.card}

@@ -76,6 +76,20 @@ afterEach(() => {
 });
 
 describe('event details', () => {
+  it('an event the CRM cannot give shows the failure, and "Try again" loads it', async () => {
+    const { bridge } = await open({ event: Promise.reject(new Error('event not found!')) });
+    expect(screen.getByTestId('event-failed')).toHaveTextContent(
+      /This event could not be loaded\./,
+    );
+    act(() => publish(SHOW_ATTACHMENTS));
+    expect(alertText()).toBe('Event is not found');
+    bridge.getEvent.mockImplementationOnce(() => Promise.resolve(future));
+    await act(async () => fireEvent.press(screen.getByTestId('event-retry')));
+    expect(bridge.getEvent).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('event-title')).toHaveTextContent('Orientation');
+    expect(screen.queryByTestId('event-failed')).toBeNull();
+  });
+
   it('before the event has loaded the attachment action says it is not found', async () => {
     const { view } = await open({ event: new Promise(() => {}) });
     expect(screen.getByTestId('event-loading')).toBeTruthy();

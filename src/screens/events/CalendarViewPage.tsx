@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AttachmentItem } from '../../contract/routes';
 import { formatTime } from '../../core/dateText';
 import { ID006, listen, remove, SHOW_ATTACHMENTS } from '../../core/eventBus';
+import { LOAD_BOUND_MS, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import type { CrmRecord } from '../../crm/CrmClient';
@@ -12,6 +13,7 @@ import { useStores } from '../../stores/registry';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { LoadingBar } from '../../ui/LoadingBar';
+import { LoadState } from '../../ui/LoadState';
 import { HtmlView } from '../../ui/HtmlView';
 import { LikeCommentBar } from '../../ui/LikeCommentBar';
 import { ProgressPanel } from '../../ui/ProgressPanel';
@@ -25,6 +27,8 @@ type EventDetails = CrmRecord & { id?: string | number; title?: string; location
 
 interface Loaded {
   isLoading: boolean;
+  /** Set when the event could not be loaded, or not within the bound. */
+  failure?: { error: unknown };
   event?: EventDetails;
   participant_status?: string;
 }
@@ -42,6 +46,7 @@ export const CalendarViewPage = observer(function CalendarViewPage({
   current.current = { loaded, attachments };
   const registering = useRef(false);
   const contactId = User.civicrm_contact_id;
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     listen(SHOW_ATTACHMENTS, ID006, () => {
@@ -54,16 +59,15 @@ export const CalendarViewPage = observer(function CalendarViewPage({
         showAlert('', 'Event is collaterals are not avaiable yet, please try again later');
       }
     });
-    let open = true;
-    void (async () => {
-      let event: EventDetails;
-      try {
-        event = (await bridge.getEvent(route.params.id)) as EventDetails;
-      } catch (err) {
-        // The page stays in its loading state; the attachment action then says so.
-        log('getEvent:error', err);
-        return;
-      }
+    return () => remove(SHOW_ATTACHMENTS, ID006);
+    // The listener reads the page through `current`; it is registered once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const stop = new AbortController();
+    const load = async (): Promise<Loaded> => {
+      const event = (await bridge.getEvent(route.params.id)) as EventDetails;
       event.location = fullAddress(event);
       let status: string | undefined;
       try {
@@ -75,18 +79,29 @@ export const CalendarViewPage = observer(function CalendarViewPage({
       } catch (err) {
         log('getParticpant:error', err);
       }
-      if (!open) return;
-      setLoaded({ isLoading: false, event, participant_status: status });
-      const items = materialsOf(event);
-      if (items.length) setAttachments(items);
-    })();
-    return () => {
-      open = false;
-      remove(SHOW_ATTACHMENTS, ID006);
+      return { isLoading: false, event, participant_status: status };
     };
-    // Each opening loads the event and the participation afresh, once.
+    withinBound(load(), LOAD_BOUND_MS, stop.signal).then(
+      (next) => {
+        setLoaded(next);
+        const items = next.event ? materialsOf(next.event) : [];
+        if (items.length) setAttachments(items);
+      },
+      (err: unknown) => {
+        // Without the event the attachment action keeps saying "Event is not found".
+        log('getEvent:error', err);
+        setLoaded({ isLoading: false, failure: { error: err } });
+      },
+    );
+    return () => stop.abort();
+    // Each opening (and each "Try again") loads the event and the participation afresh, once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [attempt]);
+
+  const retry = () => {
+    setLoaded({ isLoading: true });
+    setAttempt((n) => n + 1);
+  };
 
   const eventTitle = typeof loaded.event?.title === 'string' ? loaded.event.title : '';
   useEffect(() => {
@@ -187,6 +202,15 @@ export const CalendarViewPage = observer(function CalendarViewPage({
               />
             </ScrollView>
           </>
+        ) : null}
+        {loaded.failure ? (
+          <LoadState
+            status="failed"
+            error={loaded.failure.error}
+            failedText="This event could not be loaded."
+            onRetry={retry}
+            testID="event"
+          />
         ) : null}
       </View>
       <ProgressPanel

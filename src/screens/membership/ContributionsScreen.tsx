@@ -1,15 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Linking,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatTime } from '../../core/dateText';
 import { log } from '../../core/log';
@@ -18,6 +10,8 @@ import type { CrmRecord } from '../../crm/CrmClient';
 import { useStores } from '../../stores/registry';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
+import { useListRefresh, WebRefreshButton } from '../../ui/listRefresh';
+import { LoadState } from '../../ui/LoadState';
 import { cardShadow, styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { invoiceLink, wholeRupees } from './paymentRules';
@@ -82,38 +76,59 @@ export const ContributionsScreen = observer(function ContributionsScreen({
 }: ScreenProps<'Contributions'>) {
   const { User, Contribution } = useStores();
 
-  useEffect(() => {
-    Contribution.fetch(User.civicrm_contact_id);
-  }, [User, Contribution]);
+  const load = () => Contribution.fetch(User.civicrm_contact_id);
+  useEffect(load, [User, Contribution]);
+  const refresh = useListRefresh(Contribution.loadStatus, load);
+  // During a pull the list stays as it was; an opening shows the spinner.
+  const status = refresh.refreshing
+    ? 'ready'
+    : Contribution.isLoading
+      ? 'loading'
+      : Contribution.loadStatus;
+  const list = status === 'ready' ? (Contribution.contributions ?? []) : [];
 
   return (
     <View style={common.container} testID="contributions-screen">
       <Header nav={navigation} title="Payments" back absolute />
       <View style={common.floatContainerCardElevation}>
-        {Contribution.isLoading ? (
-          <View style={common.load}>
-            <ActivityIndicator
-              size="large"
-              color={colors.secondary}
-              testID="contributions-loading"
+        <FlatList
+          data={list}
+          keyExtractor={(item, index) => text(item.id) || String(index)}
+          renderItem={({ item, index }) => <ContributionCard item={item} index={index} />}
+          contentContainerStyle={card.list}
+          testID="contributions-list"
+          refreshControl={refresh.refreshControl}
+          ListHeaderComponent={
+            <WebRefreshButton
+              refresh={refresh}
+              busy={Contribution.isLoading}
+              testID="contributions"
             />
-          </View>
-        ) : (
-          <FlatList
-            data={Contribution.contributions ?? []}
-            keyExtractor={(item, index) => text(item.id) || String(index)}
-            renderItem={({ item, index }) => <ContributionCard item={item} index={index} />}
-            contentContainerStyle={card.list}
-            testID="contributions-list"
-          />
-        )}
+          }
+          ListEmptyComponent={
+            <LoadState
+              status={status}
+              error={Contribution.loadError}
+              spinnerColor={colors.secondary}
+              failedText="Your payments could not be loaded."
+              onRetry={load}
+              empty
+              emptyText="Your membership fees and other payments will appear here once you have made one."
+              emptyAction={{
+                label: 'View my membership',
+                onPress: () => navigation.navigate('MyMembershipPage'),
+              }}
+              testID="contributions"
+            />
+          }
+        />
       </View>
     </View>
   );
 });
 
 const card = StyleSheet.create({
-  list: { paddingBottom: 16 },
+  list: { flexGrow: 1, paddingBottom: 16 },
   box: {
     backgroundColor: colors.surface,
     borderRadius: 6,

@@ -1,16 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { runInAction } from 'mobx';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text as PlainText,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text as PlainText, View } from 'react-native';
 import { Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
 
+import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
 import { CiviBridge, type CrmId } from '../../crm/CiviBridge';
@@ -18,6 +12,8 @@ import type { CheckoutResult } from '../../platform/checkout/types';
 import { useStores } from '../../stores/registry';
 import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
+import { LoadState } from '../../ui/LoadState';
+import { useClosingSignal } from '../../ui/useClosingSignal';
 import { HtmlView } from '../../ui/HtmlView';
 import { LoadingButton } from '../../ui/LoadingButton';
 import { styles as common } from '../../ui/styles';
@@ -181,15 +177,43 @@ export const MembershipScreen = observer(function MembershipScreen({
     void recordPayment(r);
   };
 
+  const [typesLoad, setTypesLoad] = useState<{ status: LoadStatus; error: unknown }>({
+    status: 'loading',
+    error: null,
+  });
+  /** Reads the membership types on offer; the failure offers to read them again. */
+  const loadTypes = async (pending: Recording | null, signal: AbortSignal) => {
+    setTypesLoad({ status: 'loading', error: null });
+    try {
+      const result = await withinBound(bridge.getMembershipTypes(), LOAD_BOUND_MS, signal);
+      if (!Array.isArray(result.values)) throw new Error('the CRM answered with an error');
+      const values = result.values as MembershipType[];
+      setMembershipTypes(values);
+      setTypesLoad({ status: 'ready', error: null });
+      const paidFor = pending && values.find((t) => String(t.id) === String(pending.type.id));
+      setSelectedValue(paidFor || values[0] || {});
+    } catch (err) {
+      log('getMembershipTypes:error', err);
+      setTypesLoad({ status: 'failed', error: err });
+    }
+  };
+  const closing = useClosingSignal();
+  const retryTypes = () => void loadTypes(recording.current, closing());
+
   useEffect(() => {
-    let open = true;
+    const stop = new AbortController();
     User.getCurrentUser().catch((err: unknown) => log('getCurrentUser:error', err));
     (async () => {
       const pending = await loadPending(User.civicrm_contact_id);
       if (!pending) {
         try {
           const membership = await Contact.getMyMembership(User.civicrm_contact_id);
-          if (open && membership && membership.id !== undefined && !membership.is_error) {
+          if (
+            !stop.signal.aborted &&
+            membership &&
+            membership.id !== undefined &&
+            !membership.is_error
+          ) {
             resetTo(navigation, 'SIG', { hide_backButton: true });
             return;
           }
@@ -197,18 +221,8 @@ export const MembershipScreen = observer(function MembershipScreen({
           log('getMyMembership:error', err);
         }
       }
-      try {
-        const result = await bridge.getMembershipTypes();
-        const values = Array.isArray(result.values) ? (result.values as MembershipType[]) : [];
-        if (!open) return;
-        setMembershipTypes(values);
-        const paidFor = pending && values.find((t) => String(t.id) === String(pending.type.id));
-        setSelectedValue(paidFor || values[0] || {});
-      } catch (err) {
-        // The spinner stays: without the types there is nothing to choose.
-        log('getMembershipTypes:error', err);
-      }
-      if (!open || !pending || recording.current || busy.current) return;
+      await loadTypes(pending, stop.signal);
+      if (stop.signal.aborted || !pending || recording.current || busy.current) return;
       // The member paid before the app stopped: finish that recording, never a new payment.
       recording.current = pending;
       resumed.current = true;
@@ -217,9 +231,7 @@ export const MembershipScreen = observer(function MembershipScreen({
       setSaving(true);
       void recordPayment(pending);
     })();
-    return () => {
-      open = false;
-    };
+    return () => stop.abort();
     // Runs once per opening; the handlers it starts read the refs, not stale state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [User, Contact, bridge, navigation]);
@@ -232,9 +244,16 @@ export const MembershipScreen = observer(function MembershipScreen({
       <Header nav={navigation} title="Choose Membership" back absolute />
       <View style={[common.floatContainerRect, screen.body]}>
         {membershipTypes.length === 0 ? (
-          <View style={common.load}>
-            <ActivityIndicator size="large" color={colors.secondary} testID="membership-loading" />
-          </View>
+          <LoadState
+            status={typesLoad.status}
+            error={typesLoad.error}
+            spinnerColor={colors.secondary}
+            failedText="The membership types could not be loaded."
+            onRetry={retryTypes}
+            empty
+            emptyText="The memberships the association offers will appear here. Ask the membership office if none shows."
+            testID="membership"
+          />
         ) : (
           <>
             <View style={screen.subHeader}>

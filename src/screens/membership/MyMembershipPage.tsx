@@ -3,12 +3,14 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatTime } from '../../core/dateText';
+import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import type { CrmResult } from '../../crm/CrmClient';
 import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
 import { LoadingBar } from '../../ui/LoadingBar';
+import { LoadState } from '../../ui/LoadState';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 
@@ -35,27 +37,36 @@ export const MyMembershipPage = observer(function MyMembershipPage({
   navigation,
 }: ScreenProps<'MyMembershipPage'>) {
   const { User, Contact } = useStores();
-  const [state, setState] = useState<{ isLoading: boolean; membership?: CrmResult }>({
-    isLoading: true,
-  });
+  const [state, setState] = useState<{
+    isLoading: boolean;
+    membership?: CrmResult;
+    failure?: { error: unknown };
+  }>({ isLoading: true });
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    let open = true;
-    Contact.getMyMembership(User.civicrm_contact_id)
-      .catch((err: unknown): CrmResult => {
-        log('getMyMembership:error', err);
-        return { is_error: 1 };
-      })
+    const stop = new AbortController();
+    withinBound(Contact.getMyMembership(User.civicrm_contact_id), LOAD_BOUND_MS, stop.signal)
       .then((membership) => {
-        if (open) setState({ isLoading: false, membership });
+        // No answer at all, or a server error, is a failed load; an answer without a
+        // membership is a member who has none.
+        if (membership.error_message === false || membership.http_code !== undefined) {
+          throw new Error('the CRM could not be reached');
+        }
+        setState({ isLoading: false, membership });
+      })
+      .catch((err: unknown) => {
+        log('getMyMembership:error', err);
+        setState({ isLoading: false, failure: { error: err } });
       });
-    return () => {
-      open = false;
-    };
-  }, [User, Contact]);
+    return () => stop.abort();
+  }, [User, Contact, attempt]);
 
-  const { isLoading, membership } = state;
+  const { isLoading, membership, failure } = state;
   const shown = !isLoading && membership && !membership.is_error ? membership : null;
+  let status: LoadStatus = 'ready';
+  if (isLoading) status = 'loading';
+  else if (failure) status = 'failed';
 
   return (
     <View style={common.container} testID="my-membership-screen">
@@ -89,7 +100,21 @@ export const MyMembershipPage = observer(function MyMembershipPage({
               </View>
             ))}
           </ScrollView>
-        ) : null}
+        ) : (
+          <LoadState
+            status={status}
+            error={failure?.error}
+            spinner={false}
+            failedText="Your membership could not be loaded."
+            onRetry={() => {
+              setState({ isLoading: true });
+              setAttempt((n) => n + 1);
+            }}
+            empty
+            emptyText="Your membership, its type and how long it runs will appear here once you have one. The membership office can help."
+            testID="my-membership"
+          />
+        )}
       </View>
     </View>
   );

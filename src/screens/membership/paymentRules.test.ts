@@ -1,3 +1,4 @@
+import { setSettingsForTesting } from '../../core/config';
 import {
   donationAmount,
   donationOrder,
@@ -130,5 +131,27 @@ describe('the invoice link rule', () => {
     ],
   ])('%s', (_name, contribution, link) => {
     expect(invoiceLink(contribution)).toBe(link);
+  });
+
+  describe('a note given by path', () => {
+    afterEach(() => setSettingsForTesting({}));
+    const demo = (path: string) => ({
+      invoice_id: 'inv_DEMO0002',
+      'api.Note.getsingle': { note: path },
+    });
+
+    it.each<[string, 'local' | 'firebase', string, string | null]>([
+      [
+        'opens on the local backend',
+        'local',
+        '/demo-files/invoices/inv_DEMO0002',
+        'http://10.0.0.5:8787/demo-files/invoices/inv_DEMO0002',
+      ],
+      ['is no web page without one', 'firebase', '/demo-files/invoices/inv_DEMO0002', null],
+      ['of another host is no path of the backend', 'local', '//evil.example/inv', null],
+    ])('%s', (_name, backend, path, link) => {
+      setSettingsForTesting({ backend, localBackendUrl: 'http://10.0.0.5:8787' });
+      expect(invoiceLink(demo(path))).toBe(link);
+    });
   });
 });

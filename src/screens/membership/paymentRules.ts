@@ -1,5 +1,6 @@
 import type { CrmRecord } from '../../crm/CrmClient';
 import type { PaymentOrder } from '../../stores/UserStore';
+import { backendAddress } from '../../core/config';
 import { webAddress } from '../../core/webAddress';
 
 export interface MembershipType {
@@ -112,5 +113,6 @@ export function invoiceLink(contribution: CrmRecord): string | null {
   const { is_error: isError, note: text } = note as { is_error?: unknown; note?: unknown };
   if (isError !== undefined && isError !== null && isError !== 0 && isError !== '0') return null;
   // The note is written by whoever edits the contribution in the CRM: only a web page opens.
-  return webAddress(text) || null;
+  // The demo invoices are the local backend's own pages, given by path.
+  return webAddress(typeof text === 'string' ? backendAddress(text.trim()) : text) || null;
 }

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { profile } from '../../img';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { pictureAt, ThumbnailImage } from '../../ui/ThumbnailImage';
 
 export interface AvatarRowProps {
   /** Spoken for the whole row. */
@@ -26,7 +26,7 @@ export function AvatarRow({ name, avatarUrl, onPress, style, testID, children }:
       testID={testID}
     >
       <ThumbnailImage
-        source={avatarUrl ? { uri: avatarUrl } : null}
+        source={pictureAt(avatarUrl)}
         thumbnail={profile}
         style={styles.avatar}
         testID={`${testID}-avatar`}

@@ -8,7 +8,7 @@ import type { AppNavigation } from '../../core/navigation';
 import { loadKey } from '../../data/deviceKeys';
 import { profile } from '../../img';
 import { HEADER_ROW_HEIGHT, HEADER_ROW_TOP } from '../../ui/styles';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { pictureAt, ThumbnailImage } from '../../ui/ThumbnailImage';
 import { colors } from '../../ui/theme';
 import { useInsets } from '../../ui/useInsets';
 
@@ -65,7 +65,7 @@ export function ChatHeader({ nav, uri, title, groupId, conversationKey }: ChatHe
           testID="chat-header-open"
         >
           <ThumbnailImage
-            source={typeof uri === 'string' && uri !== '' ? { uri } : null}
+            source={pictureAt(typeof uri === 'string' ? uri : null)}
             thumbnail={profile}
             style={styles.picture}
             testID="chat-header-picture"

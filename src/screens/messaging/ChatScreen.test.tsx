@@ -75,28 +75,36 @@ beforeEach(() => {
 });
 
 describe('useChatMessages', () => {
-  it('follows the newest page, holds its start while the member reads, and shows older on request', async () => {
+  it('follows the newest page, holds its start while the member reads, and reads older pages on request', async () => {
     store(120, (i) => 1_000 + i);
     const { result } = renderHook(() => useChatMessages(chat, K));
     await flush();
-    expect(result.current.firstIndex).toBe(70);
-    expect(result.current.messages[result.current.messages.length - 1].text).toBe('message 119');
+    const first = () => result.current.messages[0].text;
+    const last = () => result.current.messages[result.current.messages.length - 1].text;
+    expect(first()).toBe('message 70');
+    expect(last()).toBe('message 119');
+    // Only the newest page was read from the database.
+    expect(result.current.messages).toHaveLength(MESSAGE_PAGE);
 
     // Not held: the page slides on with the conversation.
     add(120);
     await flush();
-    expect(result.current.firstIndex).toBe(71);
+    expect(first()).toBe('message 71');
 
     act(() => result.current.hold());
     add(121);
     await flush();
-    expect(result.current.firstIndex).toBe(71);
-    expect(result.current.messages[result.current.messages.length - 1].text).toBe('message 121');
+    expect(first()).toBe('message 71');
+    expect(last()).toBe('message 121');
 
     act(() => result.current.showOlder());
-    expect(result.current.firstIndex).toBe(21);
+    await flush();
+    expect(first()).toBe('message 21');
+    expect(result.current.hasOlder).toBe(true);
     act(() => result.current.showOlder());
-    expect(result.current.firstIndex).toBe(0);
+    await flush();
+    expect(first()).toBe('message 0');
+    expect(last()).toBe('message 121');
     expect(result.current.hasOlder).toBe(false);
   });
 
@@ -144,9 +152,11 @@ describe('ChatScreen', () => {
     await flush();
     const bubble = (i: number) =>
       screen.queryByTestId(new RegExp(`^chat-message-${i}-(own|other)$`));
-    expect(bubble(59)).toBeTruthy();
-    expect(bubble(60 - MESSAGE_PAGE)).toBeTruthy();
-    expect(bubble(60 - MESSAGE_PAGE - 1)).toBeNull();
+    // The newest page: messages 10 to 59, as they were read.
+    expect(bubble(MESSAGE_PAGE - 1)).toBeTruthy();
+    expect(bubble(MESSAGE_PAGE)).toBeNull();
+    expect(screen.getByText('message 10')).toBeTruthy();
+    expect(screen.queryByText('message 9')).toBeNull();
     const fourDaysAgo = new Date(fourDays).toLocaleDateString('en-US', {
       month: 'long',
       day: 'numeric',

@@ -1,11 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, StyleSheet, TextInput, View } from 'react-native';
 
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
+import { useListRefresh, WebRefreshButton } from '../../ui/listRefresh';
+import { LoadState } from '../../ui/LoadState';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { ContactRow } from './ContactRow';
@@ -17,9 +19,17 @@ export const ContactScreen = observer(function ContactScreen({
   const { Contact } = useStores();
   const [search, setSearch] = useState('');
 
+  const load = () => {
+    // The search is kept: the new list is shown through it.
+    Contact.fetchContacts('')
+      .then(() => Contact.setContacts(searchContacts(Contact.contacts_copy ?? [], search)))
+      .catch((err: unknown) => log('fetchContacts:error', err));
+  };
   useEffect(() => {
     Contact.fetchContacts('').catch((err: unknown) => log('fetchContacts:error', err));
   }, [Contact]);
+  const refresh = useListRefresh(Contact.loadStatus, load);
+  const status = Contact.isLoading && !refresh.refreshing ? 'loading' : Contact.loadStatus;
 
   const filter = (text: string) => {
     setSearch(text);
@@ -30,10 +40,14 @@ export const ContactScreen = observer(function ContactScreen({
     <View style={common.container} testID="contact-screen">
       <Header nav={navigation} title="Contacts" back />
       <View style={styles.body}>
-        {Contact.isLoading ? (
-          <View style={common.load}>
-            <ActivityIndicator size="large" color={colors.primary} testID="contact-loading" />
-          </View>
+        {status !== 'ready' && !refresh.refreshing ? (
+          <LoadState
+            status={status}
+            error={Contact.loadError}
+            failedText="The member directory could not be loaded."
+            onRetry={load}
+            testID="contact"
+          />
         ) : (
           <>
             <View style={styles.searchBar}>
@@ -52,6 +66,24 @@ export const ContactScreen = observer(function ContactScreen({
               testID="contact-list"
               data={Contact.contacts ?? []}
               keyExtractor={(item) => item.key}
+              refreshControl={refresh.refreshControl}
+              ListHeaderComponent={
+                <WebRefreshButton refresh={refresh} busy={Contact.isLoading} testID="contact" />
+              }
+              ListEmptyComponent={
+                <LoadState
+                  status="ready"
+                  failedText=""
+                  onRetry={load}
+                  empty
+                  emptyText={
+                    search
+                      ? `No member matches "${search}". Members whose name, work or place holds it will appear here.`
+                      : 'The other members of the association will appear here once they have joined.'
+                  }
+                  testID="contact"
+                />
+              }
               renderItem={({ item, index }) => (
                 <ContactRow
                   testID={`contact-row-${index}`}

@@ -6,14 +6,19 @@ import type { StoreRegistry } from '../../stores/registry';
 import { withStores } from '../../testing/storesWrapper';
 import { ConversationScreen } from './ConversationScreen';
 
-function setup(role: string) {
+type Loaded = { loadStatus: string; conversations?: unknown[] };
+
+function setup(role: string, loaded?: Loaded) {
   const fetchConversations = jest.fn();
   const stores = {
     User: { key: 'ann', role },
     Conversation: {
       isLoading: false,
+      loadStatus: 'ready',
+      loadError: null,
       fetchConversations,
-      conversations: [
+      ...loaded,
+      conversations: loaded?.conversations ?? [
         {
           key: 'g-chat',
           name: 'Mentors',
@@ -33,8 +38,8 @@ function setup(role: string) {
   return { fetchConversations, navigation, props, stores };
 }
 
-async function show(role: string) {
-  const s = setup(role);
+async function show(role: string, loaded?: Loaded) {
+  const s = setup(role, loaded);
   const view = render(<ConversationScreen {...s.props} />, {
     wrapper: withStores(s.stores),
   });
@@ -84,4 +89,33 @@ describe('ConversationScreen', () => {
     await show('REGULAR');
     expect(screen.getByTestId('conversation-row-0-preview')).toHaveTextContent('Message Here');
   });
+
+  it('a failed build says so and "Try again" builds the list again', async () => {
+    const { fetchConversations } = await show('REGULAR', { loadStatus: 'failed' });
+    expect(screen.getByTestId('conversation-failed')).toHaveTextContent(
+      /Your conversations could not be loaded\./,
+    );
+    expect(screen.queryByTestId('conversation-row-0')).toBeNull();
+    fireEvent.press(screen.getByTestId('conversation-retry'));
+    expect(fetchConversations).toHaveBeenLastCalledWith('ann');
+    expect(fetchConversations).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['REGULAR', true],
+    ['STUDENT', false],
+  ])(
+    'with no conversations a %s member sees what will appear; the action: %s',
+    async (role, action) => {
+      const { navigation } = await show(role, { loadStatus: 'ready', conversations: [] });
+      expect(screen.getByTestId('conversation-empty')).toHaveTextContent(/will appear here/);
+      const start = screen.queryByTestId('conversation-empty-action');
+      expect(start !== null).toBe(action);
+      if (start) {
+        expect(start).toHaveTextContent('Start a conversation');
+        fireEvent.press(start);
+        expect(navigation.navigate).toHaveBeenCalledWith('Contact');
+      }
+    },
+  );
 });

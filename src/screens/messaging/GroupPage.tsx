@@ -1,16 +1,18 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../../core/log';
+import type { LoadStatus } from '../../core/loadStatus';
 import type { ScreenProps } from '../../core/navigation';
 import { relativeAge } from '../../core/relativeAge';
 import { profile } from '../../img';
 import { useStores } from '../../stores/registry';
 import { Header } from '../../ui/Header';
+import { LoadState } from '../../ui/LoadState';
 import { styles as common } from '../../ui/styles';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { pictureAt, ThumbnailImage } from '../../ui/ThumbnailImage';
 import { colors } from '../../ui/theme';
 import { ContactRow } from './ContactRow';
 
@@ -20,11 +22,13 @@ export const GroupPage = observer(function GroupPage({ navigation, route }: Scre
   // No earlier group may show while this one loads.
   useState(() => Group.setLoading(true));
 
-  useEffect(() => {
+  const load = () => {
     Group.fetchGroup(groupId, User.key).catch((err: unknown) => log('fetchGroup:error', err));
-  }, [Group, User, groupId]);
+  };
+  useEffect(load, [Group, User, groupId]);
 
   const group = Group.group;
+  const status: LoadStatus = Group.loadStatus === 'failed' ? 'failed' : 'loading';
   const name = !Group.isLoading && typeof group?.name === 'string' ? group.name : '';
   useEffect(() => {
     if (name) navigation.setOptions({ title: name });
@@ -33,8 +37,14 @@ export const GroupPage = observer(function GroupPage({ navigation, route }: Scre
     <View style={common.container} testID="group-screen">
       <Header nav={navigation} back />
       {Group.isLoading || !group ? (
-        <View style={common.load}>
-          <ActivityIndicator size="large" color={colors.primary} testID="group-loading" />
+        <View style={common.container}>
+          <LoadState
+            status={status}
+            error={Group.loadError}
+            failedText="This group could not be loaded."
+            onRetry={load}
+            testID="group"
+          />
         </View>
       ) : (
         <FlatList
@@ -45,7 +55,7 @@ export const GroupPage = observer(function GroupPage({ navigation, route }: Scre
           ListHeaderComponent={
             <LinearGradient colors={[colors.statusBar, colors.surface]} style={styles.band}>
               <ThumbnailImage
-                source={group.avatarSource ? { uri: group.avatarSource } : null}
+                source={pictureAt(group.avatarSource)}
                 thumbnail={profile}
                 style={styles.avatar}
                 testID="group-avatar"

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ScreenProps } from '../../core/navigation';
 import type { StoreRegistry } from '../../stores/registry';
 import { withStores } from '../../testing/storesWrapper';
+import { alerts } from '../../ui/alert';
 import { UserDetailPage } from './UserDetailPage';
 
 const cities = { chennai: { name: 'Chennai' } };
@@ -78,9 +79,31 @@ describe('UserDetailPage', () => {
     }
   });
 
-  it('stays on its spinner for a member key without a record', async () => {
-    await open({ load_user: true, user_id: 'ghost', previous_screen: 'Chat' }, null as never);
-    expect(screen.getByTestId('user-detail-loading')).toBeTruthy();
+  it('says so when the member cannot be loaded, and "Try again" reads the member again', async () => {
+    const { getUserDetail } = await open(
+      { load_user: true, user_id: 'bob', previous_screen: 'Chat' },
+      null as never,
+    );
+    expect(screen.getByTestId('user-detail-failed')).toHaveTextContent(
+      /This member's profile could not be loaded\./,
+    );
     expect(screen.queryByTestId('user-detail-chat')).toBeNull();
+    getUserDetail.mockResolvedValueOnce(bob);
+    await act(async () => fireEvent.press(screen.getByTestId('user-detail-retry')));
+    expect(getUserDetail).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('user-detail-first-name')).toHaveTextContent('Bob');
+    expect(screen.queryByTestId('user-detail-failed')).toBeNull();
+  });
+
+  it('"Chat" tells the member when the conversation cannot be started, and stays', async () => {
+    const { navigation, startConversation } = await open({ key: 'bob', ...bob });
+    startConversation.mockRejectedValueOnce(new Error('permission_denied'));
+    await act(async () => fireEvent.press(screen.getByTestId('user-detail-chat')));
+    expect(alerts.current).toMatchObject({
+      title: 'Chat',
+      message: expect.stringContaining('could not be started'),
+    });
+    expect(navigation.replace).not.toHaveBeenCalled();
+    alerts.items = [];
   });
 });

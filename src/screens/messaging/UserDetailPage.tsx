@@ -1,15 +1,18 @@
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../../core/loadStatus';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { profile } from '../../img';
 import { useStores } from '../../stores/registry';
+import { showAlert } from '../../ui/alert';
 import { Header } from '../../ui/Header';
 import { LoadingButton } from '../../ui/LoadingButton';
+import { LoadState } from '../../ui/LoadState';
 import { styles as common } from '../../ui/styles';
-import { ThumbnailImage } from '../../ui/ThumbnailImage';
+import { pictureAt, ThumbnailImage } from '../../ui/ThumbnailImage';
 import { colors } from '../../ui/theme';
 import { type MemberShown, withPlaceNames } from './memberDetail';
 
@@ -34,30 +37,45 @@ export const UserDetailPage = observer(function UserDetailPage({
 }: ScreenProps<'UserDetailPage'>) {
   const { User, Contact } = useStores();
   const [isLoading, setLoading] = useState(true);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const [contact, setContact] = useState<MemberShown>({});
   const params = route.params;
 
   useEffect(() => {
-    let open = true;
-    (async () => {
+    const stop = new AbortController();
+    const load = async () => {
       const cities = await User.getSettings();
       let member: MemberShown;
       if (params.load_user === true && params.user_id) {
         const record = await User.getUserDetail(params.user_id);
-        // A member without a record stays on the spinner: there is nothing to show.
-        if (!record || typeof record !== 'object' || Array.isArray(record)) return;
+        if (!record || typeof record !== 'object' || Array.isArray(record)) {
+          throw new Error(`no member record ${params.user_id}`);
+        }
         member = { ...record, key: params.user_id, previous_screen: params.previous_screen };
       } else {
         member = { ...(params as MemberShown) };
       }
-      if (!open) return;
-      setContact(withPlaceNames(member, cities));
-      setLoading(false);
-    })().catch((err: unknown) => log('getUserDetail:error', err));
-    return () => {
-      open = false;
+      return withPlaceNames(member, cities);
     };
-  }, [User, params]);
+    withinBound(load(), LOAD_BOUND_MS, stop.signal).then(
+      (shown) => {
+        setContact(shown);
+        setLoading(false);
+      },
+      (err: unknown) => {
+        log('getUserDetail:error', err);
+        setFailure({ error: err });
+      },
+    );
+    return () => stop.abort();
+  }, [User, params, attempt]);
+
+  const retry = () => {
+    setFailure(null);
+    setAttempt((n) => n + 1);
+  };
+  const status: LoadStatus = failure ? 'failed' : 'loading';
 
   const chat = async () => {
     if (contact.previous_screen === 'Chat') {
@@ -72,6 +90,10 @@ export const UserDetailPage = observer(function UserDetailPage({
       });
     } catch (err) {
       log('startConversation:error', err);
+      showAlert(
+        'Chat',
+        'The conversation could not be started. Check your connection and press "Chat" again.',
+      );
     }
   };
 
@@ -86,13 +108,17 @@ export const UserDetailPage = observer(function UserDetailPage({
     <View style={common.container} testID="user-detail-screen">
       <Header nav={navigation} title="User Detail" back />
       {isLoading ? (
-        <View style={common.load}>
-          <ActivityIndicator size="large" color={colors.primary} testID="user-detail-loading" />
-        </View>
+        <LoadState
+          status={status}
+          error={failure?.error}
+          failedText="This member's profile could not be loaded."
+          onRetry={retry}
+          testID="user-detail"
+        />
       ) : (
         <View style={styles.body}>
           <ThumbnailImage
-            source={avatar ? { uri: avatar } : null}
+            source={pictureAt(avatar)}
             thumbnail={profile}
             style={styles.avatar}
             testID="user-detail-avatar"

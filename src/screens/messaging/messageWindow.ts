@@ -1,5 +1,7 @@
+import { CHAT_PAGE } from '../../stores/ChatStore';
+
 /** How many of the newest messages a conversation shows at first, and how many more each time. */
-export const MESSAGE_PAGE = 50;
+export const MESSAGE_PAGE = CHAT_PAGE;
 
 export interface MessageWindow<T> {
   messages: T[];

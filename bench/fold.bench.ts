@@ -1,0 +1,143 @@
+/**
+ * The database's own upkeep at scale, each in a backend process of its own:
+ * - the longest write another client waits for while the log is folded into the snapshot, at
+ *   100k stored messages (the median over the folds of a run), against a plain write's time
+ *   with no fold;
+ * - a start at 1M stored messages against reading and parsing the same tree as one JSON text.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+import { LocalDatabase } from '../src/platform/local/LocalDatabase';
+import { StaticTokenSource } from '../src/platform/local/session';
+import { median } from './figures';
+
+const FOLD_MESSAGES = Number(process.env.BENCH_FOLD_MESSAGES) || 100_000;
+const START_MESSAGES = Number(process.env.BENCH_START_MESSAGES) || 1_000_000;
+const WRITES = Number(process.env.BENCH_FOLD_WRITES) || 1500;
+const STARTS = 3;
+// Folds every few hundred writes of the pinging client, so that many happen in one run.
+const FOLD_EVERY_BYTES = 512 * 1024;
+
+function child(
+  args: string[],
+  onMessage?: (m: unknown) => void,
+): Promise<{ proc: ChildProcess; first: unknown }> {
+  const proc = fork(path.join(__dirname, 'foldServer.ts'), args, {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    execArgv: [...process.execArgv, '--max-old-space-size=8192'],
+  });
+  return new Promise((resolve, reject) => {
+    proc.once('error', reject);
+    proc.once('exit', (code) => code && reject(new Error(`fold bench child exited (${code})`)));
+    proc.once('message', (first) => {
+      if (onMessage) proc.on('message', onMessage);
+      resolve({ proc, first });
+    });
+  });
+}
+
+async function once<T>(args: string[]): Promise<T> {
+  const { proc, first } = await child(args);
+  await new Promise((resolve) =>
+    proc.exitCode === null ? proc.once('exit', resolve) : resolve(null),
+  );
+  return first as T;
+}
+
+interface Run {
+  /** Each write's time in ms and when it started (ms since the epoch). */
+  writes: { at: number; ms: number }[];
+  folds: { start: number; end: number }[];
+}
+
+/** One client writing one record after another, and the folds the service made meanwhile. */
+async function writeRun(dir: string, compactBytes: number): Promise<Run> {
+  const run: Run = { writes: [], folds: [] };
+  const { proc, first } = await child(['serve', dir, String(compactBytes)], (m) => {
+    const event = m as { fold?: 'start' | 'end'; at: number };
+    if (event.fold === 'start') run.folds.push({ start: event.at, end: Infinity });
+    if (event.fold === 'end' && run.folds.length) run.folds[run.folds.length - 1].end = event.at;
+  });
+  const db = new LocalDatabase((first as { dbUrl: string }).dbUrl, new StaticTokenSource('bench'), {
+    WebSocket,
+  });
+  const text = 'x'.repeat(2000);
+  const now = () => performance.timeOrigin + performance.now();
+  try {
+    for (let i = 0; i < 20; i += 1) await db.set(`bench/warm/${i}`, text);
+    for (let i = 0; i < WRITES; i += 1) {
+      const at = now();
+      await db.set(`bench/ping/${i % 400}`, `${i} ${text}`);
+      run.writes.push({ at, ms: now() - at });
+    }
+  } finally {
+    db.close();
+    const exited = new Promise((resolve) => proc.once('exit', resolve));
+    proc.disconnect();
+    await exited;
+  }
+  return run;
+}
+
+/** For each fold, the longest write that overlapped it. */
+function longestPerFold(run: Run): number[] {
+  return run.folds
+    .map((fold) =>
+      Math.max(
+        0,
+        ...run.writes.filter((w) => w.at <= fold.end && w.at + w.ms >= fold.start).map((w) => w.ms),
+      ),
+    )
+    .filter((ms) => ms > 0);
+}
+
+export async function figures(): Promise<Record<string, number>> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-fold-bench-'));
+  try {
+    const foldDir = path.join(root, 'fold');
+    const startDir = path.join(root, 'start');
+    for (const [dir, messages] of [
+      [foldDir, FOLD_MESSAGES],
+      [startDir, START_MESSAGES],
+    ] as const) {
+      await once(['build', dir, String(messages)]);
+    }
+
+    // Plain writes and writes beside folds, in turn, so both meet the same machine.
+    const plain: number[] = [];
+    const stalls: number[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      plain.push(...(await writeRun(foldDir, 1 << 30)).writes.map((w) => w.ms));
+      stalls.push(...longestPerFold(await writeRun(foldDir, FOLD_EVERY_BYTES)));
+    }
+    if (stalls.length < 3) throw new Error(`only ${stalls.length} folds were made`);
+    const plainMs = median(plain);
+    const stallMs = median(stalls);
+    console.log(
+      `   one write ${plainMs.toFixed(2)} ms (longest ${Math.max(...plain).toFixed(1)}); ` +
+        `the longest write of each of ${stalls.length} folds at ${FOLD_MESSAGES} messages: ` +
+        `median ${stallMs.toFixed(1)} ms, worst ${Math.max(...stalls).toFixed(1)} ms`,
+    );
+
+    const starts: number[] = [];
+    const parses: number[] = [];
+    for (let i = 0; i < STARTS; i += 1) {
+      starts.push((await once<{ ms: number }>(['start', startDir])).ms);
+      parses.push((await once<{ ms: number }>(['parse', startDir])).ms);
+    }
+    console.log(
+      `   start at ${START_MESSAGES} messages ${median(starts).toFixed(0)} ms; parsing the tree as one JSON text ${median(parses).toFixed(0)} ms`,
+    );
+    return {
+      'fold-stall-100k-ms-vs-write': stallMs / plainMs,
+      'start-1m-vs-parse': median(starts) / median(parses),
+    };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

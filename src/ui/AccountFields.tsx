@@ -1,5 +1,6 @@
 import { forwardRef, useState, type ComponentProps } from 'react';
 import { TextInput, type TextInputProps } from 'react-native-paper';
+import { MIN_TARGET } from './theme';
 
 /** What a form needs of a field: moving the focus to it. */
 export interface FieldHandle {
@@ -50,6 +51,7 @@ export const PasswordField = forwardRef<FieldHandle, FieldProps & { purpose: 'cu
             icon={shown ? 'eye-off' : 'eye'}
             onPress={() => setShown((s) => !s)}
             forceTextInputFocus={false}
+            style={toggleTarget}
             accessibilityLabel={shown ? 'Hide password' : 'Show password'}
             accessibilityRole="button"
             testID={testID ? `${testID}-toggle` : undefined}
@@ -59,3 +61,6 @@ export const PasswordField = forwardRef<FieldHandle, FieldProps & { purpose: 'cu
     );
   },
 );
+
+// A finger's size around the small eye glyph.
+const toggleTarget = { width: MIN_TARGET, height: MIN_TARGET, margin: 0 };

@@ -11,7 +11,7 @@ import {
 
 import type { LoadStatus } from '../core/loadStatus';
 import { cardShadow } from './styles';
-import { colors } from './theme';
+import { colors, MIN_TARGET } from './theme';
 
 export interface ListRefresh {
   /** A pull started by the member is under way. */
@@ -85,12 +85,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-end',
-    minHeight: 32,
+    minHeight: MIN_TARGET,
     paddingHorizontal: 12,
     marginTop: 6,
     marginRight: 8,
     marginBottom: 2,
-    borderRadius: 16,
+    borderRadius: 24,
     backgroundColor: colors.surface,
     ...cardShadow,
   },

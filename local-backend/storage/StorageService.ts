@@ -1,10 +1,11 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { type BackendModule, bearerToken, HttpError, readBody, sendJson } from '../http';
 import { handleStorageEmulator, type StorageOperations } from './storageEmulator';
+import { invalidPath, normaliseStoragePath, sendFile, type StoredObject } from './storedFiles';
 import { checkUpload } from './storageRules';
 import { writeFileDurably } from '../durable/durableFile';
 import { openRecordJournal } from '../durable/RecordJournal';
@@ -27,20 +28,8 @@ export interface StorageOptions {
   log?: (line: string) => void;
 }
 
-export interface StoredObject {
-  path: string;
-  /** Name of the file under objects/; derived from the path, never the path itself. */
-  file: string;
-  contentType: string;
-  size: number;
-  owner: string;
-  downloadToken: string;
-  updated: number;
-}
-
 const MAX_BYTES = 10 * 1024 * 1024;
 const QUOTA_BYTES = 50 * 1024 * 1024;
-const MAX_PATH = 1024;
 
 const TYPES_BY_EXTENSION: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -51,25 +40,6 @@ const TYPES_BY_EXTENSION: Record<string, string> = {
   heic: 'image/heic',
   heif: 'image/heif',
 };
-
-/**
- * Turns a storage path into its one canonical form ("profilePics/IMG-1.jpg"): leading,
- * trailing and doubled slashes are dropped; "." and ".." segments, backslashes and control
- * characters are refused, so no path can name anything outside the bucket.
- */
-export function normaliseStoragePath(raw: string | null | undefined): string {
-  if (typeof raw !== 'string' || raw.length === 0 || raw.length > MAX_PATH) {
-    throw invalidPath();
-  }
-  if (/[\u0000-\u001f\u007f\\]/.test(raw)) throw invalidPath();
-  const segments = raw.split('/').filter((s) => s.length > 0);
-  if (segments.length === 0 || segments.some((s) => s === '.' || s === '..')) throw invalidPath();
-  return segments.join('/');
-}
-
-function invalidPath(): HttpError {
-  return new HttpError(400, 'invalid storage path', 'storage/invalid-argument');
-}
 
 function contentTypeFor(header: string | undefined, storagePath: string): string {
   const given = header?.split(';')[0].trim().toLowerCase();
@@ -287,21 +257,4 @@ export async function createStorageService(options: StorageOptions): Promise<Bac
       return false;
     },
   };
-}
-
-export function sendFile(
-  res: ServerResponse,
-  object: StoredObject,
-  bytes: Buffer,
-  headOnly: boolean,
-): void {
-  res.writeHead(200, {
-    'Content-Type': object.contentType,
-    'Content-Length': bytes.length,
-    'Cache-Control': 'private, max-age=3600',
-    // Uploaded bytes are shown as files, never run as pages of this origin.
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': 'sandbox',
-  });
-  res.end(headOnly ? undefined : bytes);
 }

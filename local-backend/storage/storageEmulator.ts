@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { HttpError, sendJson } from '../http';
-import { normaliseStoragePath, sendFile, type StoredObject } from './StorageService';
+import { normaliseStoragePath, sendFile, type StoredObject } from './storedFiles';
 
 /**
  * File storage as the hosted SDK reaches a storage emulator: the `/v0/b/{bucket}/o` paths for

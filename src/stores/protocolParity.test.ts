@@ -15,7 +15,7 @@ import {
   newApp,
   startLocalEmulators,
   verifyEmail,
-} from '../platform/firebase/emulatorTesting';
+} from '../../testing/emulatorTesting';
 import { FirebaseDatabase } from '../platform/firebase/FirebaseDatabase';
 import { setLike } from './likes';
 

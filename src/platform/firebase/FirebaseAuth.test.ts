@@ -24,7 +24,7 @@ import {
   latestOobCode,
   newApp,
   withEmulators,
-} from './emulatorTesting';
+} from '../../../testing/emulatorTesting';
 import { FirebaseAuth, toAuthError } from './FirebaseAuth';
 
 withEmulators(['auth'], () => {

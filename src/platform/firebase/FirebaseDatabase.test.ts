@@ -11,7 +11,7 @@ import {
   newApp,
   signedInApp,
   withEmulators,
-} from './emulatorTesting';
+} from '../../../testing/emulatorTesting';
 import { FirebaseDatabase } from './FirebaseDatabase';
 
 // Two apps make two clients with connections of their own, as two devices would be.

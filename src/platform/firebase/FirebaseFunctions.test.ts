@@ -15,7 +15,7 @@ import {
   PROJECT_ID,
   signedInApp,
   withEmulators,
-} from './emulatorTesting';
+} from '../../../testing/emulatorTesting';
 import { FirebaseFunctions } from './FirebaseFunctions';
 
 // Needs the association's functions loaded in the emulator (createInvoice among them).

@@ -28,7 +28,7 @@ import {
   PROJECT_ID,
   startLocalEmulators,
   verifyEmail,
-} from './emulatorTesting';
+} from '../../../testing/emulatorTesting';
 import { queryConstraints } from './FirebaseDatabase';
 
 // A namespace of its own, so the rules do not reach the other emulator suites' data.

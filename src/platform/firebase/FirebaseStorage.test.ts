@@ -2,7 +2,13 @@
 import './restoreNodeFetch';
 
 import { describeStorageContract } from '../storage/storageContract';
-import { closeApps, emulatorStorage, newApp, signedInApp, withEmulators } from './emulatorTesting';
+import {
+  closeApps,
+  emulatorStorage,
+  newApp,
+  signedInApp,
+  withEmulators,
+} from '../../../testing/emulatorTesting';
 import { FirebaseStorage } from './FirebaseStorage';
 
 const dataUri = (bytes: Uint8Array, type: string) =>

@@ -21,7 +21,7 @@ import {
   newApp,
   startLocalEmulators,
   verifyEmail,
-} from './emulatorTesting';
+} from '../../../testing/emulatorTesting';
 
 // What the app's adapters do not reach but the hosted SDK sends: server values, merges, writes
 // left for a disconnect, and a listen the rules take back when the session ends.

@@ -3,7 +3,7 @@
  * (FIREBASE_DATABASE_EMULATOR_HOST=127.0.0.1:9000 and the rest) name the hosted emulators when
  * they run; unset, a local backend started for the suite answers every protocol itself.
  */
-import './restoreNodeFetch';
+import '../src/platform/firebase/restoreNodeFetch';
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,7 +27,7 @@ import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/da
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
-import { startBackend, type Backend } from '../../../local-backend/server';
+import { startBackend, type Backend } from '../local-backend/server';
 
 export const EMULATOR_VARS = {
   auth: 'FIREBASE_AUTH_EMULATOR_HOST',

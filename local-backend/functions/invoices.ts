@@ -1,19 +1,8 @@
 import { randomInt } from 'node:crypto';
 
-export interface InvoiceLineItem {
-  name: string;
-  description: string;
-  /** Paise. */
-  amount: number;
-  currency: string;
-  quantity: number;
-}
+import type { InvoiceCustomer, InvoiceLineItem } from '../../functions/src/invoice';
 
-export interface InvoiceCustomer {
-  email: string;
-  contact: string;
-  name: string;
-}
+export type { InvoiceCustomer, InvoiceLineItem };
 
 export interface Invoice {
   id: string;

@@ -4,6 +4,7 @@ import { DEMO_PASSWORD } from '../../local-backend/seed/accounts';
 import { DEMO_MEMBERS } from '../../local-backend/seed/database';
 import { audit, type Finding, overflowing, pressInView, wheelTo } from '../audit';
 import type { Journey, JourneyContext } from '../harness';
+import { choose, tap, tapId, typeInto } from '../reach';
 import { assert, byId, seeScreen } from '../steps';
 
 type Scheme = 'light' | 'dark';
@@ -116,6 +117,24 @@ async function walkSignedIn(w: Walk) {
   }
   if (await event.isVisible()) {
     await open(w, event, 'event-details-screen', 'CalendarViewPage');
+    // The event's materials, where it has them; the demo's Members Meet of this year does.
+    await back(w, 'calendar-screen');
+    const year = new Date().getFullYear();
+    for (let turn = 0; turn < 4; turn += 1) {
+      const shown = Number((await shownId(page, 'calendar-year').innerText()).match(/\d{4}/)?.[0]);
+      if (shown === year) break;
+      await pressInView(page, shownButton(page, shown > year ? 'Previous year' : 'Next year'));
+    }
+    const meet = page
+      .locator('[data-testid^="calendar-event-"]:visible', {
+        hasText: `Annual Members Meet ${year}`,
+      })
+      .first();
+    await meet.waitFor({ state: 'visible', timeout: 10000 });
+    await pressInView(page, meet);
+    await shownId(page, 'event-details-screen').waitFor({ state: 'visible', timeout: 20000 });
+    await open(w, shownId(page, 'header-right'), 'attachments-screen', 'AttachmentsViewPage');
+    await back(w, 'event-details-screen');
     await back(w, 'calendar-screen');
   } else {
     w.missed.push('CalendarViewPage (no year with events)');
@@ -174,6 +193,55 @@ async function walkSignedIn(w: Walk) {
   await back(w, 'dashboard-screen');
 }
 
+/**
+ * A newcomer's sign-up through the profile, by wheel, touch and keys: a regular member meets
+ * the membership step, an expert the approval code, the interest groups and the success page.
+ */
+async function walkSignUp(w: Walk, ctx: JourneyContext, email: string, role: 'REGULAR' | 'SME') {
+  const { page } = w;
+  await tapId(page, 'welcome-continue');
+  await tapId(page, 'login-register');
+  await typeInto(page, 'register-email', email);
+  await typeInto(page, 'register-password', 'secret12');
+  await typeInto(page, 'register-confirm', 'secret12');
+  await tapId(page, 'register-continue');
+  await seeScreen(page, 'validate-screen', 20000);
+  const mailbox = await page.context().newPage();
+  await mailbox.goto(`${ctx.backend.url}/mailbox`);
+  await tap(mailbox, mailbox.locator('a[href*="mode=verifyEmail"]').first());
+  await mailbox.waitForLoadState();
+  await mailbox.close();
+  await tapId(page, 'validate-verify');
+  await seeScreen(page, 'profile-first-name', 30000);
+  await typeInto(page, 'profile-first-name', 'Asha');
+  await typeInto(page, 'profile-last-name', 'Rao');
+  await choose(page, 'profile-gender', 'female');
+  await typeInto(page, 'profile-qualification', 'PhD');
+  await typeInto(page, 'profile-phone', '9820012345');
+  await choose(page, 'profile-role', role);
+  await typeInto(page, 'profile-experience', '12');
+  await typeInto(page, 'profile-company', 'Acme Labs');
+  await typeInto(page, 'profile-job-title', 'Principal Scientist');
+  await typeInto(page, 'profile-domain', 'Water treatment');
+  await choose(page, 'profile-city', 'bengaluru');
+  await choose(page, 'profile-zone', 'blr-south');
+  await tapId(page, 'header-right');
+  if (role === 'REGULAR') {
+    await seeScreen(page, 'membership-screen', 30000);
+    await w.visit('Membership');
+    return;
+  }
+  await seeScreen(page, 'discount-screen', 30000);
+  await w.visit('DiscountPage');
+  await typeInto(page, 'discount-code', 'smedemo');
+  await tapId(page, 'discount-verify');
+  await seeScreen(page, 'sig-screen', 20000);
+  await tap(page, page.locator('[data-testid^="sig-"][role="checkbox"]:visible').first());
+  await tapId(page, 'header-right');
+  await seeScreen(page, 'success-screen', 20000);
+  await w.visit('SuccessPage');
+}
+
 function report(found: Record<string, Finding[]>): string {
   return Object.entries(found)
     .filter(([, list]) => list.length)
@@ -217,6 +285,13 @@ export const journeys: Journey[] = [
         found[`${scheme} Validate`] = await audit(joiner);
         await joiner.screenshot({ path: `${__dirname}/../out/theme-${scheme}-Validate.png` });
         await joiner.context().close();
+        // The sign-up steps that only a newcomer meets.
+        for (const role of ['REGULAR', 'SME'] as const) {
+          page = await phone(ctx, scheme);
+          w.page = page;
+          await walkSignUp(w, ctx, `${scheme}.${role.toLowerCase()}@example.org`, role);
+          await page.context().close();
+        }
       }
       if (missed.length) console.log(`    not reached: ${[...new Set(missed)].join(', ')}`);
       const text = report(found);

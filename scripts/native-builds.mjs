@@ -64,18 +64,22 @@ function matchingTemplate(dir) {
   const semver = require('semver');
   const expoVersion = require('expo/package.json').version;
   const sdk = semver.major(expoVersion);
-  const spec = `expo-template-bare-minimum@~${sdk}.0.0`;
+  const wanted = `expo-template-bare-minimum@~${sdk}.0.0`;
   let packed;
   try {
     packed = JSON.parse(
-      execFileSync('npm', ['pack', spec, '--json', '--prefer-offline', '--pack-destination', dir], {
-        cwd: dir,
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'inherit'],
-      }),
+      execFileSync(
+        'npm',
+        ['pack', wanted, '--json', '--prefer-offline', '--pack-destination', dir],
+        {
+          cwd: dir,
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      ),
     )[0];
   } catch {
-    fail(`no ${spec} could be packed for the installed expo ${expoVersion}`);
+    fail(`no ${wanted} could be packed for the installed expo ${expoVersion}`);
   }
   const tarball = path.join(dir, packed.filename);
   execFileSync('tar', ['xzf', tarball, '-C', dir, 'package/package.json']);

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { DEMO_PASSWORD } from '../../local-backend/seed/accounts';
 import { DEMO_MEMBERS } from '../../local-backend/seed/members';
 import { DEV_SERVER_VIEWPORT, type DevServerContext, type DevServerJourney } from '../devServer';
-import { bringIntoView, choose, onTop, tap, tapId, typeInto } from '../reach';
+import { bringIntoView, onTop, tap, tapId, typeInto } from '../reach';
+import { fillProfile, signUpToProfile } from '../signUp';
 import { assert } from '../steps';
 
 const PICTURE = path.join(__dirname, '..', '..', 'src', 'img', 'logo.png');
@@ -48,34 +49,10 @@ async function back(page: Page) {
 
 async function signUpThroughProfile(ctx: DevServerContext, email: string) {
   const { page, backendUrl, screenshot } = ctx;
-  await tapId(page, 'welcome-continue');
-  await tapId(page, 'login-register');
-  await typeInto(page, 'register-email', email);
-  await typeInto(page, 'register-password', 'secret12');
-  await typeInto(page, 'register-confirm', 'secret12');
-  await tapId(page, 'register-continue');
-  await see(page, 'validate-screen');
-  // The confirmation link, from the mailbox page as the newcomer opens it.
-  const mailbox = await page.context().newPage();
-  await mailbox.goto(`${backendUrl}/mailbox`);
-  await tap(mailbox, mailbox.locator('a[href*="mode=verifyEmail"]').first());
-  await mailbox.waitForLoadState();
-  await mailbox.close();
-  await tapId(page, 'validate-verify');
-  // Profile is the first screen that loads the picture chooser, which stopped the dev server.
-  await see(page, 'profile-first-name', 120_000);
-  await typeInto(page, 'profile-first-name', 'Asha');
-  await typeInto(page, 'profile-last-name', 'Rao');
-  await choose(page, 'profile-gender', 'female');
-  await typeInto(page, 'profile-qualification', 'PhD');
-  await typeInto(page, 'profile-phone', '9820012345');
-  await choose(page, 'profile-role', 'SME');
-  await typeInto(page, 'profile-experience', '12');
-  await typeInto(page, 'profile-company', 'Acme Labs');
-  await typeInto(page, 'profile-job-title', 'Principal Scientist');
-  await typeInto(page, 'profile-domain', 'Water treatment');
-  await choose(page, 'profile-city', 'bengaluru');
-  await choose(page, 'profile-zone', 'blr-south');
+  // Profile is the first screen that loads the picture chooser, which stopped the dev server:
+  // the dev server may take a while to bundle it.
+  await signUpToProfile(page, backendUrl, email, 120_000);
+  await fillProfile(page, 'SME');
   const chooser = page.waitForEvent('filechooser');
   await tapId(page, 'profile-photo');
   await (await chooser).setFiles(PICTURE);

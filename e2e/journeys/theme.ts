@@ -4,7 +4,8 @@ import { DEMO_PASSWORD } from '../../local-backend/seed/accounts';
 import { DEMO_MEMBERS } from '../../local-backend/seed/database';
 import { audit, type Finding, overflowing, pressInView, wheelTo } from '../audit';
 import type { Journey, JourneyContext } from '../harness';
-import { choose, tap, tapId, typeInto } from '../reach';
+import { tap, tapId, typeInto } from '../reach';
+import { fillProfile, signUpToProfile } from '../signUp';
 import { assert, byId, seeScreen } from '../steps';
 
 type Scheme = 'light' | 'dark';
@@ -199,32 +200,8 @@ async function walkSignedIn(w: Walk) {
  */
 async function walkSignUp(w: Walk, ctx: JourneyContext, email: string, role: 'REGULAR' | 'SME') {
   const { page } = w;
-  await tapId(page, 'welcome-continue');
-  await tapId(page, 'login-register');
-  await typeInto(page, 'register-email', email);
-  await typeInto(page, 'register-password', 'secret12');
-  await typeInto(page, 'register-confirm', 'secret12');
-  await tapId(page, 'register-continue');
-  await seeScreen(page, 'validate-screen', 20000);
-  const mailbox = await page.context().newPage();
-  await mailbox.goto(`${ctx.backend.url}/mailbox`);
-  await tap(mailbox, mailbox.locator('a[href*="mode=verifyEmail"]').first());
-  await mailbox.waitForLoadState();
-  await mailbox.close();
-  await tapId(page, 'validate-verify');
-  await seeScreen(page, 'profile-first-name', 30000);
-  await typeInto(page, 'profile-first-name', 'Asha');
-  await typeInto(page, 'profile-last-name', 'Rao');
-  await choose(page, 'profile-gender', 'female');
-  await typeInto(page, 'profile-qualification', 'PhD');
-  await typeInto(page, 'profile-phone', '9820012345');
-  await choose(page, 'profile-role', role);
-  await typeInto(page, 'profile-experience', '12');
-  await typeInto(page, 'profile-company', 'Acme Labs');
-  await typeInto(page, 'profile-job-title', 'Principal Scientist');
-  await typeInto(page, 'profile-domain', 'Water treatment');
-  await choose(page, 'profile-city', 'bengaluru');
-  await choose(page, 'profile-zone', 'blr-south');
+  await signUpToProfile(page, ctx.backend.url, email, 30000);
+  await fillProfile(page, role);
   await tapId(page, 'header-right');
   if (role === 'REGULAR') {
     await seeScreen(page, 'membership-screen', 30000);

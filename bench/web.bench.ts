@@ -8,8 +8,17 @@ import path from 'node:path';
 import { randomKeys } from '../local-backend/crm/testing';
 import { startBackend, type Backend } from '../local-backend/server';
 import { USER_KEY } from '../src/data/deviceKeys';
-import { LocalAuth, SESSION_KEY } from '../src/platform/local/LocalAuth';
-import { MemoryDeviceStore } from '../src/testing/testServices';
+import { initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  inMemoryPersistence,
+  initializeAuth,
+  reload,
+  sendEmailVerification,
+} from 'firebase/auth';
+
+import { LOCAL_API_KEY } from '../src/platform/firebase/createLocalBackendServices';
 import { median } from './figures';
 import { coldLoad, type LoadOptions } from './web/coldLoad';
 import { exportWeb, ROOT, SKELETON_DIR } from './web/exportWeb';
@@ -36,24 +45,28 @@ function describeExport(name: string, dir: string) {
   return size;
 }
 
-/** Bytes of the hosted services' code, which a production build fetches while it starts. */
-function servicesChunk(dir: string): number {
+/** Bytes of the hosted services' code, which every build fetches while it starts. */
+function servicesChunk(dir: string, module: string): number {
   const js = path.join(dir, '_expo', 'static', 'js', 'web');
   const chunks = readdirSync(js).filter(
-    (name) => name.startsWith('createFirebaseServices-') && name.endsWith('.js'),
+    (name) => name.startsWith(`${module}-`) && name.endsWith('.js'),
   );
   // Without it the figure would leave out the largest part of a production start.
   if (chunks.length === 0) throw new Error(`no hosted services chunk in ${js}`);
   return chunks.reduce((n, name) => n + statSync(path.join(js, name)).size, 0);
 }
 
-/** A member who has signed in before and finished sign-up: what the browser keeps of it. */
+/**
+ * A member who has signed in before and finished sign-up: what the browser keeps of it. The
+ * accounts SDK reads a session kept in local storage too (and moves it to its own store).
+ */
 async function keptSignIn(backend: Backend): Promise<Record<string, string>> {
-  const store = new MemoryDeviceStore();
-  const auth = new LocalAuth(backend.url, store);
+  const app = initializeApp({ apiKey: LOCAL_API_KEY, projectId: 'bench' }, `bench-${Date.now()}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, backend.url, { disableWarnings: true });
   const email = `bench-${Date.now()}@example.org`;
-  const user = await auth.createAccount(email, 'bench-secret-12');
-  await auth.sendEmailVerification();
+  const { user } = await createUserWithEmailAndPassword(auth, email, 'bench-secret-12');
+  await sendEmailVerification(user);
   const mails = (await (await fetch(`${backend.url}/mailbox.json`)).json()) as {
     to: string;
     links: string[];
@@ -61,7 +74,7 @@ async function keptSignIn(backend: Backend): Promise<Record<string, string>> {
   const link = mails.find((m) => m.to === email)?.links.find((l) => l.includes('mode='));
   if (!link) throw new Error('no verification link in the mailbox');
   await (await fetch(link)).text();
-  await auth.reload();
+  await reload(user);
   backend.database.engine.set(`apps/veltrimon/Users/${user.uid}`, {
     first_name: 'Bench',
     last_name: 'Member',
@@ -70,9 +83,8 @@ async function keptSignIn(backend: Backend): Promise<Record<string, string>> {
     role: 'REGULAR',
     registration_completed: true,
   });
-  const session = await store.getItem(SESSION_KEY);
-  if (!session) throw new Error('the sign-in kept no session');
-  return { [SESSION_KEY]: session, [USER_KEY]: user.uid };
+  const session = JSON.stringify({ ...user.toJSON(), appName: '[DEFAULT]' });
+  return { [`firebase:authUser:${LOCAL_API_KEY}:[DEFAULT]`]: session, [USER_KEY]: user.uid };
 }
 
 export async function figures(): Promise<Record<string, number>> {
@@ -150,10 +162,13 @@ export async function figures(): Promise<Record<string, number>> {
       );
     }
     return {
-      'web-js-vs-skeleton': app.initialJs / skeleton.initialJs,
-      // The production build fetches its services' chunk at start, so it counts here; the
-      // screens' chunks that load on first use do not.
-      'web-js-prod-vs-skeleton': (prod.initialJs + servicesChunk(dirs.prod)) / skeleton.initialJs,
+      // Each build fetches its services' chunk at start, so it counts here; the screens' chunks
+      // that load on first use do not.
+      'web-js-vs-skeleton':
+        (app.initialJs + servicesChunk(dirs.app, 'createLocalBackendServices')) /
+        skeleton.initialJs,
+      'web-js-prod-vs-skeleton':
+        (prod.initialJs + servicesChunk(dirs.prod, 'createFirebaseServices')) / skeleton.initialJs,
       'first-screen-vs-skeleton': welcomeMs / skeletonMs,
       'signed-in-dashboard-vs-skeleton': dashboardMs / skeletonMs,
     };

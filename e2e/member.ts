@@ -99,12 +99,65 @@ export async function signInWithEmail(page: Page, email: string): Promise<void> 
   await seeScreen(page, 'dashboard-screen');
 }
 
+// Where the accounts SDK keeps the session in a page.
+const SESSION_DB = 'firebaseLocalStorageDb';
+const SESSION_STORE = 'firebaseLocalStorage';
+
 /** The member key of the account signed in on this page ("" when none is). */
 export async function sessionUid(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const session = window.localStorage.getItem('localAuthSession') ?? '';
-    return /"uid":"([^"]+)"/.exec(session)?.[1] ?? '';
-  });
+  return page.evaluate(
+    ([dbName, storeName]) =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open(dbName);
+        open.onerror = () => resolve('');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(storeName)) {
+            db.close();
+            resolve('');
+            return;
+          }
+          const all = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
+          all.onsuccess = () => {
+            db.close();
+            const rows = all.result as { fbase_key?: string; value?: { uid?: string } }[];
+            const user = rows.find((r) => r.fbase_key?.startsWith('firebase:authUser:'));
+            resolve(user?.value?.uid ?? '');
+          };
+          all.onerror = () => resolve('');
+        };
+      }),
+    [SESSION_DB, SESSION_STORE] as const,
+  );
+}
+
+/** Forgets everything the page kept, the session too, and opens the app again: a new device. */
+export async function forgetDevice(page: Page): Promise<void> {
+  await page.evaluate(
+    ([dbName, storeName]) =>
+      new Promise<void>((resolve) => {
+        window.localStorage.clear();
+        const open = indexedDB.open(dbName);
+        open.onerror = () => resolve();
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(storeName)) {
+            db.close();
+            resolve();
+            return;
+          }
+          const tx = db.transaction(storeName, 'readwrite');
+          tx.objectStore(storeName).clear();
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => resolve();
+        };
+      }),
+    [SESSION_DB, SESSION_STORE] as const,
+  );
+  await page.reload();
 }
 
 /** Presses the dashboard entry with this title. */

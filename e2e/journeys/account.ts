@@ -1,5 +1,5 @@
 import type { Journey } from '../harness';
-import { registerAccount, sessionUid } from '../member';
+import { forgetDevice, registerAccount, sessionUid } from '../member';
 import { assert, byId, fill, followMailLink, press, seeScreen, seeText } from '../steps';
 
 export const journeys: Journey[] = [
@@ -50,8 +50,7 @@ export const journeys: Journey[] = [
       const { page, screenshot } = ctx;
       await registerAccount(ctx.page, 'ann@example.org', 'secret12');
       // Back to the start as a signed-out visitor.
-      await page.evaluate(() => window.localStorage.clear());
-      await page.reload();
+      await forgetDevice(page);
       await seeScreen(page, 'welcome-screen');
       await press(page, 'welcome-continue');
       await fill(page, 'login-email', 'ann@example.org');
@@ -87,8 +86,7 @@ export const journeys: Journey[] = [
         registration_completed: true,
       });
       // Sign in as on a new device.
-      await page.evaluate(() => window.localStorage.clear());
-      await page.reload();
+      await forgetDevice(page);
       await press(page, 'welcome-continue');
       await fill(page, 'login-email', 'returning@example.org');
       await fill(page, 'login-password', 'secret12');

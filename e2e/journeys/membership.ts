@@ -89,7 +89,7 @@ export const journeys: Journey[] = [
       // records it again, and the server answers with what it recorded the first time.
       let linkRefused = true;
       await page.route(
-        (url) => url.pathname.endsWith('/functions/grantMembership'),
+        (url) => url.pathname.endsWith('/grantMembership'),
         async (route) => {
           if (!linkRefused) return route.continue();
           await route.fetch();
@@ -195,7 +195,7 @@ export const journeys: Journey[] = [
       const contactId = ((await ctx.dbValue(`Users/${uid}`)) as Row).civicrm_contact_id;
 
       // The CRM is out while the payment is recorded; the member closes the app without a retry.
-      const contributionCreate = (url: URL) => url.pathname.endsWith('/functions/grantMembership');
+      const contributionCreate = (url: URL) => url.pathname.endsWith('/grantMembership');
       await page.route(contributionCreate, (route) =>
         route.fulfill({ status: 500, body: 'unavailable' }),
       );
@@ -352,7 +352,7 @@ export const journeys: Journey[] = [
       // The server records the donation, but its answer never reaches the app.
       let lose = true;
       await page.route(
-        (url) => url.pathname.endsWith('/functions/recordDonation'),
+        (url) => url.pathname.endsWith('/recordDonation'),
         async (route) => {
           if (!lose) return route.continue();
           lose = false;

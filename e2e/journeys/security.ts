@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { Journey } from '../harness';
-import { registerAccount, sessionUid } from '../member';
+import { forgetDevice, registerAccount, sessionUid } from '../member';
 import { assert, fill, followMailLink, press, seeScreen, seeText } from '../steps';
 
 function filesUnder(dir: string): string[] {
@@ -76,8 +76,7 @@ export const journeys: Journey[] = [
         role: 'REGULAR',
         registration_completed: true,
       });
-      await page.evaluate(() => window.localStorage.clear());
-      await page.reload();
+      await forgetDevice(page);
       await press(page, 'welcome-continue');
       await fill(page, 'login-email', email);
       await fill(page, 'login-password', 'secret12');

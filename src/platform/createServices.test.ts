@@ -1,44 +1,36 @@
-import type { AppSettings } from '../core/config';
-import { getSettings } from '../core/config';
-import { createServices } from './createServices';
-import { LocalAuth } from './local/LocalAuth';
-import { LocalCheckout } from './local/LocalCheckout';
-import { LocalDatabase, type WebSocketConstructor } from './local/LocalDatabase';
+/** @jest-environment node */
+import { deleteApp, getApp } from 'firebase/app';
 
-const mockLoaded = { hostedModule: false };
+import { FirebaseAuth } from './firebase/FirebaseAuth';
+import { FirebaseDatabase } from './firebase/FirebaseDatabase';
+import { FirebaseFunctions } from './firebase/FirebaseFunctions';
+import { FirebaseStorage } from './firebase/FirebaseStorage';
+import { createLocalBackendServices } from './firebase/createLocalBackendServices';
+import { LocalCheckout } from './local/LocalCheckout';
+import { MemoryDeviceStore } from '../../testing/testBackend';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-jest.mock('./firebase/createFirebaseServices', () => {
-  mockLoaded.hostedModule = true;
-  return { createFirebaseServices: () => ({}) };
+// The device's session store is the native module's; a node test keeps the session in memory.
+jest.mock('./firebase/authInstance', () => {
+  const auth = jest.requireActual('firebase/auth');
+  return {
+    createAuthInstance: (app: unknown) =>
+      auth.initializeAuth(app, { persistence: auth.inMemoryPersistence }),
+  };
 });
 
-// The adapters connect only when first used; the constructor merely needs one to exist.
-class IdleSocket {}
+describe('the local build', () => {
+  afterAll(() => deleteApp(getApp()));
 
-function settings(backend: AppSettings['backend']): AppSettings {
-  return { ...getSettings(), backend, localBackendUrl: 'http://127.0.0.1:9' };
-}
-
-describe('createServices', () => {
-  const globals = globalThis as { WebSocket?: WebSocketConstructor };
-  const before = globals.WebSocket;
-  beforeAll(() => {
-    globals.WebSocket = IdleSocket as unknown as WebSocketConstructor;
-  });
-  afterAll(() => {
-    globals.WebSocket = before;
-  });
-
-  it('gives a local build the local adapters without loading the hosted services at all', async () => {
-    const services = await createServices(settings('local'));
-    expect(services.database).toBeInstanceOf(LocalDatabase);
-    expect(services.auth).toBeInstanceOf(LocalAuth);
+  it('runs the hosted adapters, aimed at the local backend, with the local checkout', () => {
+    const services = createLocalBackendServices(new MemoryDeviceStore(), 'http://127.0.0.1:9');
+    expect(services.database).toBeInstanceOf(FirebaseDatabase);
+    expect(services.auth).toBeInstanceOf(FirebaseAuth);
+    expect(services.storage).toBeInstanceOf(FirebaseStorage);
+    expect(services.functions).toBeInstanceOf(FirebaseFunctions);
     expect(services.checkout).toBeInstanceOf(LocalCheckout);
-    expect(mockLoaded.hostedModule).toBe(false);
-    (services.database as LocalDatabase).close();
   });
 });

@@ -1,5 +1,6 @@
 import { autorun } from 'mobx';
 
+import { memberSearchText } from '../contract/memberSearch';
 import { dbPath } from '../data/dbPath';
 import type { JsonValue } from '../platform/database/types';
 import { installTestServices, type TestServices } from '../testing/testServices';
@@ -228,9 +229,21 @@ describe('profile saving', () => {
     expect(user.civicrm_contact_id).toBe(42);
   });
 
+  it('writes the directory search text of the record it stores, in the same write', async () => {
+    const { services, uid, user } = await member(async () => ({ id: 1 }));
+    user.job_title = 'Clinical Supervisor';
+    user.city = 'pune';
+    const writes = jest.spyOn(services.database, 'update');
+    expect(await user.update()).toBe(true);
+    const stored = await value(services, `Users/${uid}`);
+    expect(await value(services, `MemberSearch/${uid}`)).toBe(memberSearchText(stored));
+    expect(memberSearchText(stored)).toContain('Clinical Supervisor');
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
   it('reports a record that could not be written', async () => {
     const { services, user } = await member(async () => ({ id: 1 }));
-    jest.spyOn(services.database, 'set').mockRejectedValueOnce(new Error('PERMISSION_DENIED'));
+    jest.spyOn(services.database, 'update').mockRejectedValueOnce(new Error('PERMISSION_DENIED'));
     expect(await user.update()).toBe(false);
   });
 

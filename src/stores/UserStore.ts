@@ -1,6 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { asRecord } from '../contract/database';
+import { MEMBER_SEARCH, memberSearchText } from '../contract/memberSearch';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import { FCM_TOKEN, saveKey } from '../data/deviceKeys';
@@ -370,7 +371,11 @@ export class UserStore {
       runInAction(() => {
         this.civicrm_contact_id = contactId;
       });
-      await getServices().database.set(dbPath(`Users/${this.key}`), record);
+      // The directory's search index follows the record in the same write.
+      await getServices().database.update(dbPath(''), {
+        [`Users/${this.key}`]: record,
+        [`${MEMBER_SEARCH}/${this.key}`]: memberSearchText(record),
+      });
       written = true;
     } catch (err) {
       log('update:error', err);

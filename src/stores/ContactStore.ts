@@ -71,8 +71,13 @@ function sameText(crm: unknown, member: unknown): boolean {
 /** How many members the directory reads at a time, and how many a search lists at a time. */
 export const CONTACT_PAGE = 25;
 
-/** How many index entries a search reads at a time: a few kilobytes of short texts. */
-export const SEARCH_SCAN = 400;
+/**
+ * How many index entries a search reads first: a few kilobytes of short texts, enough for a
+ * page of a common word. Each further read of the same search takes twice as many, up to
+ * `SEARCH_SCAN_MAX`, so a rare word needs few round trips.
+ */
+export const SEARCH_SCAN = 100;
+export const SEARCH_SCAN_MAX = 1600;
 
 /**
  * The members whose searched fields hold the query, both lower-cased by the phone's locale
@@ -100,6 +105,8 @@ interface Scan {
   last: string | null;
   done: boolean;
   reading: Promise<void> | null;
+  /** How many entries the next read asks for. */
+  size: number;
 }
 
 const newScan = (node: string): Scan => ({
@@ -108,6 +115,7 @@ const newScan = (node: string): Scan => ({
   last: null,
   done: false,
   reading: null,
+  size: node === MEMBER_SEARCH ? SEARCH_SCAN : CONTACT_PAGE,
 });
 
 export class ContactStore {
@@ -325,8 +333,12 @@ export class ContactStore {
   private readScan(scan: Scan): Promise<void> {
     scan.reading ??= (async () => {
       try {
-        const size = scan.node === MEMBER_SEARCH ? SEARCH_SCAN : CONTACT_PAGE;
-        const page = await readKeyPage(getServices().database, dbPath(scan.node), scan.last, size);
+        const page = await readKeyPage(
+          getServices().database,
+          dbPath(scan.node),
+          scan.last,
+          scan.size,
+        );
         if (scan.node === MEMBER_SEARCH && scan.last === null && page.children.length === 0) {
           if (this.scan === scan) this.scan = newScan('Users');
           return;
@@ -334,6 +346,7 @@ export class ContactStore {
         for (const child of page.children) scan.candidates.push(this.candidate(scan, child));
         scan.last = page.last;
         scan.done = page.done;
+        if (scan.node === MEMBER_SEARCH) scan.size = Math.min(scan.size * 2, SEARCH_SCAN_MAX);
       } finally {
         scan.reading = null;
       }

@@ -1,3 +1,4 @@
+import type { JsonRecord } from './database';
 import {
   memberSearchText,
   outdatedSearchEntries,

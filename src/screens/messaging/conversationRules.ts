@@ -22,4 +22,4 @@ export function previewOf(lastMessage: string): string {
 
 // The directory's search runs in the store, which pages through the members it reads.
 export { SEARCHED_FIELDS } from '../../contract/memberSearch';
-export { searchContacts } from '../../stores/ContactStore';
+export { searchContacts } from '../../stores/ContactDirectory';

@@ -20,7 +20,7 @@ import { FirebaseDatabase } from '../platform/firebase/FirebaseDatabase';
 import { setLike } from './likes';
 
 // The same members, under the project's rules, reach one local backend through both protocols:
-// the hosted SDK's (as to its emulator) and the app's own. What they see must be the same.
+// the hosted SDK's (as to its emulator) and the backend's own. What they see must be the same.
 const MEMBERS = 20;
 
 interface Member {

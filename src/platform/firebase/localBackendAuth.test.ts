@@ -227,10 +227,14 @@ describe('sessions of the local backend through the hosted adapter', () => {
     await auth.sendPasswordResetEmail(email);
     expect((await completeReset(backend, email, 'new-pass-1')).status).toBe(200);
     expect(backend.accounts.verifyToken(token)).toBeNull();
-    // The kept refresh token is refused as well: the next start finds nobody signed in.
+    // The kept refresh token is refused as well: the next start finds nobody signed in, and the
+    // backend is asked before the session counts as restored, so it never shows as signed in.
     const next = device(store);
+    const states: (AuthUser | null)[] = [];
+    next.onAuthStateChanged((u) => states.push(u));
     await next.ready();
     expect(next.currentUser()).toBeNull();
+    expect(states).toEqual([null]);
   });
 
   it('keeps accounts and sessions across a restart of the backend', async () => {

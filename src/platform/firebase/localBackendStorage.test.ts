@@ -98,14 +98,17 @@ describe('the local backend’s storage through the hosted adapter', () => {
   });
 
   describe('refuses paths that leave the bucket', () => {
+    // The SDK refuses the root itself; every other such path reaches the backend, which refuses it.
     it.each([
-      '../outside.jpg',
-      '/profilePics/../../accounts.json',
-      'profilePics/./IMG.jpg',
-      '..\\accounts.json',
-    ])('%j', async (storagePath) => {
+      ['../outside.jpg', 'storage/unknown'],
+      ['/profilePics/../../accounts.json', 'storage/unknown'],
+      ['profilePics/./IMG.jpg', 'storage/unknown'],
+      ['..\\accounts.json', 'storage/unknown'],
+      ['', 'storage/invalid-root-operation'],
+      ['///', 'storage/invalid-root-operation'],
+    ])('%j', async (storagePath, code) => {
       const err = await failure(storage.upload(dataUri(picture, 'image/jpeg'), storagePath));
-      expect(err.code).toBe('storage/unknown');
+      expect(err.code).toBe(code);
       expect(await post(storagePath)).toBe(400);
       expect(readdirSync(path.dirname(backend.dataDir))).not.toContain('outside.jpg');
     });

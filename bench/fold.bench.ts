@@ -12,8 +12,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-import { LocalDatabase } from '../src/platform/local/LocalDatabase';
-import { StaticTokenSource } from '../src/platform/local/session';
+import { DatabaseClient } from '../testing/DatabaseClient';
+import { StaticTokenSource } from '../testing/StaticTokenSource';
 import { median } from './figures';
 
 const FOLD_MESSAGES = Number(process.env.BENCH_FOLD_MESSAGES) || 100_000;
@@ -63,9 +63,13 @@ async function writeRun(dir: string, compactBytes: number): Promise<Run> {
     if (event.fold === 'start') run.folds.push({ start: event.at, end: Infinity });
     if (event.fold === 'end' && run.folds.length) run.folds[run.folds.length - 1].end = event.at;
   });
-  const db = new LocalDatabase((first as { dbUrl: string }).dbUrl, new StaticTokenSource('bench'), {
-    WebSocket,
-  });
+  const db = new DatabaseClient(
+    (first as { dbUrl: string }).dbUrl,
+    new StaticTokenSource('bench'),
+    {
+      WebSocket,
+    },
+  );
   const text = 'x'.repeat(2000);
   const now = () => performance.timeOrigin + performance.now();
   try {

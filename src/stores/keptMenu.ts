@@ -54,3 +54,13 @@ export async function keepMenu(memberKey: string, menus: MenuEntry[]): Promise<v
     log('keptMenu:write', err);
   }
 }
+
+/** Forgets the kept menu: a signed-out device shows nobody's menu at its next start. */
+export async function forgetKeptMenu(): Promise<void> {
+  kept = null;
+  try {
+    await getDeviceStore().removeItem(KEPT_MENU);
+  } catch (err) {
+    log('keptMenu:remove', err);
+  }
+}

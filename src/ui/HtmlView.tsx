@@ -177,7 +177,9 @@ const PARSER_RETRY_MS = 2000;
 
 /** The parser, once its code is in; a failed load is tried again while the view is shown. */
 function useParser(needed: boolean): ParseDocument | null {
-  const [parse, setParse] = useState<ParseDocument | null>(readyParser);
+  const [loaded, setParse] = useState<ParseDocument | null>(null);
+  // On the phone the parser is there as soon as it is needed; on the web it loads first.
+  const parse = loaded ?? (needed ? readyParser() : null);
   useEffect(() => {
     if (parse || !needed) return;
     let open = true;

@@ -81,37 +81,11 @@ const CLOSED_BY: Record<string, string[]> = {
   ...Object.fromEntries(
     ['select', 'input', 'output', 'button', 'datalist', 'textarea'].map((t) => [t, FORM]),
   ),
+  // Blocks that close an open paragraph.
   ...Object.fromEntries(
-    [
-      'p',
-      'h1',
-      'h2',
-      'h3',
-      'h4',
-      'h5',
-      'h6',
-      'address',
-      'article',
-      'aside',
-      'blockquote',
-      'details',
-      'div',
-      'dl',
-      'fieldset',
-      'figcaption',
-      'figure',
-      'footer',
-      'form',
-      'header',
-      'hr',
-      'main',
-      'nav',
-      'ol',
-      'pre',
-      'section',
-      'table',
-      'ul',
-    ].map((t) => [t, P_ONLY]),
+    'p h1 h2 h3 h4 h5 h6 address article aside blockquote details div dl fieldset figcaption figure footer form header hr main nav ol pre section table ul'
+      .split(' ')
+      .map((t) => [t, P_ONLY]),
   ),
 };
 

@@ -17,7 +17,7 @@ import { LOAD_BOUND_MS, withinBound } from '../../core/loadStatus';
 import { chatLink, openLink } from '../../core/links';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
-import { keepMenu, keptMenuFor } from '../../stores/keptMenu';
+import { forgetKeptMenu, keepMenu, keptMenuFor } from '../../stores/keptMenu';
 import { useStores } from '../../stores/registry';
 import { removeKey } from '../../data/deviceKeys';
 import { getServices } from '../../platform/services';
@@ -91,6 +91,7 @@ export const DashboardScreen = observer(function DashboardScreen({
               try {
                 await getServices().auth.signOut();
                 await removeKey();
+                await forgetKeptMenu();
               } catch (err) {
                 log('signOut:error', err);
                 return;

@@ -4,11 +4,17 @@ import { loadKey, removeKey } from '../data/deviceKeys';
 import { readManageProfile } from '../data/manageProfile';
 import { log } from '../core/log';
 import { whenServices } from '../platform/services';
+import { forgetKeptMenu } from '../stores/keptMenu';
 import type { StoreRegistry } from '../stores/registry';
 import { showAlert } from '../ui/alert';
 import { registerNotificationListeners } from './notificationListeners';
 import { restoreSignIn, type RestoreNavigation } from './signInRestore';
 import { markStartDecided } from './startState';
+
+/** A start that ends anywhere but the dashboard does not begin there next time either. */
+function leaving(route: string): void {
+  if (route !== 'Dashboard') void forgetKeptMenu();
+}
 
 /**
  * The start screen's work: the notification listeners, then where the kept sign-in belongs.
@@ -32,7 +38,16 @@ export async function runStartRestore(
       removeKey,
       signOut: () => services.auth.signOut(),
       readManageProfile,
-      navigation,
+      navigation: {
+        replace: (name, to) => {
+          leaving(name);
+          navigation.replace(name, to);
+        },
+        resetTo: (name, to) => {
+          leaving(name);
+          navigation.resetTo(name, to);
+        },
+      },
       alert: (title, message) => showAlert(title, message, [{ text: 'OK', style: 'cancel' }]),
       openUrl: (url) => void Linking.openURL(url),
       later: (fn, ms) => setTimeout(fn, ms),

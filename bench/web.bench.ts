@@ -165,10 +165,9 @@ export async function figures(): Promise<Record<string, number>> {
       // Each build fetches its services' chunk at start, so it counts here; the screens' chunks
       // that load on first use do not.
       'web-js-vs-skeleton':
-        (app.initialJs + servicesChunk(dirs.app, 'createLocalBackendServices')) /
-        skeleton.initialJs,
+        (app.initialJs + servicesChunk(dirs.app, 'hostedServices')) / skeleton.initialJs,
       'web-js-prod-vs-skeleton':
-        (prod.initialJs + servicesChunk(dirs.prod, 'createFirebaseServices')) / skeleton.initialJs,
+        (prod.initialJs + servicesChunk(dirs.prod, 'hostedServices')) / skeleton.initialJs,
       'first-screen-vs-skeleton': welcomeMs / skeletonMs,
       'signed-in-dashboard-vs-skeleton': dashboardMs / skeletonMs,
     };

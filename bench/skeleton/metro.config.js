@@ -1,6 +1,8 @@
 // The skeleton uses the project's own node_modules, one folder up, so that both builds bundle
 // the very same library versions.
 const path = require('node:path');
+// The app's export settings, so that both builds are shaken alike.
+require('../../metro.exportSettings');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const projectRoot = __dirname;

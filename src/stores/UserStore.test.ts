@@ -321,3 +321,55 @@ describe("the member's edits", () => {
     }
   });
 });
+
+describe('loading the member at the start', () => {
+  async function member() {
+    const services = installTestServices({
+      apps: { veltrimon: { Settings: { Menu: { DashboardView: [{ title: 'Events' }] } } } },
+    });
+    await services.auth.createAccount('ann@example.org', 'secret1');
+    const uid = services.auth.currentUser()!.uid;
+    await services.database.set(dbPath(`Users/${uid}`), { first_name: 'Ann', role: 'STUDENT' });
+    let restored: () => void = () => {};
+    jest.spyOn(services.auth, 'ready').mockReturnValue(
+      new Promise<void>((resolve) => {
+        restored = resolve;
+      }),
+    );
+    const reads = jest.spyOn(services.database, 'get');
+    return { uid, reads, restore: () => restored() };
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  it('asks for the record and the menu while the session is restored, each once', async () => {
+    const { uid, reads, restore } = await member();
+    const user = new UserStore();
+    user.key = uid;
+    user.prefetchMenu('DashboardView');
+    const loads = [user.getCurrentUser(), user.getCurrentUser()];
+    const menu = user.getMenuItems('DashboardView');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads.mock.calls.map(([ref]) => ref)).toEqual([
+      dbPath('Settings/Menu/DashboardView'),
+      dbPath(`Users/${uid}`),
+    ]);
+    restore();
+    await Promise.all(loads);
+    expect((await menu).map((m) => m.title)).toEqual(['Events']);
+    expect(user.first_name).toBe('Ann');
+    expect(user.role).toBe('STUDENT');
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it("reads the account's own record when the stored key is another's", async () => {
+    const { uid, reads, restore } = await member();
+    const user = new UserStore();
+    user.key = 'someone-else';
+    const load = user.getCurrentUser();
+    restore();
+    await load;
+    expect(user.key).toBe(uid);
+    expect(user.first_name).toBe('Ann');
+    expect(reads.mock.calls.map(([ref]) => ref)).toContain(dbPath(`Users/${uid}`));
+  });
+});

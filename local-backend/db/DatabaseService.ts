@@ -168,7 +168,7 @@ export async function createDatabaseService(
  */
 function replay(
   snapshot: JsonValue | undefined,
-  entries: LogEntry[],
+  entries: Iterable<LogEntry>,
   legacy: boolean,
   log: (line: string) => void,
 ): JsonValue {

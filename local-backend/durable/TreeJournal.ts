@@ -32,6 +32,14 @@ import { applyLine, forEachLine, linesOf, snapshotLines } from './snapshotLines'
 export interface TreeJournal {
   /** Queues one write for the log. */
   record(path: string[], value: unknown): void;
+  /**
+   * Writes a large value about to be recorded to a file of its own and flushes it, off the event
+   * loop, from its JSON text in pieces: its log entry then only names that file, so that the
+   * writes logged after it never wait for its bytes to reach the disk.
+   */
+  stage(value: object, pieces: string[]): Promise<void>;
+  /** Drops a staged value that was not recorded after all. */
+  unstage(value: object): void;
   /** Settles when everything recorded so far is on disk. */
   durable(): Promise<void>;
   /** Writes and flushes what is recorded before returning; throws when it could not. */
@@ -76,20 +84,26 @@ export interface JournalOptions {
 export interface LogEntry {
   path: string[];
   value: JsonValue;
+  /** The file holding the value, for a large one, and the generation of the log naming it. */
+  staged?: { file: string; generation: number };
 }
 
 const DEFAULT_COMPACT_BYTES = 8 * 1024 * 1024;
 // The longest a fold holds the event loop at a time: other clients' writes run in between.
-const SLICE_MS = 1;
+const SLICE_MS = 0.5;
 // How much of a snapshot may wait in the page cache before it is flushed, off the event loop.
-// Kept small, so that a log flush never waits behind a large piece of snapshot on its way to
-// disk: the file system writes the data of a file that grew before it can commit another's.
-const SNAPSHOT_FLUSH_BYTES = 1024 * 1024;
+// Kept small, so that a log flush never waits long behind a piece of snapshot on its way to
+// disk: the file system writes out the data of a file that grew before it can commit another's.
+// Measured at 100k messages: one flush at the end held a log flush up to 10–16 ms, 1 MiB pieces
+// up to 7 ms, 256 KiB pieces up to 4.5 ms.
+const SNAPSHOT_FLUSH_BYTES = 256 * 1024;
 
 const SNAPSHOT_FORMAT = 1;
 
 interface Files {
   snapshot: string;
+  /** Files of staged values, by name. */
+  staged(): string[];
   /** The log of one generation. */
   log(generation: number): string;
   /** Written by earlier versions: a whole-file snapshot, its log and the log being folded. */
@@ -101,6 +115,13 @@ function filesOf(dir: string, name: string): Files {
   return {
     snapshot: path.join(dir, `${name}.snapshot`),
     log: (generation) => path.join(dir, `${name}.log.${generation}`),
+    staged: () => {
+      try {
+        return readdirSync(dir).filter((f) => isStagedName(name, f));
+      } catch {
+        return [];
+      }
+    },
     legacySnapshot: path.join(dir, `${name}.json`),
     legacyLogs: [path.join(dir, `${name}.log.old`), path.join(dir, `${name}.log`)],
   };
@@ -135,6 +156,9 @@ export function journalExists(dir: string, name: string): boolean {
   );
 }
 
+const isStagedName = (name: string, file: string) =>
+  file.startsWith(`${name}.large.`) && /^[\w.-]+$/.test(file) && !file.endsWith('.tmp');
+
 const removeIfThere = (file: string) => {
   if (existsSync(file)) unlinkSync(file);
 };
@@ -146,11 +170,14 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
 
   let tree: JsonValue;
   let generation: number;
+  // Staged values the kept logs name, with the generation of the log that names each.
+  const keptStaged = new Map<string, number>();
   // Bytes of the logs a start keeps replaying until the next fold: they count towards it.
   let keptLogBytes = 0;
   if (options.fresh) {
     for (const g of logGenerations(dir, name)) unlinkSync(files.log(g));
     for (const f of [files.snapshot, files.legacySnapshot, ...files.legacyLogs]) removeIfThere(f);
+    for (const f of files.staged()) unlinkSync(path.join(dir, f));
     tree = options.seed;
     generation = 1;
     writeSnapshotNow(files.snapshot, generation, tree);
@@ -158,7 +185,7 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
     const read = readJournalFiles(dir, name, options.log);
     const stored =
       read.hasLogs || read.legacy
-        ? options.replay(read.snapshot, read.entries, read.legacy)
+        ? options.replay(read.snapshot, noting(read.entries, keptStaged), read.legacy)
         : read.snapshot;
     tree = stored === undefined ? options.seed : stored;
     generation = Math.max(read.from, ...logGenerations(dir, name)) + 1;
@@ -167,11 +194,18 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
       writeSnapshotNow(files.snapshot, generation, tree);
       for (const g of logGenerations(dir, name)) unlinkSync(files.log(g));
       for (const f of [files.legacySnapshot, ...files.legacyLogs]) removeIfThere(f);
+      keptStaged.clear();
       syncFolder(dir);
     } else {
       for (const g of logGenerations(dir, name)) keptLogBytes += statSync(files.log(g)).size;
     }
+    // Staged values no kept log names: written for a write that was never logged.
+    for (const f of files.staged()) {
+      if (keptStaged.has(f)) keptLogBytes += statSync(path.join(dir, f)).size;
+      else unlinkSync(path.join(dir, f));
+    }
   }
+  const startGeneration = generation;
 
   // Each start writes a log of its own, so that nothing is appended after a torn entry.
   let current = new LogFile(openSync(files.log(generation), 'a', 0o600), null);
@@ -179,6 +213,9 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
   let logBytes = keptLogBytes;
   let queued: string[] = [];
   let waiters: Waiter[] = [];
+  const staged = new WeakMap<object, { file: string; bytes: number }>();
+  const recordedStaged = keptStaged;
+  let stagedCount = 0;
   let flushScheduled = false;
   let compacting: Promise<void> | null = null;
   let closed = false;
@@ -246,11 +283,19 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
 
   const removeLogsBefore = async (from: number) => {
     for (const g of logGenerations(dir, name)) if (g < from) await unlink(files.log(g));
+    for (const [file, g] of recordedStaged) {
+      if (g >= from) continue;
+      recordedStaged.delete(file);
+      await unlink(path.join(dir, file)).catch(() => {});
+    }
   };
 
   const compact = async (tree: () => unknown): Promise<void> => {
     const from = await nextLog();
-    await writeSnapshotInSlices(files.snapshot, from, tree());
+    // Writes that came in while a slice ran go to the log before the next slice, not after it.
+    await writeSnapshotInSlices(files.snapshot, from, tree(), () => {
+      if (flushScheduled) flush();
+    });
     // Only now is every write before `from` in a snapshot that survives a crash.
     await removeLogsBefore(from);
   };
@@ -260,8 +305,29 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
     journal: {
       record(p, value) {
         if (closed) return;
-        queued.push(`${JSON.stringify({ p: p.join('/'), v: value ?? null })}\n`);
+        const large = typeof value === 'object' && value !== null ? staged.get(value) : undefined;
+        if (large) {
+          staged.delete(value as object);
+          recordedStaged.set(large.file, generation);
+          logBytes += large.bytes;
+          queued.push(`${JSON.stringify({ p: p.join('/'), f: large.file })}\n`);
+        } else {
+          queued.push(`${JSON.stringify({ p: p.join('/'), v: value ?? null })}\n`);
+        }
         scheduleFlush();
+      },
+      async stage(value, pieces) {
+        stagedCount += 1;
+        const file = `${name}.large.${startGeneration}.${stagedCount}`;
+        const bytes = await writeFileInBackground(path.join(dir, file), pieces);
+        await syncFolderInBackground(dir);
+        staged.set(value, { file, bytes });
+      },
+      unstage(value) {
+        const large = staged.get(value);
+        if (!large) return;
+        staged.delete(value);
+        void unlink(path.join(dir, large.file)).catch(() => {});
       },
       durable() {
         if (!queued.length && !flushScheduled && current.idle()) return Promise.resolve();
@@ -313,6 +379,7 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
         const from = generation + 1;
         writeSnapshotNow(files.snapshot, from, tree());
         for (const g of logGenerations(dir, name)) if (g < from) unlinkSync(files.log(g));
+        for (const f of files.staged()) unlinkSync(path.join(dir, f));
       },
     },
   };
@@ -439,7 +506,12 @@ function writeSnapshotNow(file: string, from: number, tree: unknown): void {
  * slices, so that a fold never holds other clients' writes for more than a slice. The file is
  * written and flushed on worker threads, a little at a time, while the next slice is made.
  */
-async function writeSnapshotInSlices(file: string, from: number, tree: unknown): Promise<void> {
+async function writeSnapshotInSlices(
+  file: string,
+  from: number,
+  tree: unknown,
+  beforeSlice: () => void,
+): Promise<void> {
   const temp = `${file}.${process.pid}.tmp`;
   const fd = await new Promise<number>((resolve, reject) =>
     open(temp, 'w', 0o600, (err, opened) => (err ? reject(err) : resolve(opened))),
@@ -482,6 +554,39 @@ async function writeSnapshotInSlices(file: string, from: number, tree: unknown):
   }
   await rename(temp, file);
   await syncFolderInBackground(path.dirname(file));
+}
+
+/**
+ * Writes a file from pieces of text and flushes it, on worker threads, a small piece at a time;
+ * returns its size in bytes.
+ */
+async function writeFileInBackground(file: string, pieces: string[]): Promise<number> {
+  const fd = await new Promise<number>((resolve, reject) =>
+    open(file, 'w', 0o600, (err, opened) => (err ? reject(err) : resolve(opened))),
+  );
+  let size = 0;
+  try {
+    for (let i = 0; i < pieces.length;) {
+      let chars = 0;
+      const group: string[] = [];
+      while (
+        i < pieces.length &&
+        (chars === 0 || chars + pieces[i].length <= SNAPSHOT_FLUSH_BYTES)
+      ) {
+        chars += pieces[i].length;
+        group.push(pieces[i]);
+        i += 1;
+      }
+      const bytes = Buffer.from(group.join(''), 'utf8');
+      await writeInBackground(fd, bytes);
+      // A piece at a time, for the same reason as a snapshot's.
+      await flushInBackground(fd);
+      size += bytes.length;
+    }
+  } finally {
+    await new Promise<void>((resolve) => close(fd, () => resolve()));
+  }
+  return size;
 }
 
 /** Appends bytes to a file on a worker thread. */
@@ -528,7 +633,7 @@ export function readJournalFiles(
     const { tree, from } = readSnapshot(files.snapshot);
     const logs = logGenerations(dir, name)
       .filter((g) => g >= from)
-      .map((g) => files.log(g));
+      .map((g) => ({ file: files.log(g), generation: g }));
     return {
       snapshot: tree,
       entries: readLogs(logs, log),
@@ -538,8 +643,8 @@ export function readJournalFiles(
     };
   }
   const logs = [
-    ...files.legacyLogs.filter((f) => existsSync(f)),
-    ...logGenerations(dir, name).map((g) => files.log(g)),
+    ...files.legacyLogs.filter((f) => existsSync(f)).map((file) => ({ file, generation: 0 })),
+    ...logGenerations(dir, name).map((g) => ({ file: files.log(g), generation: g })),
   ];
   return {
     snapshot: readLegacySnapshot(files.legacySnapshot),
@@ -550,8 +655,19 @@ export function readJournalFiles(
   };
 }
 
-function* readLogs(logs: string[], log: (line: string) => void): Generator<LogEntry> {
-  for (const file of logs) yield* readLog(file, log);
+function* readLogs(
+  logs: { file: string; generation: number }[],
+  log: (line: string) => void,
+): Generator<LogEntry> {
+  for (const { file, generation } of logs) yield* readLog(file, generation, log);
+}
+
+/** The entries, noting the staged values they name as they go by. */
+function* noting(entries: Iterable<LogEntry>, into: Map<string, number>): Generator<LogEntry> {
+  for (const entry of entries) {
+    if (entry.staged) into.set(entry.staged.file, entry.staged.generation);
+    yield entry;
+  }
 }
 
 function readSnapshot(file: string): { tree: JsonValue; from: number } {
@@ -598,7 +714,11 @@ function readLegacySnapshot(file: string): JsonValue | undefined {
 const splitPath = (p: string) => p.split('/').filter((s) => s.length > 0);
 
 /** The entries of a log; a torn or damaged entry is left out with a logged line. */
-function* readLog(file: string, log: (line: string) => void): Generator<LogEntry> {
+function* readLog(
+  file: string,
+  generation: number,
+  log: (line: string) => void,
+): Generator<LogEntry> {
   if (!existsSync(file)) return;
   let bad: { number: number; last: boolean } | null = null;
   const reportBad = () => {
@@ -615,9 +735,23 @@ function* readLog(file: string, log: (line: string) => void): Generator<LogEntry
     reportBad();
     let entry: LogEntry;
     try {
-      const parsed = JSON.parse(line) as { p?: unknown; v?: unknown };
-      if (typeof parsed.p !== 'string' || !('v' in parsed)) throw new Error('not an entry');
-      entry = { path: splitPath(parsed.p), value: parsed.v as JsonValue };
+      const parsed = JSON.parse(line) as { p?: unknown; v?: unknown; f?: unknown };
+      if (typeof parsed.p !== 'string') throw new Error('not an entry');
+      if (typeof parsed.f === 'string') {
+        // A large value, in a file of its own beside the log.
+        if (!isStagedName(path.basename(file).replace(/\.log\.[^.]+$/, ''), parsed.f)) {
+          throw new Error('not an entry');
+        }
+        const value = JSON.parse(readFileSync(path.join(path.dirname(file), parsed.f), 'utf8'));
+        entry = {
+          path: splitPath(parsed.p),
+          value: value as JsonValue,
+          staged: { file: parsed.f, generation },
+        };
+      } else {
+        if (!('v' in parsed)) throw new Error('not an entry');
+        entry = { path: splitPath(parsed.p), value: parsed.v as JsonValue };
+      }
     } catch {
       bad = { number, last };
       continue;

@@ -138,6 +138,22 @@ describe('the database journal at start', () => {
     await again.service.close();
   });
 
+  it('starts from the snapshot a fold put in place, removing the one it replaced', async () => {
+    const dir = tempDir();
+    const first = await open(dir);
+    first.service.engine.set('kept', 'new');
+    await first.service.close();
+    // A fold stopped after swapping the snapshots leaves the replaced one under a second name.
+    writeFileSync(
+      path.join(dir, 'database.snapshot.old'),
+      `${JSON.stringify({ snapshot: 1, from: 1 })}\n${JSON.stringify({ p: 'kept', v: 'old' })}\n`,
+    );
+    const { service } = await open(dir);
+    expect(service.engine.get('kept').val()).toBe('new');
+    expect(existsSync(path.join(dir, 'database.snapshot.old'))).toBe(false);
+    await service.close();
+  });
+
   it('refuses a snapshot damaged from outside, naming the file', async () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'database.json'), '{"half":');

@@ -14,7 +14,7 @@ import {
   write,
   writeSync,
 } from 'node:fs';
-import { open as openFile, rename, unlink } from 'node:fs/promises';
+import { link, open as openFile, rename, stat, truncate, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -207,6 +207,9 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
   }
   const startGeneration = generation;
 
+  // A snapshot replaced by a fold that was stopped before it had removed it.
+  removeIfThere(`${files.snapshot}.old`);
+
   // Each start writes a log of its own, so that nothing is appended after a torn entry.
   let current = new LogFile(openSync(files.log(generation), 'a', 0o600), null);
   syncFolder(dir);
@@ -282,11 +285,11 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
   };
 
   const removeLogsBefore = async (from: number) => {
-    for (const g of logGenerations(dir, name)) if (g < from) await unlink(files.log(g));
+    for (const g of logGenerations(dir, name)) if (g < from) await removeGradually(files.log(g));
     for (const [file, g] of recordedStaged) {
       if (g >= from) continue;
       recordedStaged.delete(file);
-      await unlink(path.join(dir, file)).catch(() => {});
+      await removeGradually(path.join(dir, file));
     }
   };
 
@@ -327,7 +330,7 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
         const large = staged.get(value);
         if (!large) return;
         staged.delete(value);
-        void unlink(path.join(dir, large.file)).catch(() => {});
+        void removeGradually(path.join(dir, large.file));
       },
       durable() {
         if (!queued.length && !flushScheduled && current.idle()) return Promise.resolve();
@@ -525,8 +528,11 @@ async function writeSnapshotInSlices(
     };
     let writing = begin(Buffer.from(headerLine(from), 'utf8'));
     let unflushed = 0;
+    // One flush under way at a time, while the next pieces are made and written.
+    let flushing: Promise<void> = Promise.resolve();
     const lines = snapshotLines(tree);
     for (let done = false; !done;) {
+      beforeSlice();
       const started = performance.now();
       const pending: string[] = [];
       while (performance.now() - started < SLICE_MS) {
@@ -540,7 +546,9 @@ async function writeSnapshotInSlices(
       const bytes = Buffer.from(pending.join(''), 'utf8');
       await writing;
       if (unflushed >= SNAPSHOT_FLUSH_BYTES) {
-        await flushInBackground(fd);
+        await flushing;
+        flushing = flushInBackground(fd);
+        flushing.catch(() => {});
         unflushed = 0;
       }
       writing = begin(bytes);
@@ -548,12 +556,44 @@ async function writeSnapshotInSlices(
       if (!done) await new Promise((resolve) => setImmediate(resolve));
     }
     await writing;
+    await flushing;
     await flushInBackground(fd);
   } finally {
     await new Promise<void>((resolve) => close(fd, () => resolve()));
   }
+  // The snapshot it replaces keeps a second name for a moment, so that the rename frees none
+  // of its space: that is given back afterwards, a little at a time.
+  const old = `${file}.old`;
+  await unlink(old).catch(() => {});
+  const hadOne = await link(file, old).then(
+    () => true,
+    () => false,
+  );
   await rename(temp, file);
   await syncFolderInBackground(path.dirname(file));
+  if (hadOne) await removeGradually(old);
+}
+
+// How much space a removal gives back at a time.
+const FREE_BYTES = 1024 * 1024;
+
+/**
+ * Removes a file, shortening it first a piece at a time, each on a worker thread. The file
+ * system frees (and here also discards) a large file's space in the call that removes it, and
+ * while it does, every flush of the log waits: one 16 MB snapshot held them 8–10 ms.
+ */
+async function removeGradually(file: string): Promise<void> {
+  try {
+    let size = (await stat(file)).size;
+    while (size > FREE_BYTES) {
+      size -= FREE_BYTES;
+      await truncate(file, size);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await unlink(file);
+  } catch {
+    // Already gone, or left for the next start to remove.
+  }
 }
 
 /**

@@ -7,6 +7,8 @@
  * - the longest write another client waits for while a 14.5 MiB write (a long chat in one
  *   record) is applied, at 100k stored messages (the median over several such writes), against
  *   that client's plain writes in the same run, made while no large write was under way.
+ *   Goal ≤ 200: what stays in one piece is the WebSocket library unmasking the one frame (about
+ *   30 ms in JavaScript for 14.5 MiB) and young-generation collections of the value's objects.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

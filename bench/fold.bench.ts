@@ -103,7 +103,7 @@ async function writeRun(dir: string, compactBytes: number): Promise<Run> {
 async function largeWriteRun(dir: string): Promise<{ longest: number[]; plain: number[] }> {
   const { proc, first } = await child(['serve', dir, String(1 << 30)]);
   const dbUrl = (first as { dbUrl: string }).dbUrl;
-  const db = new LocalDatabase(dbUrl, new StaticTokenSource('bench'), { WebSocket });
+  const db = new DatabaseClient(dbUrl, new StaticTokenSource('bench'), { WebSocket });
   const large: { start: number; end: number }[] = [];
   const writes: { at: number; ms: number }[] = [];
   const now = () => performance.timeOrigin + performance.now();

@@ -580,6 +580,8 @@ interface Registration {
   known?: Set<string>;
   /** Key-ordered child listeners: the greatest key in `known`; undefined until looked up. */
   lastKnown?: string | null;
+  /** Child listeners of a windowed query: the window last announced. */
+  window?: DeliveredWindow;
 }
 
 /**
@@ -1096,11 +1098,18 @@ export class TreeEngine {
    * after leaves the window as it was.
    */
   private windowMoved(group: Group, key: string): boolean {
-    const window = group.window;
-    const query = group.query;
+    return this.windowChanged(group.window, group.path, group.query, key);
+  }
+
+  private windowChanged(
+    window: DeliveredWindow | undefined,
+    path: string[],
+    query: ParsedQuery | null,
+    key: string,
+  ): boolean {
     if (!window || !query) return true;
     if (window.keys.has(key)) return true;
-    const parent = nodeAtPath(this.root, group.path);
+    const parent = nodeAtPath(this.root, path);
     const child = isBranch(parent) ? (parent[key] ?? null) : null;
     if (!matchesQuery(key, child, query)) return false;
     if (!window.full || !window.edge) return true;
@@ -1130,13 +1139,14 @@ export class TreeEngine {
   private resyncChildren(reg: Registration): void {
     if (!reg.active || !reg.known) return;
     const { node: here, entries } = this.select(reg.path, reg.query);
+    if (reg.query && isWindowed(reg.query)) reg.window = windowOf(here, reg.query, entries);
+    reg.lastKnown = undefined;
     if (!isBranch(here)) {
       reg.known.clear();
       return;
     }
     const keys = entries ? entries.map((e) => e.key) : orderedKeys(here, reg.query);
     const known = reg.known;
-    reg.lastKnown = undefined;
     const now = new Set(keys);
     for (const key of known) if (!now.has(key)) known.delete(key);
     let previous: string | null = null;
@@ -1152,9 +1162,15 @@ export class TreeEngine {
   /** One child under a child listener's ref changed: announce it if it just entered the result. */
   private childTouched(reg: Registration, key: string): void {
     if (!reg.active || !reg.known) return;
+    const query = reg.query;
+    if (query && isWindowed(query)) {
+      // A window that moved may take in children other than this one (those that slide in as
+      // one leaves): it is announced afresh, at the cost of the window.
+      if (this.windowChanged(reg.window, reg.path, query, key)) this.resyncChildren(reg);
+      return;
+    }
     const parent = nodeAtPath(this.root, reg.path);
     const child = isBranch(parent) ? (parent[key] ?? null) : null;
-    const query = reg.query;
     const inResult = query ? matchesQuery(key, child, query) : child !== null;
     if (!inResult) {
       reg.known.delete(key);
@@ -1167,7 +1183,6 @@ export class TreeEngine {
     // is the last announced, with no walk over the rest.
     const last = byKey ? this.lastKnownKey(reg) : undefined;
     const isLast = last === null || (last !== undefined && compareKeys(last, key) < 0);
-    if (query && isWindowed(query) && !this.entersWindow(reg.path, key, query, isLast)) return;
     reg.known.add(key);
     if (isLast) {
       reg.lastKnown = key;
@@ -1217,19 +1232,6 @@ export class TreeEngine {
     for (const key of reg.known ?? []) if (last === null || compareKeys(last, key) < 0) last = key;
     reg.lastKnown = last;
     return last;
-  }
-
-  /** Whether a child that passes a windowed query's filters falls inside its window. */
-  private entersWindow(
-    path: string[],
-    key: string,
-    query: ParsedQuery,
-    isLastByKey: boolean,
-  ): boolean {
-    if (query.limitToLast !== undefined && isLastByKey) return true;
-    const { node: window, entries } = this.select(path, query);
-    if (entries) return entries.some((e) => e.key === key);
-    return isBranch(window) && key in window;
   }
 
   private deliverChild(reg: Registration, key: string, child: TreeNode, previous: string | null) {

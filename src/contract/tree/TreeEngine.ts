@@ -508,6 +508,14 @@ function windowOf(
   return { keys: new Set(inOrder.map((e) => e.key)), edge, full: inOrder.length >= limit };
 }
 
+/** Whether a listener here orders by the index of that name (key order: ".key"). */
+function orderedByAny(node: ListenerNode, name: string): boolean {
+  for (const group of node.groups.values()) {
+    if ((group.query?.orderBy?.join('/') ?? KEY_INDEX) === name) return true;
+  }
+  return false;
+}
+
 function countIndexes(node: IndexNode): number {
   let count = node.indexes.size;
   for (const child of node.children.values()) count += countIndexes(child);
@@ -1042,17 +1050,20 @@ export class TreeEngine {
     return index;
   }
 
+  /** Drops the index used longest ago that no listener's query orders by. */
   private dropOldestIndex(keep: OrderedIndex): void {
     let oldest: { node: IndexNode; name: string; used: number } | null = null;
-    const visit = (node: IndexNode) => {
+    const visit = (node: IndexNode, listeners: ListenerNode | undefined) => {
       for (const [name, index] of node.indexes) {
-        if (index !== keep && (oldest === null || index.lastUsed < oldest.used)) {
-          oldest = { node, name, used: index.lastUsed };
-        }
+        if (index === keep || (oldest !== null && index.lastUsed >= oldest.used)) continue;
+        if (listeners && orderedByAny(listeners, name)) continue;
+        oldest = { node, name, used: index.lastUsed };
       }
-      for (const child of node.children.values()) visit(child);
+      for (const [segment, child] of node.children) {
+        visit(child, listeners?.children.get(segment));
+      }
     };
-    visit(this.indexes);
+    visit(this.indexes, this.listeners);
     const found = oldest as { node: IndexNode; name: string } | null;
     if (found) {
       found.node.indexes.delete(found.name);

@@ -130,6 +130,14 @@ export class OrderedIndex {
     while (this.step(at, -1)) yield this.blocks[at.block][at.offset];
   }
 
+  /** The entry just after a child's (undefined when it is the last, or not in the index). */
+  after(key: string): IndexEntry | undefined {
+    const entry = this.byKey.get(key);
+    if (!entry) return undefined;
+    const at = this.place(entry);
+    return this.step(at, 1) ? this.blocks[at.block][at.offset] : undefined;
+  }
+
   /** Every entry in order, for checking the index against the tree. */
   entries(): IndexEntry[] {
     return this.blocks.flat();

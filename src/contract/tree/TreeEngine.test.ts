@@ -224,6 +224,34 @@ describe('queries and listeners through the indexes', () => {
     ]);
   });
 
+  it('announces a newest page as it grows, and older children as newer ones go', () => {
+    const engine = new TreeEngine(null);
+    const seen: [string, string | null][] = [];
+    engine.onChildAdded({ path: 'chat', limitToLast: 3 }, (snap, prev) =>
+      seen.push([snap.key!, prev]),
+    );
+    for (const key of ['k1', 'k2', 'k3', 'k4', 'k5']) engine.set(`chat/${key}`, { text: key });
+    engine.set('chat/k5', null);
+    engine.set('chat/k4', null);
+    engine.set('chat/k6', { text: 'k6' });
+    expect(seen).toEqual([
+      ['k1', null],
+      ['k2', 'k1'],
+      ['k3', 'k2'],
+      ['k4', 'k3'],
+      ['k5', 'k4'],
+      ['k2', null],
+      ['k1', null],
+      ['k6', 'k3'],
+    ]);
+    expect(
+      engine
+        .get({ path: 'chat', limitToLast: 3 })
+        .children()
+        .map((c) => c.key),
+    ).toEqual(['k2', 'k3', 'k6']);
+  });
+
   it('announces the first child after the result was emptied with nothing before it', () => {
     const engine = new TreeEngine({ items: { b: 1 } });
     const seen: [string, string | null][] = [];

@@ -1177,7 +1177,8 @@ export class TreeEngine {
     if (query && isWindowed(query)) {
       // A window that moved may take in children other than this one (those that slide in as
       // one leaves): it is announced afresh, at the cost of the window.
-      if (this.windowChanged(reg.window, reg.path, query, key)) this.resyncChildren(reg);
+      if (!this.windowChanged(reg.window, reg.path, query, key)) return;
+      if (!this.appendToWindow(reg, query, key)) this.resyncChildren(reg);
       return;
     }
     const parent = nodeAtPath(this.root, reg.path);
@@ -1201,6 +1202,37 @@ export class TreeEngine {
       return;
     }
     this.deliverChild(reg, key, child, this.previousKnown(reg, reg.known, parent, key));
+  }
+
+  /**
+   * The common case of a chat's newest page: a child after every other by key joins the end of
+   * a `limitToLast` window, and the oldest leaves it. Announced without reading the window
+   * again; false when the change is not that one.
+   */
+  private appendToWindow(reg: Registration, query: ParsedQuery, key: string): boolean {
+    const window = reg.window;
+    const known = reg.known;
+    if (!window || !known || query.orderBy || query.limitToLast === undefined) return false;
+    if (query.endBefore !== undefined || window.keys.has(key) || known.has(key)) return false;
+    const last = this.lastKnownKey(reg);
+    if (last === null || compareKeys(last, key) >= 0 || !window.keys.has(last)) return false;
+    const parent = nodeAtPath(this.root, reg.path);
+    const child = isBranch(parent) ? (parent[key] ?? null) : null;
+    if (child === null || !matchesQuery(key, child, query)) return false;
+    if (window.full && window.edge) {
+      const index = this.indexFor(reg.path, null);
+      const next = index?.after(window.edge.key);
+      if (!next) return false;
+      known.delete(window.edge.key);
+      window.keys.delete(window.edge.key);
+      window.edge = next;
+    }
+    window.keys.add(key);
+    window.full = window.keys.size >= query.limitToLast;
+    known.add(key);
+    reg.lastKnown = key;
+    this.deliverChild(reg, key, child, last);
+    return true;
   }
 
   /** The announced child just before `key` in the listener's order (null when none). */

@@ -184,7 +184,7 @@ const isPrimitive = (v: unknown): v is null | boolean | number | string =>
 export function engineQuery(path: string, q: WireQuery): QuerySpec | null {
   const index = q.i ?? '.priority';
   const byKey = index === '.key';
-  const spec: QuerySpec = { path };
+  const ref: QuerySpec = { path };
   if (!byKey) {
     // Priorities are not kept, so the priority order is key order with nothing to bound.
     if (index === '.priority') {
@@ -192,12 +192,12 @@ export function engineQuery(path: string, q: WireQuery): QuerySpec | null {
     } else if (index.startsWith('.')) {
       return null;
     } else {
-      spec.orderByChild = index;
+      ref.orderByChild = index;
     }
   }
   if (q.sp !== undefined && q.ep !== undefined) {
     const equality =
-      spec.orderByChild !== undefined &&
+      ref.orderByChild !== undefined &&
       q.sin !== false &&
       q.ein !== false &&
       q.sn === undefined &&
@@ -205,25 +205,25 @@ export function engineQuery(path: string, q: WireQuery): QuerySpec | null {
       q.sp === q.ep &&
       isPrimitive(q.sp);
     if (!equality) return null;
-    spec.equalTo = q.sp as null | boolean | number | string;
+    ref.equalTo = q.sp as null | boolean | number | string;
   } else if (q.sp !== undefined) {
     // A bound after a value: its key name is the greatest there is (or none, by key).
     const name = byKey ? undefined : '[MAX_NAME]';
     if (q.sin !== false || q.sn !== name || !isPrimitive(q.sp) || q.sp === null) return null;
     if (byKey && typeof q.sp !== 'string') return null;
-    spec.startAfter = q.sp;
+    ref.startAfter = q.sp;
   } else if (q.ep !== undefined) {
     const name = byKey ? undefined : '[MIN_NAME]';
     if (q.ein !== false || q.en !== name || !isPrimitive(q.ep) || q.ep === null) return null;
     if (byKey && typeof q.ep !== 'string') return null;
-    spec.endBefore = q.ep;
+    ref.endBefore = q.ep;
   }
   if (q.l !== undefined) {
     if (q.l < 1) return null;
-    if (q.vf === 'r') spec.limitToLast = q.l;
-    else spec.limitToFirst = q.l;
+    if (q.vf === 'r') ref.limitToLast = q.l;
+    else ref.limitToFirst = q.l;
   }
-  return spec;
+  return ref;
 }
 
 /** The query as the rules judge it: equality on a child is the one form the app's rules name. */

@@ -22,9 +22,9 @@ describe('wire queries the engine serves through its indexes', () => {
     ['the last by a child', { i: 'n', l: 2, vf: 'r' }, ['d', '10']],
   ])('%s', (_what, wire, keys) => {
     const engine = new TreeEngine(TREE);
-    const spec = engineQuery('items', wire);
-    expect(spec).not.toBeNull();
-    const served = engine.get(spec!);
+    const ref = engineQuery('items', wire);
+    expect(ref).not.toBeNull();
+    const served = engine.get(ref!);
     expect(served.children().map((c) => c.key)).toEqual(keys);
     // The same children as filtering the whole node here.
     expect(exportNode(served.node)).toEqual(

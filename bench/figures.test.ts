@@ -1,4 +1,4 @@
-import { formatTable, median, mergeFigures } from './figures';
+import { formatTable, interleaved, median, mergeFigures, sideBySide } from './figures';
 
 describe('mergeFigures', () => {
   it('joins the figures of all benchmarks', () => {
@@ -48,4 +48,55 @@ describe('formatTable', () => {
     expect(lines[2]).toBe('long-figure-name  1.235');
     expect(lines[3]).toBe('n                 8');
   });
+});
+
+describe('sideBySide', () => {
+  it.each([
+    ['one run', [{ measured: [12, 10, 11], baseline: [10, 9, 8] }], 11 / 9],
+    [
+      'the middle run of three, not the mean',
+      [
+        { measured: [20], baseline: [10] },
+        { measured: [11], baseline: [10] },
+        { measured: [50], baseline: [10] },
+      ],
+      2,
+    ],
+    [
+      'each run against its own baseline',
+      [
+        { measured: [30, 30, 30], baseline: [10, 10, 10] },
+        { measured: [12, 12, 12], baseline: [12, 12, 12] },
+        { measured: [6, 6, 6], baseline: [3, 3, 3] },
+      ],
+      2,
+    ],
+  ])('takes %s', (_what, runs, expected) => {
+    expect(sideBySide(runs)).toBeCloseTo(expected, 10);
+  });
+
+  it('refuses no runs, and a run without samples', () => {
+    expect(() => sideBySide([])).toThrow(/needs a run/);
+    expect(() => sideBySide([{ measured: [], baseline: [1] }])).toThrow(/no samples/);
+  });
+});
+
+describe('interleaved', () => {
+  it('starts each round one series further on', () => {
+    expect(interleaved(['a', 'b', 'c'], 4).join('')).toBe('abcbcacababc');
+  });
+
+  it.each([1, 2, 3, 4, 5])(
+    'loads each of %d series once a round, and every series first as often as the rounds allow',
+    (n) => {
+      const series = Array.from({ length: n }, (_, i) => i);
+      const rounds = 9;
+      const order = interleaved(series, rounds);
+      for (let r = 0; r < rounds; r += 1) {
+        expect([...order.slice(r * n, (r + 1) * n)].sort()).toEqual(series);
+      }
+      const firsts = series.map((s) => order.filter((x, i) => i % n === 0 && x === s).length);
+      expect(Math.max(...firsts) - Math.min(...firsts)).toBeLessThanOrEqual(1);
+    },
+  );
 });

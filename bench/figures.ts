@@ -38,3 +38,25 @@ export function median(samples: number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
+
+/**
+ * A timed figure from runs side by side: in each run the median of the measured samples ÷ the
+ * median of the baseline's samples taken in turn with them, and the figure the median of those
+ * ratios, so that one run on a busy moment does not make it.
+ */
+export function sideBySide(runs: { measured: number[]; baseline: number[] }[]): number {
+  if (runs.length === 0) throw new Error('a figure side by side needs a run');
+  return median(runs.map((run) => median(run.measured) / median(run.baseline)));
+}
+
+/**
+ * The order of one run's loads: every series once a round, each round starting one further on,
+ * so that the machine's ups and downs and each series' place after another fall on all alike.
+ */
+export function interleaved<T>(series: T[], rounds: number): T[] {
+  const order: T[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    for (let j = 0; j < series.length; j += 1) order.push(series[(i + j) % series.length]);
+  }
+  return order;
+}

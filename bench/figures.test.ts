@@ -1,4 +1,11 @@
-import { formatTable, interleaved, median, mergeFigures, sideBySide } from './figures';
+import {
+  describeRuns,
+  formatTable,
+  interleaved,
+  median,
+  mergeFigures,
+  sideBySide,
+} from './figures';
 
 describe('mergeFigures', () => {
   it('joins the figures of all benchmarks', () => {
@@ -43,6 +50,20 @@ describe('median', () => {
 });
 
 describe('formatTable', () => {
+  it('shows what a figure was measured against, beside it, where a benchmark says', () => {
+    const lines = formatTable(
+      { 'a-vs-b': 1.5, lost: 0, 'c-vs-d': 12.25 },
+      { 'a-vs-b': '300 / 200 ms', 'c-vs-d': '49 / 4 KB', unknown: 'x' },
+    ).split('\n');
+    expect(lines).toEqual([
+      'figure  value   measured against baseline',
+      '------  ------  -------------------------',
+      'a-vs-b  1.500   300 / 200 ms',
+      'lost    0',
+      'c-vs-d  12.250  49 / 4 KB',
+    ]);
+  });
+
   it('shows every figure on its own line, counts as whole numbers', () => {
     const lines = formatTable({ 'long-figure-name': 1.23456, n: 8 }).split('\n');
     expect(lines[2]).toBe('long-figure-name  1.235');
@@ -78,6 +99,20 @@ describe('sideBySide', () => {
   it('refuses no runs, and a run without samples', () => {
     expect(() => sideBySide([])).toThrow(/needs a run/);
     expect(() => sideBySide([{ measured: [], baseline: [1] }])).toThrow(/no samples/);
+  });
+});
+
+describe('describeRuns', () => {
+  it("gives each run's two medians, in the order of the runs", () => {
+    expect(
+      describeRuns(
+        [
+          { measured: [300, 310, 290], baseline: [200, 250, 210] },
+          { measured: [1000.4], baseline: [999.6] },
+        ],
+        'ms',
+      ),
+    ).toBe('300 / 210, 1000 / 1000 ms');
   });
 });
 

@@ -22,7 +22,7 @@ import {
 } from 'firebase/auth';
 
 import { LOCAL_API_KEY } from '../src/platform/firebase/createLocalBackendServices';
-import { interleaved, median, sideBySide } from './figures';
+import { type Basis, describeRuns, interleaved, median, sideBySide } from './figures';
 import { exportSettings } from './web/buildSettings';
 import { coldLoad, type LoadOptions } from './web/coldLoad';
 import { exportBuild, ROOT, SKELETON_DIR } from './web/exportBuild';
@@ -108,6 +108,13 @@ interface Series {
   dir: string;
 }
 
+/** What the last run's figures were measured against, for the table. */
+const lastBasis: Basis = {};
+
+export function basis(): Basis {
+  return lastBasis;
+}
+
 /** Samples of one run: per series, per target, ms. */
 type RunSamples = Record<string, Record<string, number[]>>;
 
@@ -190,6 +197,7 @@ export async function figures(): Promise<Record<string, number>> {
 
     const runs = new Map<number, RunSamples[]>();
     const fetched = new Map<string, number[]>(series.map((s) => [s.name, []]));
+    const scriptsSeen = new Map<string, string[]>();
     for (const cpuRate of RATES) {
       // One untimed load of each first, so that no series pays for the machine's first reads.
       for (const s of series) await coldLoad({ ...s.options, cpuRate });
@@ -201,7 +209,10 @@ export async function figures(): Promise<Record<string, number>> {
           for (const [target, ms] of Object.entries(result.times)) {
             ((samples[s.name] ??= {})[target] ??= []).push(ms);
           }
-          if (cpuRate === 1) fetched.get(s.name)!.push(scriptBytes(s.dir, result.scriptsBefore));
+          if (cpuRate === 1) {
+            fetched.get(s.name)!.push(scriptBytes(s.dir, result.scriptsBefore));
+            scriptsSeen.set(s.name, result.scriptsBefore);
+          }
         }
         rateRuns.push(samples);
         const line = series
@@ -216,31 +227,40 @@ export async function figures(): Promise<Record<string, number>> {
       runs.set(cpuRate, rateRuns);
     }
 
-    /** A timed figure: one series' target against the skeleton's text, run by run. */
-    const timed = (cpuRate: number, name: string, target: string) =>
-      sideBySide(
-        runs.get(cpuRate)!.map((run) => ({
-          measured: run[name][target],
-          baseline: run.skeleton.first,
-        })),
+    for (const s of series) {
+      const files = (scriptsSeen.get(s.name) ?? []).map(
+        (p) => `${path.basename(p)} ${kb(scriptBytes(s.dir, [p]))}`,
       );
-    const bytesBefore = (name: string) => median(fetched.get(name)!);
-    for (const [name, bytes] of fetched) {
-      console.log(`   ${name}: ${median(bytes)} B of JavaScript fetched before its first screen`);
+      console.log(`   ${s.name}: JavaScript fetched before its first screen: ${files.join(', ')}`);
     }
-    return {
-      'web-js-vs-skeleton': bytesBefore('welcome-local') / bytesBefore('skeleton'),
-      'web-js-prod-vs-skeleton': bytesBefore('welcome') / bytesBefore('skeleton'),
-      'first-screen-vs-skeleton': timed(1, 'welcome-local', 'title'),
-      'first-screen-4x-vs-skeleton': timed(4, 'welcome-local', 'title'),
-      'first-screen-prod-vs-skeleton': timed(1, 'welcome', 'title'),
-      'first-screen-prod-4x-vs-skeleton': timed(4, 'welcome', 'title'),
-      'welcome-statement-vs-skeleton': timed(1, 'welcome', 'statement'),
-      'welcome-statement-4x-vs-skeleton': timed(4, 'welcome', 'statement'),
-      'signed-in-dashboard-vs-skeleton': timed(1, 'dashboard', 'entry'),
-      'signed-in-dashboard-4x-vs-skeleton': timed(4, 'dashboard', 'entry'),
-      'hermes-bundle-vs-skeleton': hermes / hermesSkeleton,
+    const out: Record<string, number> = {};
+    /** A timed figure: one series' target against the skeleton's text, run by run. */
+    const timed = (figure: string, cpuRate: number, name: string, target: string) => {
+      const sides = runs.get(cpuRate)!.map((run) => ({
+        measured: run[name][target],
+        baseline: run.skeleton.first,
+      }));
+      out[figure] = sideBySide(sides);
+      lastBasis[figure] = `${describeRuns(sides, 'ms')} (${cpuRate}x CPU)`;
     };
+    const bytesBefore = (figure: string, name: string) => {
+      const [measured, baseline] = [name, 'skeleton'].map((n) => median(fetched.get(n)!));
+      out[figure] = measured / baseline;
+      lastBasis[figure] = `${kb(measured)} / ${kb(baseline)}`;
+    };
+    bytesBefore('web-js-vs-skeleton', 'welcome-local');
+    bytesBefore('web-js-prod-vs-skeleton', 'welcome');
+    timed('first-screen-vs-skeleton', 1, 'welcome-local', 'title');
+    timed('first-screen-4x-vs-skeleton', 4, 'welcome-local', 'title');
+    timed('first-screen-prod-vs-skeleton', 1, 'welcome', 'title');
+    timed('first-screen-prod-4x-vs-skeleton', 4, 'welcome', 'title');
+    timed('welcome-statement-vs-skeleton', 1, 'welcome', 'statement');
+    timed('welcome-statement-4x-vs-skeleton', 4, 'welcome', 'statement');
+    timed('signed-in-dashboard-vs-skeleton', 1, 'dashboard', 'entry');
+    timed('signed-in-dashboard-4x-vs-skeleton', 4, 'dashboard', 'entry');
+    out['hermes-bundle-vs-skeleton'] = hermes / hermesSkeleton;
+    lastBasis['hermes-bundle-vs-skeleton'] = `${kb(hermes)} / ${kb(hermesSkeleton)}`;
+    return out;
   } finally {
     for (const backend of backends) await backend.close();
     rmSync(work, { recursive: true, force: true });

@@ -44,6 +44,7 @@ const RATES = [1, 4] as const;
 const WELCOME_TEXT = 'Welcome to Veltrimon';
 const SKELETON_TEXT = 'Skeleton ready';
 const STATEMENT = `${DB_PREFIX}Settings/Messages/VELTRIMON_STATEMENT`;
+const DASHBOARD_ENTRY = 'dashboard-entry-0';
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KB`;
@@ -98,7 +99,32 @@ async function keptSignIn(backend: Backend): Promise<Record<string, string>> {
     registration_completed: true,
   });
   const session = JSON.stringify({ ...user.toJSON(), appName: '[DEFAULT]' });
-  return { [`firebase:authUser:${LOCAL_API_KEY}:[DEFAULT]`]: session, [USER_KEY]: user.uid };
+  return {
+    [`firebase:authUser:${LOCAL_API_KEY}:[DEFAULT]`]: session,
+    [USER_KEY]: user.uid,
+  };
+}
+
+/**
+ * What a member's device holds on a later start: the kept sign-in, and whatever the app kept of
+ * its first signed-in run (read from the page after one untimed load that reached the dashboard).
+ */
+async function returningMember(
+  backend: Backend,
+  signIn: Record<string, string>,
+): Promise<Record<string, string>> {
+  const first = await coldLoad({
+    url: backend.url,
+    targets: { entry: { testId: DASHBOARD_ENTRY } },
+    localStorage: signIn,
+    settleThenReadStorage: 2000,
+  });
+  // The accounts SDK moves the session out of local storage into its own store, which a new
+  // browser does not have: the session stays as the sign-in left it.
+  const kept = { ...first.storage, ...signIn };
+  const added = Object.keys(kept).filter((key) => !(key in signIn));
+  console.log(`   a returning member's device keeps: ${added.join(', ') || 'nothing more'}`);
+  return kept;
 }
 
 interface Series {
@@ -161,7 +187,7 @@ export async function figures(): Promise<Record<string, number>> {
     const prodServer = await serve(dirs.prod);
     const localServer = await serve(dirs.local);
     const skeletonServer = await serve(dirs.skeleton);
-    const kept = await keptSignIn(prodServer);
+    const kept = await returningMember(prodServer, await keptSignIn(prodServer));
     const statement = prodServer.database.engine.get(STATEMENT).val();
     if (typeof statement !== 'string') throw new Error(`no statement stored at ${STATEMENT}`);
 
@@ -169,14 +195,20 @@ export async function figures(): Promise<Record<string, number>> {
       {
         name: 'skeleton',
         dir: dirs.skeleton,
-        options: { url: skeletonServer.url, targets: { first: { text: SKELETON_TEXT } } },
+        options: {
+          url: skeletonServer.url,
+          targets: { first: { text: SKELETON_TEXT } },
+        },
       },
       {
         name: 'welcome',
         dir: dirs.prod,
         options: {
           url: prodServer.url,
-          targets: { title: { text: WELCOME_TEXT }, statement: { text: textProbe(statement) } },
+          targets: {
+            title: { text: WELCOME_TEXT },
+            statement: { text: textProbe(statement) },
+          },
         },
       },
       {
@@ -184,14 +216,17 @@ export async function figures(): Promise<Record<string, number>> {
         dir: dirs.prod,
         options: {
           url: prodServer.url,
-          targets: { entry: { testId: 'dashboard-entry-0' } },
+          targets: { entry: { testId: DASHBOARD_ENTRY } },
           localStorage: kept,
         },
       },
       {
         name: 'welcome-local',
         dir: dirs.local,
-        options: { url: localServer.url, targets: { title: { text: WELCOME_TEXT } } },
+        options: {
+          url: localServer.url,
+          targets: { title: { text: WELCOME_TEXT } },
+        },
       },
     ];
 
@@ -232,6 +267,10 @@ export async function figures(): Promise<Record<string, number>> {
         (p) => `${path.basename(p)} ${kb(scriptBytes(s.dir, [p]))}`,
       );
       console.log(`   ${s.name}: JavaScript fetched before its first screen: ${files.join(', ')}`);
+      const top = largestPackages(s.dir, 5, scriptsSeen.get(s.name) ?? [])
+        .map(([pkg, bytes]) => `${pkg} ${bytes}`)
+        .join(', ');
+      console.log(`     largest of it: ${top}`);
     }
     const out: Record<string, number> = {};
     /** A timed figure: one series' target against the skeleton's text, run by run. */

@@ -65,6 +65,11 @@ export interface LoadOptions {
   localStorage?: Record<string, string>;
   /** How many times slower the page's CPU runs (1: as it is). */
   cpuRate?: number;
+  /**
+   * Ms to leave the page running once every target showed, then read what it keeps in local
+   * storage (what the next start on this device finds). Unset: the page is closed at once.
+   */
+  settleThenReadStorage?: number;
 }
 
 export interface LoadResult {
@@ -72,6 +77,8 @@ export interface LoadResult {
   times: Record<string, number>;
   /** Paths of the JavaScript the page had asked for when the first target showed. */
   scriptsBefore: string[];
+  /** What the page kept in local storage, when asked for. */
+  storage?: Record<string, string>;
 }
 
 /** One load in a new browser, with an empty cache. */
@@ -84,7 +91,9 @@ export async function coldLoad(options: LoadOptions): Promise<LoadResult> {
     args: ['--no-sandbox', '--disable-dev-shm-usage'],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+    });
     if (options.localStorage) {
       await context.addInitScript({
         content: `for (const [k, v] of Object.entries(${JSON.stringify(options.localStorage)})) window.localStorage.setItem(k, v);`,
@@ -111,7 +120,19 @@ export async function coldLoad(options: LoadOptions): Promise<LoadResult> {
     const result = (await page.evaluate(
       '({ times: window.__shownAt, scriptsBefore: window.__scriptsBefore })',
     )) as LoadResult;
-    return { times: result.times, scriptsBefore: result.scriptsBefore ?? [] };
+    let storage: Record<string, string> | undefined;
+    if (options.settleThenReadStorage !== undefined) {
+      // Not a measurement: the page gets time to store what it keeps after drawing.
+      await page.waitForTimeout(options.settleThenReadStorage);
+      storage = (await page.evaluate(
+        'Object.fromEntries(Object.entries(window.localStorage))',
+      )) as Record<string, string>;
+    }
+    return {
+      times: result.times,
+      scriptsBefore: result.scriptsBefore ?? [],
+      storage,
+    };
   } finally {
     await browser.close();
   }

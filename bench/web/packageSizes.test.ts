@@ -131,6 +131,14 @@ describe('export sizes', () => {
     expect(largestPackages(dir).map(([name]) => name)).not.toContain('lazy');
   });
 
+  it('ranks the packages of the files given, each file once', () => {
+    expect(largestPackages(dir, 5, ['/js/later.js', '/js/second.js', '/js/later.js'])).toEqual([
+      ['lazy', 1000],
+      ['(app)', 3],
+      ['small', 2],
+    ]);
+  });
+
   it('adds the bytes of the scripts a page asked for, each once', () => {
     expect(scriptBytes(dir, ['/js/first.js', '/js/later.js', '/js/first.js'])).toBe(1300);
     expect(scriptBytes(dir, ['/js/second%2Ejs'])).toBe(5);

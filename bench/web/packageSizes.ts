@@ -112,12 +112,16 @@ export function exportSize(dir: string): ExportSize {
 }
 
 /**
- * The largest packages of the JavaScript that an export's page loads first, from the source maps
- * beside its files.
+ * The largest packages of the JavaScript that an export's page loads first (or of the files
+ * given, by their paths in the export), from the source maps beside its files.
  */
-export function largestPackages(dir: string, count = 5): [string, number][] {
+export function largestPackages(
+  dir: string,
+  count = 5,
+  files: string[] = exportSize(dir).files,
+): [string, number][] {
   const totals = new Map<string, number>();
-  for (const src of exportSize(dir).files) {
+  for (const src of new Set(files)) {
     const file = path.join(dir, src.replace(/^\//, ''));
     let map: SourceMap;
     try {

@@ -45,6 +45,7 @@ const WELCOME_TEXT = 'Welcome to Veltrimon';
 const SKELETON_TEXT = 'Skeleton ready';
 const STATEMENT = `${DB_PREFIX}Settings/Messages/VELTRIMON_STATEMENT`;
 const DASHBOARD_ENTRY = 'dashboard-entry-0';
+const SHOTS = process.env.BENCH_WEB_SHOTS ? path.resolve(process.env.BENCH_WEB_SHOTS) : '';
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KB`;
@@ -235,7 +236,11 @@ export async function figures(): Promise<Record<string, number>> {
     const scriptsSeen = new Map<string, string[]>();
     for (const cpuRate of RATES) {
       // One untimed load of each first, so that no series pays for the machine's first reads.
-      for (const s of series) await coldLoad({ ...s.options, cpuRate });
+      // BENCH_WEB_SHOTS=<folder> keeps a picture of each, to see what the loads wait for.
+      for (const s of series) {
+        const shot = SHOTS && path.join(SHOTS, `${s.name}-${cpuRate}x.png`);
+        await coldLoad({ ...s.options, cpuRate, screenshot: shot });
+      }
       const rateRuns: RunSamples[] = [];
       for (let r = 0; r < RUNS; r += 1) {
         const samples: RunSamples = {};

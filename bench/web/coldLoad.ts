@@ -70,6 +70,8 @@ export interface LoadOptions {
    * storage (what the next start on this device finds). Unset: the page is closed at once.
    */
   settleThenReadStorage?: number;
+  /** A file to save a picture of the page in once every target showed. */
+  screenshot?: string;
 }
 
 export interface LoadResult {
@@ -120,6 +122,7 @@ export async function coldLoad(options: LoadOptions): Promise<LoadResult> {
     const result = (await page.evaluate(
       '({ times: window.__shownAt, scriptsBefore: window.__scriptsBefore })',
     )) as LoadResult;
+    if (options.screenshot) await page.screenshot({ path: options.screenshot });
     let storage: Record<string, string> | undefined;
     if (options.settleThenReadStorage !== undefined) {
       // Not a measurement: the page gets time to store what it keeps after drawing.

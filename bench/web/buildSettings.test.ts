@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -159,5 +160,28 @@ describe("the skeleton's bundler settings", () => {
     }
     expect(skeleton.transformer.getTransformOptions).toBe(app.transformer.getTransformOptions);
     expect(skeleton.projectRoot).toBe(skeletonDir);
+  });
+
+  it("leave the skeleton's export with the bundler switches the app's config sets", () => {
+    // Each config loaded in a process of its own, from an environment without any switch.
+    const switchesAfter = (config: string) => {
+      const env = Object.fromEntries(
+        Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_')),
+      );
+      const out = execFileSync(
+        process.execPath,
+        [
+          '-e',
+          `require(${JSON.stringify(config)}); console.log(JSON.stringify(Object.fromEntries(` +
+            `Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_') && !k.startsWith('EXPO_PUBLIC_')))))`,
+        ],
+        { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      return JSON.parse(out.trim().split('\n').pop()!);
+    };
+    const root = path.resolve(__dirname, '..', '..');
+    expect(switchesAfter(path.join(skeletonDir, 'metro.config.js'))).toEqual(
+      switchesAfter(path.join(root, 'metro.config.js')),
+    );
   });
 });

@@ -165,9 +165,8 @@ describe("the skeleton's bundler settings", () => {
   it("leave the skeleton's export with the bundler switches the app's config sets", () => {
     // Each config loaded in a process of its own, from an environment without any switch.
     const switchesAfter = (config: string) => {
-      const env = Object.fromEntries(
-        Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_')),
-      );
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      for (const key of Object.keys(env)) if (key.startsWith('EXPO_')) delete env[key];
       const out = execFileSync(
         process.execPath,
         [

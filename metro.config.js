@@ -3,6 +3,7 @@
 // rest) into a module when that module is transformed, and Metro's cache knows nothing of them:
 // a dev server started with other settings kept serving the old ones, and the app looked for
 // the backend on a port where none listened.
+require('./metro.exportSettings');
 const { createHash } = require('node:crypto');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');

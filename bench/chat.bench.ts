@@ -13,8 +13,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import type { JsonValue } from '../src/contract/database';
-import { LocalDatabase } from '../src/platform/local/LocalDatabase';
-import { StaticTokenSource } from '../src/platform/local/session';
+import { DatabaseClient } from '../testing/DatabaseClient';
+import { StaticTokenSource } from '../testing/StaticTokenSource';
 import { CHAT_PAGE } from '../src/stores/ChatStore';
 import { median } from './figures';
 
@@ -44,14 +44,14 @@ function countingClient(dbUrl: string) {
       });
     }
   }
-  const db = new LocalDatabase(dbUrl, new StaticTokenSource('bench'), {
+  const db = new DatabaseClient(dbUrl, new StaticTokenSource('bench'), {
     WebSocket: CountingSocket,
   });
   return { db, counter };
 }
 
 /** Opens a chat as the app does: its newest page, then each message as it comes. */
-function openChat(db: LocalDatabase, chat: string) {
+function openChat(db: DatabaseClient, chat: string) {
   const seen = new Map<string, JsonValue>();
   const waiters = new Map<string, () => void>();
   let firstPage: () => void = () => {};
@@ -94,7 +94,7 @@ export async function figures(): Promise<Record<string, number>> {
     const short = openChat(reader, `chat-${SHORT}`);
     await short.pageIn;
 
-    const writer = new LocalDatabase(dbUrl, new StaticTokenSource('bench'), { WebSocket });
+    const writer = new DatabaseClient(dbUrl, new StaticTokenSource('bench'), { WebSocket });
     const appendTimes = async (chat: string, open: ReturnType<typeof openChat>) => {
       const times: number[] = [];
       for (let i = 0; i < APPENDS; i += 1) {

@@ -18,8 +18,8 @@ import WebSocket from 'ws';
 
 import { DB_PREFIX, underAppPrefix, type JsonValue } from '../src/contract/database';
 import { CONVERSATION_INDEX } from '../src/contract/records';
-import { LocalDatabase, type WebSocketConstructor } from '../src/platform/local/LocalDatabase';
-import { StaticTokenSource } from '../src/platform/local/session';
+import { DatabaseClient, type WebSocketConstructor } from '../testing/DatabaseClient';
+import { StaticTokenSource } from '../testing/StaticTokenSource';
 import { type Services, setServices } from '../src/platform/services';
 import { useChatMessages } from '../src/screens/messaging/useChatMessages';
 import { ChatStore } from '../src/stores/ChatStore';
@@ -162,7 +162,7 @@ async function listBytes(): Promise<{ index: number; query: number }> {
   const wholeNode = Buffer.byteLength(JSON.stringify(tree.Conversations));
   const server = await startDatabaseServer(underAppPrefix(tree));
   const counted = { bytes: 0 };
-  const db = new LocalDatabase(server.url, new StaticTokenSource(`member:${MEMBER}`), {
+  const db = new DatabaseClient(server.url, new StaticTokenSource(`member:${MEMBER}`), {
     WebSocket: countingSocket([CONVERSATION_INDEX, 'Conversations'], counted),
   });
   try {
@@ -185,7 +185,7 @@ async function listBytes(): Promise<{ index: number; query: number }> {
 /** Serves `app` under the app prefix; both clients are the member, as on two phones. */
 async function withBackend<T>(
   app: Tree,
-  work: (db: LocalDatabase, writer: LocalDatabase) => Promise<T>,
+  work: (db: DatabaseClient, writer: DatabaseClient) => Promise<T>,
 ): Promise<T> {
   const server = await startDatabaseServer(underAppPrefix(app));
   try {
@@ -195,7 +195,7 @@ async function withBackend<T>(
   }
 }
 
-function useDatabase(db: LocalDatabase) {
+function useDatabase(db: DatabaseClient) {
   setServices({ database: db } as unknown as Services);
 }
 

@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import type { JsonValue } from '../src/platform/database/types';
-import { LocalDatabase } from '../src/platform/local/LocalDatabase';
-import { StaticTokenSource } from '../src/platform/local/session';
+import { DatabaseClient } from '../testing/DatabaseClient';
+import { StaticTokenSource } from '../testing/StaticTokenSource';
 import { median } from './figures';
 
 const ROUND_TRIPS = Number(process.env.BENCH_ITERATIONS) || 500;
@@ -25,7 +25,7 @@ interface Bed {
   broadcastUrl: string;
   /** The stored value at a path, as the service holds it. */
   read(path: string): Promise<JsonValue>;
-  clients: LocalDatabase[];
+  clients: DatabaseClient[];
   sockets: WebSocket[];
   close(): Promise<void>;
 }
@@ -60,8 +60,8 @@ async function setUp(): Promise<Bed> {
   return bed;
 }
 
-function member(bed: Bed): LocalDatabase {
-  const db = new LocalDatabase(bed.dbUrl, new StaticTokenSource('bench'), { WebSocket });
+function member(bed: Bed): DatabaseClient {
+  const db = new DatabaseClient(bed.dbUrl, new StaticTokenSource('bench'), { WebSocket });
   bed.clients.push(db);
   return db;
 }

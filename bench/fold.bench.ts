@@ -3,7 +3,12 @@
  * - the longest write another client waits for while the log is folded into the snapshot, at
  *   100k stored messages (the median over the folds of a run), against a plain write's time
  *   with no fold;
- * - a start at 1M stored messages against reading and parsing the same tree as one JSON text.
+ * - a start at 1M stored messages against reading and parsing the same tree as one JSON text;
+ * - the longest write another client waits for while a 14.5 MiB write (a long chat in one
+ *   record) is applied, at 100k stored messages (the median over several such writes), against
+ *   that client's plain writes in the same run, made while no large write was under way.
+ *   Goal ≤ 200: what stays in one piece is the WebSocket library unmasking the one frame (about
+ *   30 ms in JavaScript for 14.5 MiB) and young-generation collections of the value's objects.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,14 +17,16 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-import { LocalDatabase } from '../src/platform/local/LocalDatabase';
-import { StaticTokenSource } from '../src/platform/local/session';
+import { DatabaseClient } from '../testing/DatabaseClient';
+import { StaticTokenSource } from '../testing/StaticTokenSource';
 import { median } from './figures';
 
 const FOLD_MESSAGES = Number(process.env.BENCH_FOLD_MESSAGES) || 100_000;
 const START_MESSAGES = Number(process.env.BENCH_START_MESSAGES) || 1_000_000;
 const WRITES = Number(process.env.BENCH_FOLD_WRITES) || 1500;
 const STARTS = 3;
+const LARGE_BYTES = 14.5 * 1024 * 1024;
+const LARGE_WRITES = Number(process.env.BENCH_LARGE_WRITES) || 5;
 // Folds every few hundred writes of the pinging client, so that many happen in one run.
 const FOLD_EVERY_BYTES = 512 * 1024;
 
@@ -63,9 +70,13 @@ async function writeRun(dir: string, compactBytes: number): Promise<Run> {
     if (event.fold === 'start') run.folds.push({ start: event.at, end: Infinity });
     if (event.fold === 'end' && run.folds.length) run.folds[run.folds.length - 1].end = event.at;
   });
-  const db = new LocalDatabase((first as { dbUrl: string }).dbUrl, new StaticTokenSource('bench'), {
-    WebSocket,
-  });
+  const db = new DatabaseClient(
+    (first as { dbUrl: string }).dbUrl,
+    new StaticTokenSource('bench'),
+    {
+      WebSocket,
+    },
+  );
   const text = 'x'.repeat(2000);
   const now = () => performance.timeOrigin + performance.now();
   try {
@@ -82,6 +93,63 @@ async function writeRun(dir: string, compactBytes: number): Promise<Run> {
     await exited;
   }
   return run;
+}
+
+/**
+ * One client writing small records one after another while another, in a process of its own,
+ * makes large writes: for each large write, the longest small write that overlapped it, and
+ * the small writes that overlapped none.
+ */
+async function largeWriteRun(dir: string): Promise<{ longest: number[]; plain: number[] }> {
+  const { proc, first } = await child(['serve', dir, String(1 << 30)]);
+  const dbUrl = (first as { dbUrl: string }).dbUrl;
+  const db = new DatabaseClient(dbUrl, new StaticTokenSource('bench'), { WebSocket });
+  const large: { start: number; end: number }[] = [];
+  const writes: { at: number; ms: number }[] = [];
+  const now = () => performance.timeOrigin + performance.now();
+  try {
+    for (let i = 0; i < 20; i += 1) await db.set(`bench/warm/${i}`, 'x'.repeat(200));
+    let writing = true;
+    const writer = fork(
+      path.join(__dirname, 'foldServer.ts'),
+      ['write-large', dbUrl, String(LARGE_BYTES), String(LARGE_WRITES)],
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    );
+    const writerDone = new Promise<void>((resolve, reject) => {
+      writer.on('message', (m) => {
+        const event = m as { start?: number; end?: number; done?: boolean };
+        if (event.start !== undefined && event.end !== undefined) {
+          large.push({ start: event.start, end: event.end });
+        }
+        if (event.done) resolve();
+      });
+      writer.once('exit', (code) =>
+        code ? reject(new Error(`large writer exited (${code})`)) : resolve(),
+      );
+    });
+    void writerDone.finally(() => {
+      writing = false;
+    });
+    for (let i = 0; writing; i += 1) {
+      const at = now();
+      await db.set(`bench/ping/${i % 400}`, `${i} ${'x'.repeat(200)}`);
+      writes.push({ at, ms: now() - at });
+    }
+    await writerDone;
+  } finally {
+    db.close();
+    const exited = new Promise((resolve) => proc.once('exit', resolve));
+    proc.disconnect();
+    await exited;
+  }
+  const overlaps = (w: { at: number; ms: number }, l: { start: number; end: number }) =>
+    w.at <= l.end && w.at + w.ms >= l.start;
+  return {
+    longest: large.map((l) =>
+      Math.max(0, ...writes.filter((w) => overlaps(w, l)).map((w) => w.ms)),
+    ),
+    plain: writes.filter((w) => !large.some((l) => overlaps(w, l))).map((w) => w.ms),
+  };
 }
 
 /** For each fold, the longest write that overlapped it. */
@@ -124,6 +192,14 @@ export async function figures(): Promise<Record<string, number>> {
         `median ${stallMs.toFixed(1)} ms, worst ${Math.max(...stalls).toFixed(1)} ms`,
     );
 
+    const { longest, plain: beside } = await largeWriteRun(foldDir);
+    const besideMs = median(beside);
+    console.log(
+      `   a 14.5 MiB write: the longest small write beside each of ${longest.length}: ` +
+        `median ${median(longest).toFixed(1)} ms, worst ${Math.max(...longest).toFixed(1)} ms; ` +
+        `a small write with none under way ${besideMs.toFixed(2)} ms`,
+    );
+
     const starts: number[] = [];
     const parses: number[] = [];
     for (let i = 0; i < STARTS; i += 1) {
@@ -136,6 +212,7 @@ export async function figures(): Promise<Record<string, number>> {
     return {
       'fold-stall-100k-ms-vs-write': stallMs / plainMs,
       'start-1m-vs-parse': median(starts) / median(parses),
+      'large-write-stall-ms-vs-write': median(longest) / besideMs,
     };
   } finally {
     rmSync(root, { recursive: true, force: true });

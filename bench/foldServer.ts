@@ -2,7 +2,8 @@
 // the parent over IPC. Modes (argv[2]): `build <dir> <messages>` fills a data folder and writes
 // the same tree as one JSON file beside it; `build-chats <dir> <n,n,…>` fills one with a chat
 // `chat-<n>` of each length; `start <dir>` times a start on a folder; `parse <dir>` times
-// reading and parsing its one JSON file; `serve <dir> <compactBytes>` serves it over WebSocket.
+// reading and parsing its one JSON file; `serve <dir> <compactBytes>` serves it over WebSocket;
+// `write-large <dbUrl> <bytes> <times>` makes that many large writes, one after another.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import type { JsonValue } from '../src/contract/database';
 import { CONVERSATION_INDEX } from '../src/contract/records';
 import { createDatabaseService } from '../local-backend/db/DatabaseService';
+import WebSocket from 'ws';
 
 const send = (message: object) => process.send?.(message);
 const verifyToken = (token: string) => (token === 'bench' ? 'bench-member' : null);
@@ -28,6 +30,55 @@ function chat(count: number, from = 0): { [key: string]: JsonValue } {
     };
   }
   return out;
+}
+
+/** A record of about `bytes` of JSON text: a long chat written in one piece. */
+export function largeValue(bytes: number): { [key: string]: JsonValue } {
+  const out: { [key: string]: JsonValue } = {};
+  let size = 2;
+  for (let n = 0; size < bytes; n += 1) {
+    const key = `-N${String(n).padStart(18, '0')}`;
+    const value = {
+      sender: n % 2 ? 'member-a' : 'member-b',
+      senderName: n % 2 ? 'Ananya Rao' : 'Vikram Menon',
+      text: `Message ${n}: see you at the chapter meeting on Thursday`,
+      timeStamp: 1_760_000_000_000 + n,
+    };
+    out[key] = value;
+    size += key.length + JSON.stringify(value).length + 4;
+  }
+  return out;
+}
+
+/** Large writes over the app's protocol, each after the last was answered and a short pause. */
+async function writeLarge(dbUrl: string, bytes: number, times: number): Promise<void> {
+  const socket = new WebSocket(`${dbUrl.replace(/^http/, 'ws')}/db`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const answers = new Map<number, (reply: { ok?: boolean; error?: unknown }) => void>();
+  socket.on('message', (data) => {
+    const reply = JSON.parse(String(data)) as { id?: number; ok?: boolean; error?: unknown };
+    if (typeof reply.id === 'number') answers.get(reply.id)?.(reply);
+  });
+  const ask = (id: number, text: string) =>
+    new Promise<{ ok?: boolean; error?: unknown }>((resolve) => {
+      answers.set(id, resolve);
+      socket.send(text);
+    });
+  await ask(0, JSON.stringify({ id: 0, op: 'auth', token: 'bench' }));
+  const value = largeValue(bytes);
+  const now = () => performance.timeOrigin + performance.now();
+  for (let i = 1; i <= times; i += 1) {
+    const text = JSON.stringify({ id: i, op: 'set', path: `bench/large/${i}`, value });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const start = now();
+    const reply = await ask(i, text);
+    if (!reply.ok) throw new Error(`the large write was refused: ${JSON.stringify(reply.error)}`);
+    send({ start, end: now(), bytes: Buffer.byteLength(text) });
+  }
+  socket.close();
 }
 
 /**
@@ -147,6 +198,9 @@ async function main() {
     const started = performance.now();
     JSON.parse(readFileSync(path.join(dir, 'whole.json'), 'utf8'));
     send({ ms: performance.now() - started, rss: process.memoryUsage().rss });
+  } else if (mode === 'write-large') {
+    await writeLarge(dir, Number(arg), Number(process.argv[5]));
+    send({ done: true });
   } else if (mode === 'serve') {
     const service = await createDatabaseService({
       dataDir: path.join(dir, 'data'),

@@ -18,8 +18,8 @@ import WebSocket from 'ws';
 import type { Unsubscribe } from '../src/contract/database';
 import { CONVERSATION_INDEX } from '../src/contract/records';
 import { pushKey } from '../src/contract/tree/pushKey';
-import { LocalDatabase } from '../src/platform/local/LocalDatabase';
-import { StaticTokenSource } from '../src/platform/local/session';
+import { DatabaseClient } from '../testing/DatabaseClient';
+import { StaticTokenSource } from '../testing/StaticTokenSource';
 import { CHAT_PAGE } from '../src/stores/ChatStore';
 import { median } from './figures';
 
@@ -59,7 +59,7 @@ async function serve(dir: string): Promise<{ url: string; stop(): Promise<void> 
 
 /** One member's phone: its conversation list followed as the app follows it. */
 class Member {
-  readonly db: LocalDatabase;
+  readonly db: DatabaseClient;
   private readonly offs: Unsubscribe[] = [];
   private readonly followed = new Map<string, Unsubscribe>();
   listed = 0;
@@ -68,7 +68,7 @@ class Member {
     url: string,
     readonly key: string,
   ) {
-    this.db = new LocalDatabase(url, new StaticTokenSource('bench'), { WebSocket });
+    this.db = new DatabaseClient(url, new StaticTokenSource('bench'), { WebSocket });
   }
 
   /** Resolves once the list has been delivered. */
@@ -142,7 +142,7 @@ class Member {
 
 /** Messages of `sent` missing from the database, read back by a fresh client. */
 async function lost(url: string, sent: Map<string, string[]>): Promise<number> {
-  const reader = new LocalDatabase(url, new StaticTokenSource('bench'), { WebSocket });
+  const reader = new DatabaseClient(url, new StaticTokenSource('bench'), { WebSocket });
   let missing = 0;
   try {
     for (const [conversation, keys] of sent) {

@@ -18,7 +18,8 @@ import { createPushService, type PushService } from './push/PushService';
 import { randomBytes } from 'node:crypto';
 import { demoDatabase } from './seed/database';
 import { loadDatabaseRules } from './db/rules/DatabaseAccess';
-import { indexConversations } from './db/migrations';
+import { followMemberSearch } from './db/memberSearchFollower';
+import { indexConversations, indexMemberSearch } from './db/migrations';
 import { shownAddress } from './readerAddress';
 import { originPolicy } from './origins';
 import { demoAccounts } from './seed/accounts';
@@ -91,6 +92,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     maxWriteBytes: options.limits?.maxWriteBytes,
   });
   indexConversations(database.engine, log);
+  indexMemberSearch(database.engine, log);
+  followMemberSearch(database.engine);
   // The test checkout signs payments with it and the CRM proxy verifies them; it never leaves.
   const checkoutSecret = randomBytes(32).toString('hex');
   const crm = await createCrmService({ dataDir, fresh, ...options.crm, log });

@@ -1,6 +1,6 @@
 /**
- * Gives the hosted database's stored conversations their members' index entries, once, as the
- * local backend does at every start. Run with an account that may write the whole database:
+ * Gives the hosted database's stored conversations their members' index entries, and the
+ * member records their directory search texts, once, as the local backend does at every start. Run with an account that may write the whole database:
  *
  *   FIREBASE_DATABASE_URL=https://<db>.firebaseio.com \
  *   FIREBASE_ACCESS_TOKEN="$(gcloud auth print-access-token)" \
@@ -12,6 +12,7 @@
  */
 import { missingIndexEntries } from '../src/contract/conversationIndex';
 import { DB_PREFIX, type JsonValue } from '../src/contract/database';
+import { MEMBER_SEARCH, outdatedSearchEntries } from '../src/contract/memberSearch';
 import { CONVERSATION_INDEX } from '../src/contract/records';
 
 const BATCH = 500;
@@ -40,10 +41,11 @@ async function main(): Promise<void> {
     return (await res.json()) as JsonValue;
   };
 
-  const entries = Object.entries(
-    missingIndexEntries(await read('Conversations'), await read(CONVERSATION_INDEX)),
-  );
-  console.log(`${entries.length} index entries missing`);
+  const entries = Object.entries({
+    ...missingIndexEntries(await read('Conversations'), await read(CONVERSATION_INDEX)),
+    ...outdatedSearchEntries(await read('Users'), await read(MEMBER_SEARCH)),
+  });
+  console.log(`${entries.length} index entries missing or outdated`);
   if (dryRun || entries.length === 0) return;
   for (let i = 0; i < entries.length; i += BATCH) {
     const batch = Object.fromEntries(entries.slice(i, i + BATCH));

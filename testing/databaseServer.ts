@@ -1,6 +1,6 @@
 /**
  * Test support: the local backend's tree database on a loopback port, and clients of it that
- * speak the app's WebSocket protocol. Node only.
+ * speak its own WebSocket protocol. Node only.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -12,14 +12,14 @@ import WebSocket from 'ws';
 import { createDatabaseService, type DatabaseService } from '../local-backend/db/DatabaseService';
 import type { RulesEngine } from '../local-backend/db/rules/RulesEngine';
 import type { JsonValue } from '../src/platform/database/types';
-import { LocalDatabase } from '../src/platform/local/LocalDatabase';
-import { StaticTokenSource } from '../src/platform/local/session';
+import { DatabaseClient } from './DatabaseClient';
+import { StaticTokenSource } from './StaticTokenSource';
 
 export interface DatabaseServer {
   url: string;
   service: DatabaseService;
   /** A new client signed in as `member`. */
-  client(member: string): LocalDatabase;
+  client(member: string): DatabaseClient;
   /** Ends the member's session, as when it expires: its token no longer verifies. */
   endSession(member: string): void;
   close(): Promise<void>;
@@ -75,7 +75,7 @@ export async function startDatabaseServer(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const clients: LocalDatabase[] = [];
+  const clients: DatabaseClient[] = [];
   return {
     url,
     service,
@@ -83,7 +83,7 @@ export async function startDatabaseServer(
       ended.add(member);
     },
     client(member) {
-      const db = new LocalDatabase(url, new StaticTokenSource(`member:${member}`), {
+      const db = new DatabaseClient(url, new StaticTokenSource(`member:${member}`), {
         WebSocket,
         minReconnectDelayMs: 10,
       });

@@ -107,6 +107,25 @@ export async function startLocalEmulators({ rules = false } = {}): Promise<Local
   };
 }
 
+/**
+ * Names `url` (a test backend of the suite's own) in every emulator variable until the returned
+ * function puts back what was there; the SDK's apps made in between reach that backend.
+ */
+export function aimEmulatorsAt(url: string): () => Promise<void> {
+  const { host } = new URL(url);
+  const before = Object.fromEntries(
+    Object.values(EMULATOR_VARS).map((name) => [name, process.env[name]]),
+  );
+  for (const name of Object.values(EMULATOR_VARS)) process.env[name] = host;
+  return async () => {
+    await closeApps();
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+}
+
 export function emulatorHost(service: Service): { host: string; port: number } {
   const value = process.env[EMULATOR_VARS[service]] ?? '';
   const at = value.lastIndexOf(':');

@@ -2,6 +2,8 @@
 // the very same library versions, and the app's own bundler settings, so that the two builds
 // differ only in their code.
 const path = require('node:path');
+// The app's export settings, so that both builds are shaken alike.
+require('../../metro.exportSettings');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { withAppSettings } = require('./sharedSettings');

@@ -106,4 +106,37 @@ export const journeys: Journey[] = [
       await screenshot('settings');
     },
   },
+  {
+    name: 'a kept dashboard gives way when the start finds the registration incomplete',
+    async run(ctx) {
+      const { page, backend, screenshot } = ctx;
+      await registerAccount(ctx.page, 'lapsed.signup@example.org', 'secret12');
+      await followMailLink(page, backend.url, 'lapsed.signup@example.org');
+      const uid = await sessionUid(ctx.page);
+      assert(uid, 'the account has a member key');
+      const record = { first_name: 'Lena', last_name: 'Lapsed', role: 'REGULAR' };
+      const path = `apps/veltrimon/Users/${uid}`;
+      backend.database.engine.set(path, { ...record, registration_completed: true });
+      await forgetDevice(page);
+      await press(page, 'welcome-continue');
+      await fill(page, 'login-email', 'lapsed.signup@example.org');
+      await fill(page, 'login-password', 'secret12');
+      await press(page, 'login-continue');
+      await seeScreen(page, 'dashboard-screen');
+      await seeScreen(page, 'dashboard-entry-0');
+      // The menu is kept now: the next start draws the dashboard first, then the start's
+      // checks send an unfinished registration to the profile, as the only screen.
+      backend.database.engine.set(path, { ...record, registration_completed: false });
+      await page.reload();
+      await seeScreen(page, 'profile-screen');
+      assert(!(await byId(page, 'dashboard-screen').isVisible()), 'the dashboard gave way');
+      assert(!(await byId(page, 'header-back').isVisible()), 'no way back to the dashboard');
+      await screenshot('profile');
+      // And without a kept menu the next start goes by the start screen.
+      const kept = await page.evaluate(() => window.localStorage.getItem('dashboardMenu'));
+      assert(kept === null, 'the kept menu is forgotten');
+      await page.reload();
+      await seeScreen(page, 'profile-screen');
+    },
+  },
 ];

@@ -5,7 +5,7 @@ import { HttpError, readBody, sendJson } from '../http';
 /**
  * The accounts service as the hosted SDK reaches an accounts emulator: the identity toolkit's
  * `/identitytoolkit.googleapis.com/v1/accounts:*` calls and the secure token service's refresh,
- * answered with the same accounts, sessions and mailbox as the app's own routes.
+ * answered with the same accounts, sessions and mailbox as the backend's own routes.
  */
 
 export interface ToolkitSession {

@@ -19,10 +19,19 @@ import {
   resolveServerValues,
   TreeEngine,
   TreeError,
+  isBranch,
+  type TreeNode,
 } from '../../src/contract/tree/TreeEngine';
 import { DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
 import type { RulesAuth, RulesEngine } from './rules/RulesEngine';
 import { serveEmulatorConnection } from './emulatorProtocol';
+import {
+  jsonInSlices,
+  LARGE_MESSAGE_CHARS,
+  parseInSlices,
+  Slicer,
+  storedInSlices,
+} from './largeWrites';
 
 export interface DatabaseServiceOptions {
   dataDir: string;
@@ -99,6 +108,8 @@ export async function createDatabaseService(
   wss.on('connection', (socket: WebSocket) =>
     serveConnection(socket, engine, opts.verifyToken, access, {
       durable: () => journal.durable(),
+      stage: (node, pieces) => journal.stage(node, pieces),
+      unstage: (node) => journal.unstage(node),
       maxWriteBytes,
       sessionCheckMs: opts.sessionCheckMs ?? 30_000,
       log,
@@ -168,7 +179,7 @@ export async function createDatabaseService(
  */
 function replay(
   snapshot: JsonValue | undefined,
-  entries: LogEntry[],
+  entries: Iterable<LogEntry>,
   legacy: boolean,
   log: (line: string) => void,
 ): JsonValue {
@@ -200,6 +211,10 @@ class RequestError extends Error {
 interface ConnectionOptions {
   /** Settles once every write made so far is on disk. */
   durable: () => Promise<void>;
+  /** Puts a large stored value about to be written on disk beforehand, from its JSON text. */
+  stage: (node: object, pieces: string[]) => Promise<void>;
+  /** Drops a staged value that was not written after all. */
+  unstage: (node: object) => void;
   maxWriteBytes: number;
   sessionCheckMs: number;
   log: (line: string) => void;
@@ -249,10 +264,9 @@ function serveConnection(
   // The token is checked on every write, so a session that ends stops writing at once. The
   // limits come first: a refused write names the limit it broke, whoever asks, and the rules
   // never walk a value nested thousands deep.
-  const requireWriter = (path: string, value: JsonValue) => {
-    toNode(value, path);
+  const requireStoredWriter = (path: string, node: TreeNode) => {
     if (access) {
-      access.checkWrite(token, path, value);
+      access.checkStoredWrite(token, path, node);
       return;
     }
     if (token === null || verifyToken(token) === null) {
@@ -261,6 +275,41 @@ function serveConnection(
         'permission_denied: writing needs a signed-in session',
       );
     }
+  };
+  const requireWriter = (path: string, value: JsonValue) =>
+    requireStoredWriter(path, toNode(value, path));
+
+  /**
+   * A large set or push: its stored form and its text for the log are made a piece at a time,
+   * with other connections served in between; then it is judged on the tree as it is at that
+   * moment and applied in one step, so that listeners see it whole.
+   */
+  const largeWrite = async (m: Message, slicer: Slicer): Promise<Message> => {
+    let path: string;
+    let reply: Message = {};
+    if (m.op === 'push') {
+      const key = textField(m, 'key');
+      if (!isValidKey(key))
+        throw new RequestError('invalid-argument', 'push key is not a valid key');
+      path = joinPath(textField(m, 'path'), key);
+      reply = { key };
+    } else {
+      path = textField(m, 'path');
+    }
+    parsePath(path);
+    const node = await storedInSlices(valueField(m, 'value'), path, Date.now(), slicer);
+    // Nothing is put on disk for a session that could not write anywhere.
+    if (token === null || verifyToken(token) === null) requireStoredWriter(path, null);
+    if (isBranch(node)) await options.stage(node, await jsonInSlices(node, slicer));
+    try {
+      requireStoredWriter(path, node);
+      engine.setStored(path, node);
+    } finally {
+      // Written, the journal has taken it; refused or unchanged, it is dropped.
+      if (isBranch(node)) options.unstage(node);
+    }
+    await options.durable();
+    return reply;
   };
 
   // A write is answered only once it is on disk, so an acknowledged write survives a crash.
@@ -381,9 +430,11 @@ function serveConnection(
     try {
       if (isBinary) throw new RequestError('invalid-argument', 'messages must be JSON text');
       const text = rawText(data);
+      const large = text.length > LARGE_MESSAGE_CHARS;
+      const slicer = new Slicer();
       let message: unknown;
       try {
-        message = JSON.parse(text);
+        message = large ? await parseInSlices(text, slicer) : JSON.parse(text);
       } catch {
         throw new RequestError('invalid-argument', 'message is not valid JSON');
       }
@@ -397,13 +448,15 @@ function serveConnection(
       id = m.id;
       const op = typeof m.op === 'string' && Object.hasOwn(handlers, m.op) ? handlers[m.op] : null;
       if (!op) throw new RequestError('invalid-argument', `unknown op ${JSON.stringify(m.op)}`);
-      if (WRITE_OPS.has(m.op as string) && Buffer.byteLength(text) > options.maxWriteBytes) {
+      const bytes = large ? rawBytes(data) : Buffer.byteLength(text);
+      if (WRITE_OPS.has(m.op as string) && bytes > options.maxWriteBytes) {
         throw new RequestError(
           'write-too-large',
           `a single write may be at most ${options.maxWriteBytes} bytes`,
         );
       }
-      send({ id, ok: true, ...(await op(m)) });
+      const result = large && (m.op === 'set' || m.op === 'push') ? largeWrite(m, slicer) : op(m);
+      send({ id, ok: true, ...(await result) });
     } catch (err) {
       const error = describeError(err);
       send({ id, error });
@@ -414,8 +467,21 @@ function serveConnection(
       }
     }
   };
+  // Messages are applied in the order they came. A large one takes many turns of the event
+  // loop, so the messages after it on this connection wait for its answer; others go at once.
+  let inLine: Promise<void> | null = null;
   socket.on('message', (data: RawData, isBinary: boolean) => {
-    answer(data, isBinary).catch(() => socket.terminate());
+    if (inLine === null && rawBytes(data) <= LARGE_MESSAGE_CHARS) {
+      answer(data, isBinary).catch(() => socket.terminate());
+      return;
+    }
+    const turn = (inLine ?? Promise.resolve())
+      .then(() => answer(data, isBinary))
+      .catch(() => socket.terminate());
+    inLine = turn;
+    void turn.then(() => {
+      if (inLine === turn) inLine = null;
+    });
   });
 
   socket.on('close', () => {
@@ -430,6 +496,12 @@ function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
+}
+
+function rawBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, piece) => sum + piece.length, 0);
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  return data.length;
 }
 
 function describeError(err: unknown): { code: string; message: string } {

@@ -21,7 +21,7 @@ import { type DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
 /**
  * The tree database as the hosted SDK reaches a database emulator: its WebSocket protocol (a
  * handshake, then numbered requests `{r, a, b}` answered `{r, b: {s, d}}`, and data pushed as
- * `{a: 'd', b: {p, d, t}}`), over the same engine, rules and journal as the app's own protocol.
+ * `{a: 'd', b: {p, d, t}}`), over the same engine, rules and journal as the backend's own protocol.
  */
 export interface EmulatorDeps {
   engine: TreeEngine;

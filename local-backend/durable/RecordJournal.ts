@@ -76,7 +76,7 @@ function decode(stored: unknown): Records {
 /** Each logged change replaces or (as null) removes one record. */
 function replay(
   snapshot: JsonValue | undefined,
-  entries: LogEntry[],
+  entries: Iterable<LogEntry>,
   name: string,
   log: (line: string) => void,
 ): JsonValue {

@@ -1,5 +1,13 @@
 /** @jest-environment node */
-import { appendFileSync, cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -88,6 +96,62 @@ describe('the database journal at start', () => {
     const second = await open(copy);
     expect(second.service.engine.get('').val()).toEqual({ Users: { u1: { name: 'Asha' } } });
     await second.service.close();
+  });
+
+  it('reads large values from the files the log names, and drops files no log names', async () => {
+    const dir = tempDir();
+    const first = await open(dir);
+    await first.service.close();
+    const header = JSON.parse(
+      readFileSync(path.join(dir, 'database.snapshot'), 'utf8').split('\n')[0],
+    ) as {
+      from: number;
+    };
+    const staged = (n: number) => `database.large.${header.from}.${n}`;
+    writeFileSync(path.join(dir, staged(1)), JSON.stringify({ x: { y: 1 } }));
+    writeFileSync(path.join(dir, staged(3)), '{"never":"logged"}');
+    const named = (p: string, f: string) => `${JSON.stringify({ p, f })}\n`;
+    writeFileSync(
+      path.join(dir, `database.log.${header.from}`),
+      entry('a', 1) +
+        named('big', staged(1)) +
+        named('lost', staged(2)) +
+        named('outside', '../elsewhere.json') +
+        entry('b', 2),
+    );
+    const { service, logged } = await open(dir);
+    expect(service.engine.get('').val()).toEqual({
+      seeded: true,
+      a: 1,
+      big: { x: { y: 1 } },
+      b: 2,
+    });
+    // A named file that is missing, or a name outside the folder's own, is a damaged entry.
+    expect(logged.join('\n')).toMatch(/damaged entry at line 3/);
+    expect(logged.join('\n')).toMatch(/damaged entry at line 4/);
+    expect(existsSync(path.join(dir, staged(1)))).toBe(true);
+    expect(existsSync(path.join(dir, staged(3)))).toBe(false);
+    await service.close();
+    expect(existsSync(path.join(dir, staged(1)))).toBe(false);
+    const again = await open(dir);
+    expect(again.service.engine.get('big').val()).toEqual({ x: { y: 1 } });
+    await again.service.close();
+  });
+
+  it('starts from the snapshot a fold put in place, removing the one it replaced', async () => {
+    const dir = tempDir();
+    const first = await open(dir);
+    first.service.engine.set('kept', 'new');
+    await first.service.close();
+    // A fold stopped after swapping the snapshots leaves the replaced one under a second name.
+    writeFileSync(
+      path.join(dir, 'database.snapshot.old'),
+      `${JSON.stringify({ snapshot: 1, from: 1 })}\n${JSON.stringify({ p: 'kept', v: 'old' })}\n`,
+    );
+    const { service } = await open(dir);
+    expect(service.engine.get('kept').val()).toBe('new');
+    expect(existsSync(path.join(dir, 'database.snapshot.old'))).toBe(false);
+    await service.close();
   });
 
   it('refuses a snapshot damaged from outside, naming the file', async () => {

@@ -154,6 +154,11 @@ export function forEachLine(
   file: string,
   onLine: (line: string, number: number, last: boolean) => void,
 ): void {
+  for (const { line, number, last } of linesOf(file)) onLine(line, number, last);
+}
+
+/** The lines of a file as `forEachLine` reads them, one at a time as the caller takes them. */
+export function* linesOf(file: string): Generator<{ line: string; number: number; last: boolean }> {
   const fd = openSync(file, 'r');
   try {
     const decoder = new StringDecoder('utf8');
@@ -167,13 +172,13 @@ export function forEachLine(
       let start = 0;
       for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
         number += 1;
-        onLine(text.slice(start, end), number, false);
+        yield { line: text.slice(start, end), number, last: false };
         start = end + 1;
       }
       pending = text.slice(start);
     }
     pending += decoder.end();
-    if (pending.length) onLine(pending, number + 1, true);
+    if (pending.length) yield { line: pending, number: number + 1, last: true };
   } finally {
     closeSync(fd);
   }

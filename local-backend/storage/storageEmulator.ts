@@ -7,7 +7,7 @@ import { normaliseStoragePath, sendFile, type StoredObject } from './storedFiles
 /**
  * File storage as the hosted SDK reaches a storage emulator: the `/v0/b/{bucket}/o` paths for
  * upload, metadata (with the download token), download and delete, over the same files, owners,
- * rules and quota as the app's own routes.
+ * rules and quota as the backend's own routes.
  */
 export interface StorageOperations {
   /** The account of a session token; throws when there is none. */

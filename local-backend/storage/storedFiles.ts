@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import { HttpError } from '../http';
 
-// What both of storage's front doors (the app's own and the hosted SDK's) speak about a file.
+// What both of storage's front doors (the backend's own and the hosted SDK's) speak about a file.
 
 export interface StoredObject {
   path: string;

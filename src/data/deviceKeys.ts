@@ -1,4 +1,4 @@
-import { getServices } from '../platform/services';
+import { getDeviceStore } from '../platform/services';
 
 export const USER_KEY = 'USER_KEY';
 export const FCM_TOKEN = 'fcmToken';
@@ -9,7 +9,7 @@ type KeyCallback = (error: Error | null, value: string | null) => void;
 /** The stored member key, or null; the callback form suits the start screen. */
 export async function loadKey(callback?: KeyCallback): Promise<string | null> {
   try {
-    const value = await getServices().deviceStore.getItem(USER_KEY);
+    const value = await getDeviceStore().getItem(USER_KEY);
     const key = value ? value : null;
     callback?.(null, key);
     return key;
@@ -24,9 +24,9 @@ export async function loadKey(callback?: KeyCallback): Promise<string | null> {
 }
 
 export async function saveKey(key: string): Promise<void> {
-  await getServices().deviceStore.setItem(USER_KEY, key);
+  await getDeviceStore().setItem(USER_KEY, key);
 }
 
 export async function removeKey(): Promise<void> {
-  await getServices().deviceStore.removeItem(USER_KEY);
+  await getDeviceStore().removeItem(USER_KEY);
 }

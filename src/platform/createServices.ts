@@ -1,18 +1,23 @@
 import { localBackendUrl, type AppSettings } from '../core/config';
 import { AsyncDeviceStore } from './local/AsyncDeviceStore';
+import type { DeviceStore } from './deviceStore/types';
 import type { Services } from './services';
+
+/** The device's own store: it needs none of the hosted SDK, so the start can read it first. */
+export function createDeviceStore(): DeviceStore {
+  return new AsyncDeviceStore();
+}
 
 /**
  * The adapter set that the build setting names. Both run the hosted services' adapters: against
- * the hosted services, or against the local backend speaking their emulator protocols. Each set
- * is loaded only when chosen.
+ * the hosted services, or against the local backend speaking their emulator protocols. Their
+ * code loads only here, after the first screen is drawn.
  */
-export async function createServices(settings: AppSettings): Promise<Services> {
-  const deviceStore = new AsyncDeviceStore();
-  if (settings.backend === 'firebase') {
-    const { createFirebaseServices } = await import('./firebase/createFirebaseServices');
-    return createFirebaseServices(deviceStore);
-  }
-  const { createLocalBackendServices } = await import('./firebase/createLocalBackendServices');
-  return createLocalBackendServices(deviceStore, localBackendUrl(settings));
+export async function createServices(
+  settings: AppSettings,
+  deviceStore: DeviceStore = createDeviceStore(),
+): Promise<Services> {
+  const hosted = await import('./firebase/hostedServices');
+  if (settings.backend === 'firebase') return hosted.createFirebaseServices(deviceStore);
+  return hosted.createLocalBackendServices(deviceStore, localBackendUrl(settings));
 }

@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import * as ExpoLinking from 'expo-linking';
 import * as SystemUI from 'expo-system-ui';
@@ -8,7 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TestCheckoutHost } from '../platform/local/TestCheckoutHost';
-import { getServices } from '../platform/services';
+import { whenServices } from '../platform/services';
 import { AlertHost } from '../ui/AlertHost';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { showToast, TOAST_SHORT_MS } from '../ui/showToast';
@@ -25,6 +29,9 @@ import { registerForPush } from './pushRegistration';
 import { exposeScreenTour } from './screenTour';
 import { createStores, StoresContext } from '../stores/registry';
 import { runUpdateCheck } from './updateCheck';
+import { runStartRestore } from './startRestore';
+import { startDecided } from './startState';
+import type { RestoreNavigation } from './signInRestore';
 import type { RootStackParamList } from '../contract/routes';
 import { COLUMN_MAX_WIDTH } from '../ui/styles';
 
@@ -48,24 +55,78 @@ function useFollowScheme() {
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 function checkForUpdates() {
-  const { deviceStore, updates } = getServices();
-  runUpdateCheck({
-    deviceStore,
-    updates,
-    toast: (text) => showToast(text, 'short'),
-    toastShown: () => new Promise((resolve) => setTimeout(resolve, TOAST_SHORT_MS)),
-  }).catch((err: unknown) => log('updateCheck:error', err));
+  whenServices()
+    .then(({ deviceStore, updates }) =>
+      runUpdateCheck({
+        deviceStore,
+        updates,
+        toast: (text) => showToast(text, 'short'),
+        toastShown: () => new Promise((resolve) => setTimeout(resolve, TOAST_SHORT_MS)),
+      }),
+    )
+    .catch((err: unknown) => log('updateCheck:error', err));
 }
 
+// The banner follows the connection from when the services are set up.
 function followConnection(listener: (connected: boolean) => void) {
-  return getServices().database.onConnectionChange(listener);
+  let stop: (() => void) | null = null;
+  let stopped = false;
+  whenServices().then(
+    (services) => {
+      if (!stopped) stop = services.database.onConnectionChange(listener);
+    },
+    (err: unknown) => log('followConnection:error', err),
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
+
+/**
+ * Where the start screen's checks lead when the app started on the dashboard: a member who
+ * belongs there stays (with an address asked for meanwhile opened over it); any other goes
+ * where the start screen would have sent them, as the only screen.
+ */
+function behindDashboard(takeMemberLink: () => { routes: { params?: object }[] } | null) {
+  const navigation: RestoreNavigation = {
+    replace: (name, params) => {
+      if (name === 'Dashboard') {
+        const linked = takeMemberLink();
+        if (linked) {
+          const [first, ...rest] = linked.routes;
+          navigationRef.reset({ ...linked, routes: [{ ...first, params }, ...rest] } as never);
+        } else if (params) {
+          navigationRef.dispatch(StackActions.popTo('Dashboard', params));
+        }
+        return;
+      }
+      navigationRef.reset({ index: 0, routes: [{ name, params }] } as never);
+    },
+    resetTo: (name, params) => {
+      navigationRef.reset({ index: 0, routes: [{ name, params }] } as never);
+    },
+  };
+  return navigation;
 }
 
 // Long enough after start that fetching the other screens' code does not slow the first one.
 const PRELOAD_DELAY_MS = 3000;
 
-export function App({ firstRoute = 'Splash' }: { firstRoute?: FirstRoute }) {
-  const [stores] = useState(createStores);
+export function App({
+  firstRoute = 'Splash',
+  memberKey,
+}: {
+  firstRoute?: FirstRoute;
+  /** The stored member key, when the app starts on the dashboard. */
+  memberKey?: string;
+}) {
+  const [stores] = useState(() => {
+    const created = createStores();
+    // The dashboard draws for this member before the start's checks have run.
+    if (firstRoute === 'Dashboard' && memberKey) created.User.key = memberKey;
+    return created;
+  });
   useFollowScheme();
   const links = useMemo(
     () =>
@@ -73,7 +134,7 @@ export function App({ firstRoute = 'Splash' }: { firstRoute?: FirstRoute }) {
         addressRules,
         {
           ready: () => {
-            if (!navigationRef.isReady()) return false;
+            if (!navigationRef.isReady() || !startDecided()) return false;
             return navigationRef.getCurrentRoute()?.name !== 'Splash';
           },
           standing: () => currentStanding(stores),
@@ -100,6 +161,13 @@ export function App({ firstRoute = 'Splash' }: { firstRoute?: FirstRoute }) {
 
   const ready = () => {
     exposeScreenTour(navigationRef);
+    if (firstRoute === 'Dashboard') {
+      void runStartRestore(
+        stores,
+        behindDashboard(() => links.takePending('member')),
+      );
+      return;
+    }
     // Without a kept sign-in the app starts on the welcome screen: an address of one of the
     // sign-in screens opens it; any other waits for the sign-in.
     if (firstRoute !== 'Welcome') return;
@@ -116,7 +184,9 @@ export function App({ firstRoute = 'Splash' }: { firstRoute?: FirstRoute }) {
     AppState.addEventListener('change', (state) => {
       if (state === 'active') checkForUpdates();
     });
-    registerForPush(getServices()).catch((err: unknown) => log('registerForPush:error', err));
+    whenServices()
+      .then((services) => registerForPush(services))
+      .catch((err: unknown) => log('registerForPush:error', err));
     return () => clearTimeout(preload);
   }, []);
 

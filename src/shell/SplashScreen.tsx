@@ -1,32 +1,20 @@
 import { useEffect } from 'react';
-import { Linking, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { resetTo, type ScreenProps } from '../core/navigation';
 import { appLinks } from './linking';
-import { registerNotificationListeners } from './notificationListeners';
-import { restoreSignIn } from './signInRestore';
+import { runStartRestore } from './startRestore';
 import { useStores } from '../stores/registry';
-import { loadKey, removeKey } from '../data/deviceKeys';
-import { readManageProfile } from '../data/manageProfile';
-import { getServices } from '../platform/services';
-import { showAlert } from '../ui/alert';
 import { colors } from '../ui/theme';
 
 export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
   const stores = useStores();
 
   useEffect(() => {
-    const services = getServices();
-    registerNotificationListeners(services.push);
-    void restoreSignIn({
+    void runStartRestore(
       stores,
-      os: Platform.OS,
-      loadKey: () => loadKey(),
-      removeKey,
-      signOut: () => services.auth.signOut(),
-      readManageProfile,
-      navigation: {
+      {
         // An address asked for before the start-up decided opens now, over the dashboard; a
         // visitor's waits for the sign-in unless it names a sign-in screen.
         replace: (name, params) => {
@@ -45,11 +33,9 @@ export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
           resetTo(navigation, name, params as never);
         },
       },
-      alert: (title, message) => showAlert(title, message, [{ text: 'OK', style: 'cancel' }]),
-      openUrl: (url) => void Linking.openURL(url),
-      later: (fn, ms) => setTimeout(fn, ms),
-      params: route.params,
-    });
+      route.params,
+      { askForMenu: true },
+    );
     // Runs once per opening: the start screen is always alone on the stack.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -174,6 +174,8 @@ export function createLinking(
     const top = state.routes[state.index ?? state.routes.length - 1];
     // While the start screen decides, the address stays the one the member asked for.
     if (!top || top.name === 'Splash') return pending ?? '/';
+    // A dashboard drawn before the start has decided keeps the address asked for, too.
+    if (pending !== null && !env.ready()) return pending;
     const routes = state.routes.map((r) => ({
       name: r.name,
       params: addressOf(r.name as RouteName, r.params as Params | undefined),

@@ -6,27 +6,30 @@ import { AppRegistry } from 'react-native';
 import { log } from '../core/log';
 import { setUpApp } from './setUpApp';
 import { App } from './App';
-import type { FirstRoute } from './setUpApp';
+import type { SetUp } from './setUpApp';
 
 export const APP_NAME = 'veltrimon';
 
 export function registerRoot(): void {
   const ready = setUpApp();
   ready.catch((err: unknown) => log('setUpApp:error', err));
-  // The native host asks for the component at once; it draws once the services are set up.
+  // The native host asks for the component at once; it draws once the device has said where
+  // to start, without waiting for the hosted services.
   function Root() {
-    const [firstRoute, setFirstRoute] = useState<FirstRoute | null>(null);
+    const [setUp, setSetUp] = useState<SetUp | null>(null);
     useEffect(() => {
       let live = true;
       ready.then(
-        (setUp) => live && setFirstRoute(setUp.firstRoute),
+        (done) => live && setSetUp(done),
         () => {},
       );
       return () => {
         live = false;
       };
     }, []);
-    return firstRoute ? createElement(App, { firstRoute }) : null;
+    return setUp
+      ? createElement(App, { firstRoute: setUp.firstRoute, memberKey: setUp.memberKey })
+      : null;
   }
   AppRegistry.registerComponent(APP_NAME, () => Root);
   // Expo Go and development builds open the component named "main".

@@ -36,10 +36,10 @@ export function registerRoot(): void {
   linkManifest();
   AppRegistry.registerComponent(APP_NAME, () => App);
   setUpApp().then(
-    ({ firstRoute }) =>
+    ({ firstRoute, memberKey }) =>
       AppRegistry.runApplication(APP_NAME, {
         rootTag: document.getElementById('root'),
-        initialProps: { firstRoute },
+        initialProps: { firstRoute, memberKey },
       }),
     (err: unknown) => log('setUpApp:error', err),
   );

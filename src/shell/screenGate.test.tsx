@@ -10,6 +10,7 @@ import { createStores, StoresContext, type StoreRegistry } from '../stores/regis
 import { installTestServices, type TestServices } from '../testing/testServices';
 import { guarded } from './screenGate';
 import { routeInfo } from './screenTable';
+import { markStartDecided, markStartPending } from './startState';
 
 const Stack = createStackNavigator<RootStackParamList>();
 const navRef = createNavigationContainerRef<RootStackParamList>();
@@ -121,5 +122,48 @@ describe('a chat opened by its address alone', () => {
     );
     await screen.findByTestId('probe-Dashboard');
     expect(stack()).toEqual(['Dashboard']);
+  });
+});
+
+describe('while the start of a kept sign-in has not decided', () => {
+  afterEach(() => markStartDecided());
+
+  it.each([
+    ['a member', 'Contributions', ['Dashboard', 'Contributions']],
+    ['nobody', 'Contributions', ['Splash']],
+  ] as [Who, RouteName, string[]][])(
+    'for %s, %s waits blank, then goes by the decision: %j',
+    async (who, route, expected) => {
+      markStartPending();
+      await open(who, route);
+      await act(async () => {});
+      expect(screen.queryByTestId(`probe-${route}`)).toBeNull();
+      expect(stack()).toEqual(['Dashboard', route]);
+      await act(async () => markStartDecided());
+      expect(stack()).toEqual(expected);
+      expect(screen.queryByTestId(`probe-${route}`) !== null).toBe(expected.includes(route));
+    },
+  );
+
+  it('the dashboard draws at once, and leaves when the decision is not a member', async () => {
+    markStartPending();
+    installTestServices();
+    const stores = createStores();
+    const Dashboard = guarded(routeInfo.Dashboard, Probe as never, {
+      drawsBeforeStart: true,
+    }) as unknown as typeof Probe;
+    render(
+      <StoresContext.Provider value={stores}>
+        <NavigationContainer ref={navRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Dashboard" component={Dashboard} />
+            <Stack.Screen name="Splash" component={Probe} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </StoresContext.Provider>,
+    );
+    expect(await screen.findByTestId('probe-Dashboard')).toBeTruthy();
+    await act(async () => markStartDecided());
+    expect(stack()).toEqual(['Splash']);
   });
 });

@@ -13,6 +13,7 @@ import { readArticle } from '../stores/ArticleStore';
 import { SplashScreen } from './SplashScreen';
 import type { ScreenProps } from '../core/navigation';
 import type { RouteName } from '../contract/routes';
+import { whenServices } from '../platform/services';
 
 type Entry = {
   [R in RouteName]: {
@@ -29,7 +30,9 @@ function later<R extends RouteName>(
   load: () => Promise<ComponentType<ScreenProps<R>>>,
   options?: StackNavigationOptions,
 ) {
-  const screen = lazyScreen(load);
+  // A screen opened before the hosted services are set up waits for them, blank like any that
+  // waits for its code.
+  const screen = lazyScreen(() => Promise.all([load(), whenServices()]).then(([loaded]) => loaded));
   return {
     name,
     component: guarded(routeInfo[name], screen.component),
@@ -177,7 +180,10 @@ export const screens: Entry[] = [
   later('Membership', () =>
     import('../screens/membership/MembershipScreen').then((m) => m.MembershipScreen),
   ),
-  { name: 'Dashboard', component: guarded(routeInfo.Dashboard, DashboardScreen) },
+  {
+    name: 'Dashboard',
+    component: guarded(routeInfo.Dashboard, DashboardScreen, { drawsBeforeStart: true }),
+  },
   later('Settings', () => import('./profileScreens').then((m) => m.SettingsScreen)),
   later('Contributions', () =>
     import('../screens/membership/ContributionsScreen').then((m) => m.ContributionsScreen),

@@ -1,25 +1,29 @@
-import { createServices } from '../platform/createServices';
+import { createDeviceStore, createServices } from '../platform/createServices';
 import { withRefusalNotice } from '../platform/database/refusalNotice';
-import { setServices } from '../platform/services';
+import { setDeviceStore, setServices, type Services } from '../platform/services';
 import { loadKey } from '../data/deviceKeys';
 import { getSettings } from '../core/config';
 import { log } from '../core/log';
+import { keptMenuFor, loadKeptMenu } from '../stores/keptMenu';
 import { showToast } from '../ui/showToast';
 import { registerNotificationListeners } from './notificationListeners';
+import { markStartPending } from './startState';
 
 export const ACCESS_REFUSED_TEXT =
   'You do not have access to this. Sign in again, or ask the membership office for help.';
 
-export type FirstRoute = 'Splash' | 'Welcome';
+export type FirstRoute = 'Splash' | 'Welcome' | 'Dashboard';
 
-/**
- * What must exist before the root draws, and the route to start on. Without a stored member
- * key the start screen could only hand on to the welcome screen, so the app starts there and
- * does the start screen's one other task, the notification listeners, itself.
- */
-export async function setUpApp(): Promise<{ firstRoute: FirstRoute }> {
-  const services = await createServices(getSettings());
-  setServices({
+export interface SetUp {
+  firstRoute: FirstRoute;
+  /** The stored member key the dashboard start draws for. */
+  memberKey?: string;
+  /** Settles once the hosted services are set up; the first screen does not wait for it. */
+  services: Promise<Services>;
+}
+
+function setUpServices(services: Services): Services {
+  const set = {
     ...services,
     database: withRefusalNotice(services.database, (err) => {
       // Signing out cancels the member's listeners; that is no news to the member.
@@ -27,16 +31,36 @@ export async function setUpApp(): Promise<{ firstRoute: FirstRoute }> {
       log('database:refused', err.message);
       showToast(ACCESS_REFUSED_TEXT, 'long');
     }),
-  });
+  };
+  setServices(set);
+  return set;
+}
+
+/**
+ * The route to start on, known from the device alone: the hosted SDK's code loads and connects
+ * meanwhile, and the first screen draws without waiting for it. Without a stored member key the
+ * start screen could only hand on to the welcome screen, so the app starts there and does the
+ * start screen's one other task, the notification listeners, itself. With a key whose member
+ * last saw the dashboard, the app starts on the dashboard with that menu while the start
+ * screen's checks run behind it.
+ */
+export async function setUpApp(): Promise<SetUp> {
+  const deviceStore = createDeviceStore();
+  setDeviceStore(deviceStore);
+  const services = createServices(getSettings(), deviceStore).then(setUpServices);
+  services.catch((err: unknown) => log('setUpApp:services', err));
   let key: string | null;
   try {
-    key = await loadKey();
+    [key] = await Promise.all([loadKey(), loadKeptMenu()]);
   } catch (err) {
     // The start screen reads it again and decides.
     log('setUpApp:loadKey', err);
-    return { firstRoute: 'Splash' };
+    markStartPending();
+    return { firstRoute: 'Splash', services };
   }
-  if (key) return { firstRoute: 'Splash' };
-  registerNotificationListeners(services.push);
-  return { firstRoute: 'Welcome' };
+  if (key) markStartPending();
+  if (key && keptMenuFor(key)) return { firstRoute: 'Dashboard', memberKey: key, services };
+  if (key) return { firstRoute: 'Splash', services };
+  services.then((set) => registerNotificationListeners(set.push)).catch(() => {});
+  return { firstRoute: 'Welcome', services };
 }

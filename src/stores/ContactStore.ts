@@ -1,37 +1,25 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable } from 'mobx';
 
-import { asRecord } from '../contract/database';
 import { CONVERSATION_INDEX } from '../contract/records';
-import { LOAD_BOUND_MS, type LoadStatus, withinBound } from '../core/loadStatus';
+import { LOAD_BOUND_MS } from '../core/loadStatus';
 import { log } from '../core/log';
 import { type AppContact, CiviBridge, type CrmId } from '../crm/CiviBridge';
 import type { CrmRecord, CrmResult } from '../crm/CrmClient';
 import { dbPath } from '../data/dbPath';
 import type { DataSnapshot, JsonValue } from '../platform/database/types';
 import { getServices } from '../platform/services';
+import { ContactDirectory, type ContactEntry } from './ContactDirectory';
 
-/** One member record of `Users` with its key in front (the record's own `key` wins). */
-export interface ContactEntry {
-  key: string;
-  name?: string;
-  first_name?: string;
-  last_name?: string;
-  qualification?: string;
-  domain?: string;
-  job_title?: string;
-  city?: string;
-  workzone?: string;
-  company?: string;
-  avatarSource?: string;
-  [field: string]: JsonValue | undefined;
-}
+export {
+  CONTACT_PAGE,
+  type ContactEntry,
+  SEARCH_SCAN,
+  SEARCH_SCAN_MAX,
+  searchContacts,
+} from './ContactDirectory';
 
 /** The record of a conversation between two members, as first written. */
 export type ConversationRecord = { [child: string]: JsonValue };
-
-function contactEntry(snap: DataSnapshot): ContactEntry {
-  return { key: snap.key ?? '', ...asRecord(snap.val()) } as ContactEntry;
-}
 
 /** The member record fields the CRM contact sync reads. */
 export interface SyncedMember {
@@ -69,64 +57,71 @@ function sameText(crm: unknown, member: unknown): boolean {
 export class ContactStore {
   /** The signed-in member's key; the start screen sets it. */
   key = '';
-  /** What the contacts screen lists: every other member, or the search's result. */
-  contacts: ContactEntry[] | null = null;
-  /** Every member but the member, as last read. */
-  contacts_copy: ContactEntry[] | null = null;
-  isLoading = false;
-  /** How the newest `fetchContacts` ended; `failed` also when it did not answer in time. */
-  loadStatus: LoadStatus = 'idle';
-  loadError: unknown = null;
+  /** The paged directory and its search, which the contacts screen shows. */
+  readonly directory: ContactDirectory;
 
   private readonly bridge: CiviBridge;
-  private readonly loadBoundMs: number;
-  private fetchNo = 0;
 
   constructor(options: ContactStoreOptions = {}) {
     this.bridge = options.bridge ?? new CiviBridge();
-    this.loadBoundMs = options.loadBoundMs ?? LOAD_BOUND_MS;
-    makeAutoObservable<ContactStore, 'bridge' | 'loadBoundMs' | 'fetchNo'>(
+    this.directory = new ContactDirectory(() => this.key, options.loadBoundMs ?? LOAD_BOUND_MS);
+    makeAutoObservable<ContactStore, 'bridge'>(
       this,
-      { bridge: false, loadBoundMs: false, fetchNo: false },
+      { bridge: false, directory: false },
       { autoBind: true },
     );
   }
 
-  /** Reads every member record; the search text is not used, the screen filters on the phone. */
-  async fetchContacts(_search?: string): Promise<void> {
-    const fetchNo = ++this.fetchNo;
-    this.isLoading = true;
-    this.loadStatus = 'loading';
-    this.loadError = null;
-    let snap: DataSnapshot;
-    try {
-      snap = await withinBound(getServices().database.get(dbPath('Users')), this.loadBoundMs);
-    } catch (err) {
-      // The lists keep what they held; the spinner must not stay up for good.
-      runInAction(() => {
-        if (fetchNo !== this.fetchNo) return;
-        this.isLoading = false;
-        this.loadStatus = 'failed';
-        this.loadError = err;
-      });
-      throw err;
-    }
-    if (fetchNo !== this.fetchNo) return;
-    const entries = snap
-      .children()
-      .filter((child) => child.key !== this.key)
-      .map(contactEntry);
-    runInAction(() => {
-      this.contacts = entries;
-      this.contacts_copy = entries;
-      this.isLoading = false;
-      this.loadStatus = 'ready';
-    });
+  /** What the contacts screen lists: the members read so far, or the search's result so far. */
+  get contacts(): ContactEntry[] | null {
+    return this.directory.contacts;
   }
 
-  /** The contacts screen's search result. */
+  /** Every member but the member, as read so far (a page at a time). */
+  get contacts_copy(): ContactEntry[] | null {
+    return this.directory.contacts_copy;
+  }
+
+  get isLoading(): boolean {
+    return this.directory.isLoading;
+  }
+
+  get loadStatus() {
+    return this.directory.loadStatus;
+  }
+
+  get loadError(): unknown {
+    return this.directory.loadError;
+  }
+
+  get hasMore(): boolean {
+    return this.directory.hasMore;
+  }
+
+  get isLoadingMore(): boolean {
+    return this.directory.isLoadingMore;
+  }
+
+  get query(): string {
+    return this.directory.query;
+  }
+
+  /** Opens the directory at its first page; the search text is not used. */
+  fetchContacts(_search?: string): Promise<void> {
+    return this.directory.fetchContacts();
+  }
+
+  loadMore(): Promise<void> {
+    return this.directory.loadMore();
+  }
+
+  search(text: string): Promise<void> {
+    return this.directory.search(text);
+  }
+
+  /** The contacts screen's own replacement of the list. */
   setContacts(entries: ContactEntry[]): void {
-    this.contacts = entries;
+    this.directory.setContacts(entries);
   }
 
   /** The conversation between the two members under either order, else the empty "a,b" one. */

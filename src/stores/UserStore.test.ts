@@ -1,5 +1,6 @@
 import { autorun } from 'mobx';
 
+import { memberSearchText } from '../contract/memberSearch';
 import { dbPath } from '../data/dbPath';
 import type { JsonValue } from '../platform/database/types';
 import { installTestServices, type TestServices } from '../testing/testServices';
@@ -228,9 +229,21 @@ describe('profile saving', () => {
     expect(user.civicrm_contact_id).toBe(42);
   });
 
+  it('writes the directory search text of the record it stores, in the same write', async () => {
+    const { services, uid, user } = await member(async () => ({ id: 1 }));
+    user.job_title = 'Clinical Supervisor';
+    user.city = 'pune';
+    const writes = jest.spyOn(services.database, 'update');
+    expect(await user.update()).toBe(true);
+    const stored = await value(services, `Users/${uid}`);
+    expect(await value(services, `MemberSearch/${uid}`)).toBe(memberSearchText(stored));
+    expect(memberSearchText(stored)).toContain('Clinical Supervisor');
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
   it('reports a record that could not be written', async () => {
     const { services, user } = await member(async () => ({ id: 1 }));
-    jest.spyOn(services.database, 'set').mockRejectedValueOnce(new Error('PERMISSION_DENIED'));
+    jest.spyOn(services.database, 'update').mockRejectedValueOnce(new Error('PERMISSION_DENIED'));
     expect(await user.update()).toBe(false);
   });
 
@@ -306,5 +319,57 @@ describe("the member's edits", () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('loading the member at the start', () => {
+  async function member() {
+    const services = installTestServices({
+      apps: { veltrimon: { Settings: { Menu: { DashboardView: [{ title: 'Events' }] } } } },
+    });
+    await services.auth.createAccount('ann@example.org', 'secret1');
+    const uid = services.auth.currentUser()!.uid;
+    await services.database.set(dbPath(`Users/${uid}`), { first_name: 'Ann', role: 'STUDENT' });
+    let restored: () => void = () => {};
+    jest.spyOn(services.auth, 'ready').mockReturnValue(
+      new Promise<void>((resolve) => {
+        restored = resolve;
+      }),
+    );
+    const reads = jest.spyOn(services.database, 'get');
+    return { uid, reads, restore: () => restored() };
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  it('asks for the record and the menu while the session is restored, each once', async () => {
+    const { uid, reads, restore } = await member();
+    const user = new UserStore();
+    user.key = uid;
+    user.prefetchMenu('DashboardView');
+    const loads = [user.getCurrentUser(), user.getCurrentUser()];
+    const menu = user.getMenuItems('DashboardView');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads.mock.calls.map(([ref]) => ref)).toEqual([
+      dbPath('Settings/Menu/DashboardView'),
+      dbPath(`Users/${uid}`),
+    ]);
+    restore();
+    await Promise.all(loads);
+    expect((await menu).map((m) => m.title)).toEqual(['Events']);
+    expect(user.first_name).toBe('Ann');
+    expect(user.role).toBe('STUDENT');
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it("reads the account's own record when the stored key is another's", async () => {
+    const { uid, reads, restore } = await member();
+    const user = new UserStore();
+    user.key = 'someone-else';
+    const load = user.getCurrentUser();
+    restore();
+    await load;
+    expect(user.key).toBe(uid);
+    expect(user.first_name).toBe('Ann');
+    expect(reads.mock.calls.map(([ref]) => ref)).toContain(dbPath(`Users/${uid}`));
   });
 });

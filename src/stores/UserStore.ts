@@ -1,12 +1,13 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { asRecord } from '../contract/database';
+import { MEMBER_SEARCH, memberSearchText } from '../contract/memberSearch';
 import { log } from '../core/log';
 import { dbPath } from '../data/dbPath';
 import { FCM_TOKEN, saveKey } from '../data/deviceKeys';
 import type { CheckoutOptions, CheckoutResult } from '../platform/checkout/types';
-import type { JsonValue } from '../platform/database/types';
-import { getServices } from '../platform/services';
+import type { DataSnapshot, JsonValue } from '../platform/database/types';
+import { getServices, whenServices } from '../platform/services';
 import { getFileName } from '../core/getFileName';
 import { ContactStore } from './ContactStore';
 
@@ -170,12 +171,25 @@ export class UserStore {
 
   /** The member whose device token was last withdrawn; once signed out it cannot be again. */
   private tokenWithdrawnFor = '';
+  /** A load of the member under way, which another caller joins instead of reading again. */
+  private userLoad: Promise<void> | null = null;
+  /** Menus asked for ahead of their screen, each taken by its first `getMenuItems`. */
+  private menuReads = new Map<string, Promise<DataSnapshot>>();
 
   constructor(contact: ContactStore = new ContactStore()) {
     this.contact = contact;
-    makeAutoObservable<this, 'contact' | 'storedPicture' | 'tokenWithdrawnFor'>(
+    makeAutoObservable<
       this,
-      { contact: false, storedPicture: false, tokenWithdrawnFor: false },
+      'contact' | 'storedPicture' | 'tokenWithdrawnFor' | 'userLoad' | 'menuReads'
+    >(
+      this,
+      {
+        contact: false,
+        storedPicture: false,
+        tokenWithdrawnFor: false,
+        userLoad: false,
+        menuReads: false,
+      },
       { autoBind: true },
     );
   }
@@ -232,14 +246,28 @@ export class UserStore {
     await getServices().auth.sendEmailVerification();
   }
 
-  async getCurrentUser(): Promise<void> {
+  getCurrentUser(): Promise<void> {
+    this.userLoad ??= this.loadCurrentUser().finally(() => {
+      this.userLoad = null;
+    });
+    return this.userLoad;
+  }
+
+  private async loadCurrentUser(): Promise<void> {
     this.isLoading = true;
     try {
+      const { auth, database } = await whenServices();
+      // With the member key known, the record is asked for while the session is restored: the
+      // database sends its requests once the restored session has signed its connection in.
+      const known = this.key;
+      const early = known ? database.get(dbPath(`Users/${known}`)) : null;
+      early?.catch(() => {});
       // A session kept from an earlier run is only known once restored.
-      await getServices().auth.ready();
+      await auth.ready();
       const account = this.getFirebaseUser();
       if (!account) throw new Error('no signed-in account');
-      const snap = await getServices().database.get(dbPath(`Users/${account.uid}`));
+      const read = () => database.get(dbPath(`Users/${account.uid}`));
+      const snap = early && account.uid === known ? await early.catch(read) : await read();
       const value = asRecord(snap.val());
       runInAction(() => {
         if (value) this.load(value);
@@ -370,7 +398,11 @@ export class UserStore {
       runInAction(() => {
         this.civicrm_contact_id = contactId;
       });
-      await getServices().database.set(dbPath(`Users/${this.key}`), record);
+      // The directory's search index follows the record in the same write.
+      await getServices().database.update(dbPath(''), {
+        [`Users/${this.key}`]: record,
+        [`${MEMBER_SEARCH}/${this.key}`]: memberSearchText(record),
+      });
       written = true;
     } catch (err) {
       log('update:error', err);
@@ -388,9 +420,26 @@ export class UserStore {
     return (await getServices().database.get(dbPath('Cities'))).val();
   }
 
+  /** Starts reading a menu now, for the screen that shows it next. */
+  prefetchMenu(view: string): void {
+    const read = this.readMenu(view);
+    read.catch(() => {});
+    this.menuReads.set(view, read);
+  }
+
+  private async readMenu(view: string): Promise<DataSnapshot> {
+    const { database } = await whenServices();
+    return database.get(dbPath(`Settings/Menu/${view}`));
+  }
+
   async getMenuItems(view: string): Promise<MenuEntry[]> {
-    const snap = await getServices().database.get(dbPath(`Settings/Menu/${view}`));
-    if (!this.role) await this.getCurrentUser();
+    const early = this.menuReads.get(view);
+    this.menuReads.delete(view);
+    // The menu and the member's role are read at once.
+    const [snap] = await Promise.all([
+      early ? early.catch(() => this.readMenu(view)) : this.readMenu(view),
+      this.role ? null : this.getCurrentUser(),
+    ]);
     const role = this.role;
     return snap
       .children()
@@ -401,7 +450,9 @@ export class UserStore {
   }
 
   async getSettingMessage(messageKey: string): Promise<JsonValue> {
-    return (await getServices().database.get(dbPath(`Settings/Messages/${messageKey}`))).val();
+    // Asked for by the first screen, which may be drawn before the services are set up.
+    const { database } = await whenServices();
+    return (await database.get(dbPath(`Settings/Messages/${messageKey}`))).val();
   }
 
   async getShareTemplate(): Promise<JsonValue> {

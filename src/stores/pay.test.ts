@@ -3,10 +3,13 @@ import { dbPath } from '../data/dbPath';
 import type { CheckoutOptions } from '../platform/checkout/types';
 import { CheckoutError } from '../platform/checkout/types';
 import type { JsonValue } from '../platform/database/types';
-import { FunctionsError } from '../platform/local/LocalFunctions';
 import { installTestServices, type TestServices } from '../testing/testServices';
 import type { ContactStore } from './ContactStore';
 import { PAYMENT_SETTINGS_WAIT_MS, type PaymentOrder, UserStore } from './UserStore';
+
+/** A failed call as the hosted SDK reports one: a message and the service's code. */
+const functionsError = (code: string, message: string) =>
+  Object.assign(new Error(message), { code });
 
 const GATEWAY = {
   isTest: true,
@@ -143,7 +146,7 @@ describe('pay', () => {
     [
       'the invoice function fails',
       ({ call }) =>
-        call.mockRejectedValue(new FunctionsError('functions/internal', 'invoice service down')),
+        call.mockRejectedValue(functionsError('functions/internal', 'invoice service down')),
       'createInvoice:error invoice service down',
     ],
     [

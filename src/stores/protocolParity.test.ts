@@ -6,8 +6,8 @@ import WebSocket from 'ws';
 
 import { dbPath } from '../data/dbPath';
 import type { DataSnapshot, Ref, TreeDatabase } from '../platform/database/types';
-import { LocalDatabase } from '../platform/local/LocalDatabase';
-import { StaticTokenSource } from '../platform/local/session';
+import { DatabaseClient } from '../../testing/DatabaseClient';
+import { StaticTokenSource } from '../../testing/StaticTokenSource';
 import {
   emulatorAuth,
   emulatorDatabase,
@@ -20,13 +20,13 @@ import { FirebaseDatabase } from '../platform/firebase/FirebaseDatabase';
 import { setLike } from './likes';
 
 // The same members, under the project's rules, reach one local backend through both protocols:
-// the hosted SDK's (as to its emulator) and the app's own. What they see must be the same.
+// the hosted SDK's (as to its emulator) and the backend's own. What they see must be the same.
 const MEMBERS = 20;
 
 interface Member {
   uid: string;
   hosted: TreeDatabase;
-  local: LocalDatabase;
+  local: DatabaseClient;
 }
 
 let emulators: LocalEmulators;
@@ -49,7 +49,7 @@ async function member(i: number): Promise<Member> {
   return {
     uid: user.uid,
     hosted: new FirebaseDatabase(emulatorDatabase(app)),
-    local: new LocalDatabase(emulators.backend.url, new StaticTokenSource(token), {
+    local: new DatabaseClient(emulators.backend.url, new StaticTokenSource(token), {
       WebSocket: WebSocket as never,
     }),
   };

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { loadParser, readyParser, type ParseDocument } from './htmlParser';
+import { parseSimpleHtml } from './simpleHtml';
 import { type LinkNavigator, openLink } from './linkRule';
 import { colors, fontFamily } from './theme';
 
@@ -49,8 +50,13 @@ export function HtmlDisplay({
   containerStyle,
   testID = 'html-view',
 }: HtmlDisplayProps) {
-  const parse = useParser();
-  const blocks = useMemo(() => (parse ? layout(parse, html ?? '') : []), [parse, html]);
+  // Plain markup draws at once; only other markup waits for the full parser's code.
+  const simple = useMemo(() => parseSimpleHtml(html ?? ''), [html]);
+  const parse = useParser(simple === null);
+  const blocks = useMemo(() => {
+    if (simple) return buildFlow(simple as ChildNode[], false, new WeakMap());
+    return parse ? layout(parse, html ?? '') : [];
+  }, [simple, parse, html]);
   const base = StyleSheet.flatten([{ fontFamily }, baseFontStyle]) ?? {};
   const fontSize = typeof base.fontSize === 'number' ? base.fontSize : DEFAULT_FONT_SIZE;
   const ctx: Ctx = {
@@ -170,10 +176,12 @@ function tagOf(el: Element): string {
 const PARSER_RETRY_MS = 2000;
 
 /** The parser, once its code is in; a failed load is tried again while the view is shown. */
-function useParser(): ParseDocument | null {
-  const [parse, setParse] = useState<ParseDocument | null>(readyParser);
+function useParser(needed: boolean): ParseDocument | null {
+  const [loaded, setParse] = useState<ParseDocument | null>(null);
+  // On the phone the parser is there as soon as it is needed; on the web it loads first.
+  const parse = loaded ?? (needed ? readyParser() : null);
   useEffect(() => {
-    if (parse) return;
+    if (parse || !needed) return;
     let open = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const attempt = () => {
@@ -191,7 +199,7 @@ function useParser(): ParseDocument | null {
       open = false;
       if (timer) clearTimeout(timer);
     };
-  }, [parse]);
+  }, [parse, needed]);
   return parse;
 }
 

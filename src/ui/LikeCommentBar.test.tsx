@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { dbPath } from '../data/dbPath';
 import { USER_KEY } from '../data/deviceKeys';
 import { installTestServices } from '../testing/testServices';
-import { LikeCommentBar } from './LikeCommentBar';
+import { DOUBLE_PRESS_MS, LikeCommentBar } from './LikeCommentBar';
 
 async function show(tree: object) {
   const services = installTestServices({ apps: { veltrimon: tree } } as never);
@@ -27,7 +27,17 @@ describe('LikeCommentBar', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('Comments', { id: 'event-7' });
   });
 
-  it('two quick presses make one like; a later press unlikes', async () => {
+  // The presses' clock, moved by hand: the second press of a double press can land after the
+  // toggle has already been confirmed.
+  let now = 1_000_000;
+  beforeEach(() => {
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it('two quick presses make one like, even when the first is confirmed between them; a later press unlikes', async () => {
     const { services } = await show({
       Likes: { 'event-7': { likes_count: 2, users: { a: true, b: true } } },
       Comments: { 'event-7': { total_comments: 3 } },
@@ -44,6 +54,17 @@ describe('LikeCommentBar', () => {
     });
     expect(screen.getByTestId('like-bar-liked')).toBeTruthy();
     expect(screen.getByTestId('like-bar-likes')).toHaveTextContent('3');
+    // The like is stored and shown; a second press just after is still the same double press.
+    now += DOUBLE_PRESS_MS - 1;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('like-bar-like'));
+    });
+    expect(await likes(services)).toEqual({
+      likes_count: 3,
+      users: { a: true, b: true, m1: true },
+    });
+    expect(screen.getByTestId('like-bar-liked')).toBeTruthy();
+    now += 1;
     await act(async () => {
       fireEvent.press(screen.getByTestId('like-bar-like'));
     });

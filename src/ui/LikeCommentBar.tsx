@@ -22,6 +22,14 @@ const COMMENTED = colors.commented;
 const IDLE_BADGE = colors.badge;
 const IDLE_GLYPH = colors.onBadge;
 
+/**
+ * Two presses this close together are one double press, which toggles once. The guard of the
+ * toggle under way alone is not enough: the database answers a toggle from its own copy and
+ * confirms it in one round trip, so on a near server the toggle is over before a double press's
+ * second press lands, which then toggled back. The platforms' double-tap interval.
+ */
+export const DOUBLE_PRESS_MS = 300;
+
 /** The like toggle and the comment count of one thread, kept up to date while shown. */
 export function LikeCommentBar({ type, id, navigation, testID = 'like-bar' }: LikeCommentBarProps) {
   const thread = threadKey(type, id);
@@ -34,6 +42,8 @@ export function LikeCommentBar({ type, id, navigation, testID = 'like-bar' }: Li
   const [inProgress, setInProgress] = useState(false);
   // The state flag alone would let a second press in the same frame through.
   const toggling = useRef(false);
+  // When the last toggle was started: a press inside the double-press interval is its second.
+  const toggledAt = useRef(Number.NEGATIVE_INFINITY);
 
   useEffect(() => {
     let shown = true;
@@ -64,8 +74,10 @@ export function LikeCommentBar({ type, id, navigation, testID = 'like-bar' }: Li
   }, [thread]);
 
   const likePost = async () => {
-    if (toggling.current || !memberKey) return;
+    const now = Date.now();
+    if (toggling.current || !memberKey || now - toggledAt.current < DOUBLE_PRESS_MS) return;
     toggling.current = true;
+    toggledAt.current = now;
     setInProgress(true);
     try {
       await setLike(getServices().database, thread, memberKey, !counts.isLiked);

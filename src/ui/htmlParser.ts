@@ -1,12 +1,21 @@
-import { parseDocument } from 'htmlparser2';
+import type { parseDocument } from 'htmlparser2';
 
 export type ParseDocument = typeof parseDocument;
 
-/** The HTML parser if it is ready; on the phone it is part of the app from the start. */
+let parser: ParseDocument | null = null;
+
+/**
+ * The HTML parser, on the phone part of the app from the start but run only when a text first
+ * needs it: plain markup is read by the small parser, and the full one and its entity tables
+ * cost the start nothing.
+ */
 export function readyParser(): ParseDocument | null {
-  return parseDocument;
+  // A require at first use: Metro runs the module then, not when the bundle starts.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  parser ??= (require('htmlparser2') as typeof import('htmlparser2')).parseDocument;
+  return parser;
 }
 
 export function loadParser(): Promise<ParseDocument> {
-  return Promise.resolve(parseDocument);
+  return Promise.resolve(readyParser() as ParseDocument);
 }

@@ -7,6 +7,7 @@ import {
   parseUpdate,
   toNode,
   type TreeEngine,
+  type TreeNode,
 } from '../../../src/contract/tree/TreeEngine';
 import { RulesEngine, type RulesAuth, type RulesQuery } from './RulesEngine';
 
@@ -64,9 +65,19 @@ export class DatabaseAccess {
   }
 
   checkWrite(token: string | null, path: string, value: JsonValue): void {
+    this.checkStoredWrite(token, path, toNode(value, path));
+  }
+
+  /** As `checkWrite`, for a value already in stored form. */
+  checkStoredWrite(token: string | null, path: string, node: TreeNode): void {
     const segments = parseRef(path).path;
-    const writes = [{ path: segments, value: toNode(value, path) }];
-    if (this.rules.refusedWrite(this.engine.toJSON(), writes, this.authOf(token)) !== null) {
+    if (
+      this.rules.refusedWrite(
+        this.engine.toJSON(),
+        [{ path: segments, value: node }],
+        this.authOf(token),
+      ) !== null
+    ) {
       throw new PermissionDenied(segments.join('/'));
     }
   }

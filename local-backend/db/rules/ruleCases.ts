@@ -75,6 +75,9 @@ export function ruleCases(A: string, B: string, C: string, U: string) {
     ['visitor', `${P}Users/${A}/email`, 'denied'],
     [B, `${P}Users`, 'allowed'],
     [B, `${P}Users/${A}`, 'allowed'],
+    // The directory's search texts: what any signed-in member reads of the records anyway.
+    ['visitor', `${P}MemberSearch`, 'denied'],
+    [B, { path: `${P}MemberSearch`, limitToFirst: 400 }, 'allowed'],
     ['visitor', P, 'denied'],
     [A, P, 'denied'],
     ['visitor', '', 'denied'],
@@ -163,6 +166,13 @@ export function ruleCases(A: string, B: string, C: string, U: string) {
       'denied',
     ],
     [A, 'the whole node', 'Users', null, 'denied'],
+    // Search texts: the owner alone, a text, beside an existing record.
+    [A, 'own search text', `MemberSearch/${A}`, 'Asha\u001fK', 'allowed'],
+    [A, 'own search text removed', `MemberSearch/${A}`, null, 'allowed'],
+    [B, "another's search text", `MemberSearch/${A}`, 'Taken', 'denied'],
+    [A, 'own search text that is no text', `MemberSearch/${A}`, 7, 'denied'],
+    [U, 'own search text before confirming the address', `MemberSearch/${U}`, 'Uma', 'denied'],
+    [A, 'the whole search node', 'MemberSearch', null, 'denied'],
     // Tokens and topics: the owner alone.
     [A, 'own token', `Tokens/${A}`, 'token-new', 'allowed'],
     [A, 'own token removed', `Tokens/${A}`, null, 'allowed'],

@@ -630,6 +630,14 @@ export class TreeEngine {
   }
 
   /**
+   * Writes a value already in stored form, as `toNode` makes it, without copying it again: a
+   * large write's stored form is made beforehand, a piece at a time. The caller gives it up.
+   */
+  setStored(path: string, node: TreeNode): void {
+    this.write(parsePath(path), node);
+  }
+
+  /**
    * Writes several paths below `base` as one change: listeners see the final state once, and a
    * failure in any value stores none of them. Paths are relative to `base` and must not overlap.
    */

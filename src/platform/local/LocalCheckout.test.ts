@@ -1,4 +1,7 @@
 /** @jest-environment node */
+import '../firebase/restoreNodeFetch';
+
+import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -6,16 +9,16 @@ import { PaperProvider } from 'react-native-paper';
 import { uniqueEmail } from '../auth/authContract';
 import { CheckoutError, type CheckoutOptions, type CheckoutResult } from '../checkout/types';
 import { membershipInvoiceRequest } from '../functions/functionsContract';
-import { LocalAuth } from './LocalAuth';
 import { CheckoutRequests, LocalCheckout } from './LocalCheckout';
-import { LocalFunctions } from './LocalFunctions';
+import { FirebaseFunctions } from '../firebase/FirebaseFunctions';
 import { TestCheckoutHost } from './TestCheckoutHost';
 import {
-  MemoryDeviceStore,
-  nodeFetch,
-  startTestBackend,
-  type TestBackend,
-} from '../../../testing/testBackend';
+  aimEmulatorsAt,
+  emulatorAuth,
+  emulatorFunctions,
+  newApp,
+} from '../../../testing/emulatorTesting';
+import { nodeFetch, startTestBackend, type TestBackend } from '../../../testing/testBackend';
 
 interface Invoice {
   id: string;
@@ -26,18 +29,22 @@ interface Invoice {
 
 describe('LocalCheckout with the local backend', () => {
   let backend: TestBackend;
-  let functions: LocalFunctions;
+  let functions: FirebaseFunctions;
+  let restore: () => Promise<void>;
   let requests: CheckoutRequests;
   let checkout: LocalCheckout;
   let paymentsSent: number;
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    const auth = new LocalAuth(backend.url, new MemoryDeviceStore(), nodeFetch);
-    await auth.createAccount(uniqueEmail(), 'secret-1');
-    functions = new LocalFunctions(backend.url, auth, nodeFetch);
+    restore = aimEmulatorsAt(backend.url);
+    // The invoices come from the invoice function as the app calls it, through the hosted SDK.
+    const app = newApp();
+    await createUserWithEmailAndPassword(emulatorAuth(app), uniqueEmail(), 'secret-1');
+    functions = new FirebaseFunctions(emulatorFunctions(app));
   });
   afterAll(async () => {
+    await restore();
     await backend.close();
   });
   beforeEach(() => {

@@ -10,6 +10,7 @@ import { setLogSink } from '../../core/log';
 import type { RootStackParamList } from '../../contract/routes';
 import { dbPath } from '../../data/dbPath';
 import type { JsonValue } from '../../platform/database/types';
+import { forgetKeptMenu, keepMenu, KEPT_MENU } from '../../stores/keptMenu';
 import { createStores, StoresContext, type StoreRegistry } from '../../stores/registry';
 import { installTestServices, type TestServices } from '../../testing/testServices';
 import { alerts } from '../../ui/alert';
@@ -81,6 +82,76 @@ beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink(null));
 
 describe('the dashboard menu', () => {
+  /** Holds the database's menu answer back until released, so the first drawing is seen. */
+  function holdMenu(services: TestServices, answer: 'value' | 'failure') {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const get = services.database.get.bind(services.database);
+    jest.spyOn(services.database, 'get').mockImplementation(async (ref) => {
+      if (typeof ref !== 'string' || !ref.endsWith('Menu/DashboardView')) return get(ref);
+      await held;
+      if (answer === 'failure') throw new Error('permission_denied');
+      return get(ref);
+    });
+    return () => act(async () => release());
+  }
+  const kept = [{ title: 'Kept entry', subtitle: 'from the last run', screen_name: 'Settings' }];
+
+  it('the menu the member saw last shows at once; the database answer replaces and is kept', async () => {
+    let release = async () => {};
+    const services = await renderDashboard(undefined, (s, stores) => {
+      stores.User.key = s.auth.currentUser()!.uid;
+      void keepMenu(stores.User.key, kept);
+      release = holdMenu(s, 'value');
+    });
+    expect(screen.getByTestId('dashboard-entry-0')).toHaveTextContent(/Kept entry/);
+    expect(screen.queryByTestId('dashboard-loading')).toBeNull();
+    await release();
+    await screen.findByText('Donation');
+    expect(screen.queryByText('Kept entry')).toBeNull();
+    const stored = JSON.parse(services.deviceStore.data[KEPT_MENU]);
+    expect(stored.key).toBe(services.auth.currentUser()!.uid);
+    expect(stored.menus.map((m: { title: string }) => m.title)).toEqual([
+      'Settings',
+      'Coming soon',
+      'Donation',
+    ]);
+    jest.restoreAllMocks();
+  });
+
+  it("another member's kept menu is never shown: the spinner waits for the database", async () => {
+    let release = async () => {};
+    await renderDashboard(
+      undefined,
+      (s, stores) => {
+        stores.User.key = s.auth.currentUser()!.uid;
+        void keepMenu('someone-else', kept);
+        release = holdMenu(s, 'value');
+      },
+      ParamsProbe,
+      'dashboard-loading',
+    );
+    expect(screen.queryByText('Kept entry')).toBeNull();
+    await release();
+    expect(await screen.findByText('Donation')).toBeTruthy();
+    jest.restoreAllMocks();
+  });
+
+  it('a failed read leaves the kept menu on show, with no failure notice', async () => {
+    let release = async () => {};
+    await renderDashboard(undefined, (s, stores) => {
+      stores.User.key = s.auth.currentUser()!.uid;
+      void keepMenu(stores.User.key, kept);
+      release = holdMenu(s, 'failure');
+    });
+    await release();
+    expect(screen.getByTestId('dashboard-entry-0')).toHaveTextContent(/Kept entry/);
+    expect(screen.queryByTestId('dashboard-failed')).toBeNull();
+    jest.restoreAllMocks();
+  });
+
   it('that cannot be read shows the failure under the logo, and "Try again" reads it', async () => {
     let menuReads = 0;
     await renderDashboard(
@@ -107,6 +178,8 @@ describe('the dashboard menu', () => {
   });
 });
 beforeEach(forgetLaunchNotification);
+// The kept menu outlives a screen, as it does on a device; each case starts without one.
+beforeEach(() => forgetKeptMenu());
 
 describe('Dashboard', () => {
   it("a donation's thanks handed to the dashboard shows again on the settings opened from it", async () => {

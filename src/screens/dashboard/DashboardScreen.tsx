@@ -17,6 +17,7 @@ import { LOAD_BOUND_MS, withinBound } from '../../core/loadStatus';
 import { chatLink, openLink } from '../../core/links';
 import { log } from '../../core/log';
 import { resetTo, type ScreenProps } from '../../core/navigation';
+import { forgetKeptMenu, keepMenu, keptMenuFor } from '../../stores/keptMenu';
 import { useStores } from '../../stores/registry';
 import { removeKey } from '../../data/deviceKeys';
 import { getServices } from '../../platform/services';
@@ -39,9 +40,10 @@ export const DashboardScreen = observer(function DashboardScreen({
 }: ScreenProps<'Dashboard'>) {
   const { User } = useStores();
   const params = route.params;
-  const [state, setState] = useState<{ isLoading: boolean; menus: MenuEntry[] }>({
-    isLoading: true,
-    menus: [],
+  // The menu the member saw last shows at once; the database's answer replaces it.
+  const [state, setState] = useState<{ isLoading: boolean; menus: MenuEntry[] }>(() => {
+    const kept = keptMenuFor(User.key);
+    return kept ? { isLoading: false, menus: kept } : { isLoading: true, menus: [] };
   });
   const [menuFailure, setMenuFailure] = useState<{ error: unknown } | null>(null);
   const closing = useClosingSignal();
@@ -50,12 +52,14 @@ export const DashboardScreen = observer(function DashboardScreen({
     setMenuFailure(null);
     try {
       const menus = await withinBound(User.getMenuItems('DashboardView'), LOAD_BOUND_MS, closing());
+      void keepMenu(User.key, menus);
       if (!open()) return false;
       setState({ isLoading: false, menus });
       return true;
     } catch (err) {
       log('getMenuItems:error', err);
-      if (open()) setMenuFailure({ error: err });
+      // A kept menu stays on show; without one the failure shows with "Try again".
+      if (open() && !keptMenuFor(User.key)) setMenuFailure({ error: err });
       return false;
     }
   };
@@ -87,6 +91,7 @@ export const DashboardScreen = observer(function DashboardScreen({
               try {
                 await getServices().auth.signOut();
                 await removeKey();
+                await forgetKeptMenu();
               } catch (err) {
                 log('signOut:error', err);
                 return;

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, TextInput, View } from 'react-native';
 
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
@@ -11,7 +11,6 @@ import { LoadState } from '../../ui/LoadState';
 import { styles as common } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { ContactRow } from './ContactRow';
-import { searchContacts } from './conversationRules';
 
 export const ContactScreen = observer(function ContactScreen({
   navigation,
@@ -22,7 +21,7 @@ export const ContactScreen = observer(function ContactScreen({
   const load = () => {
     // The search is kept: the new list is shown through it.
     Contact.fetchContacts('')
-      .then(() => Contact.setContacts(searchContacts(Contact.contacts_copy ?? [], search)))
+      .then(() => Contact.search(search))
       .catch((err: unknown) => log('fetchContacts:error', err));
   };
   useEffect(() => {
@@ -33,7 +32,10 @@ export const ContactScreen = observer(function ContactScreen({
 
   const filter = (text: string) => {
     setSearch(text);
-    Contact.setContacts(searchContacts(Contact.contacts_copy ?? [], text));
+    Contact.search(text).catch((err: unknown) => log('searchContacts:error', err));
+  };
+  const more = () => {
+    Contact.loadMore().catch((err: unknown) => log('fetchContacts:error', err));
   };
 
   return (
@@ -70,19 +72,33 @@ export const ContactScreen = observer(function ContactScreen({
               ListHeaderComponent={
                 <WebRefreshButton refresh={refresh} busy={Contact.isLoading} testID="contact" />
               }
+              onEndReached={more}
+              onEndReachedThreshold={0.5}
+              ListFooterComponent={
+                Contact.isLoadingMore ? (
+                  <ActivityIndicator
+                    style={styles.more}
+                    color={colors.primary}
+                    accessibilityLabel="Loading more members"
+                    testID="contact-more"
+                  />
+                ) : null
+              }
               ListEmptyComponent={
-                <LoadState
-                  status="ready"
-                  failedText=""
-                  onRetry={load}
-                  empty
-                  emptyText={
-                    search
-                      ? `No member matches "${search}". Members whose name, work or place holds it will appear here.`
-                      : 'The other members of the association will appear here once they have joined.'
-                  }
-                  testID="contact"
-                />
+                Contact.isLoadingMore ? null : (
+                  <LoadState
+                    status="ready"
+                    failedText=""
+                    onRetry={load}
+                    empty
+                    emptyText={
+                      search
+                        ? `No member matches "${search}". Members whose name, work or place holds it will appear here.`
+                        : 'The other members of the association will appear here once they have joined.'
+                    }
+                    testID="contact"
+                  />
+                )
               }
               renderItem={({ item, index }) => (
                 <ContactRow
@@ -103,6 +119,7 @@ export const ContactScreen = observer(function ContactScreen({
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: colors.surface },
+  more: { paddingVertical: 16 },
   searchBar: { backgroundColor: colors.surfaceVariant, padding: 8 },
   searchInput: {
     height: 48,

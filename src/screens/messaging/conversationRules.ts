@@ -1,5 +1,3 @@
-import type { ContactEntry } from '../../stores/ContactStore';
-
 /** What `getGroupName` needs of a conversation entry. */
 export interface NamedEntry {
   name?: string;
@@ -22,30 +20,6 @@ export function previewOf(lastMessage: string): string {
   return lastMessage.split('\n')[0];
 }
 
-export const SEARCHED_FIELDS = [
-  'first_name',
-  'last_name',
-  'qualification',
-  'domain',
-  'job_title',
-  'city',
-  'workzone',
-  'company',
-] as const;
-
-/** The members whose searched fields hold the query, in any letter case; all for no query. */
-export function searchContacts(all: ContactEntry[], query: string): ContactEntry[] {
-  if (query === '') return all;
-  const wanted = query.toLocaleLowerCase();
-  return all.filter((entry) =>
-    SEARCHED_FIELDS.some((field) => {
-      const value = entry[field];
-      return (
-        value !== undefined &&
-        value !== null &&
-        value !== '' &&
-        String(value).toLocaleLowerCase().includes(wanted)
-      );
-    }),
-  );
-}
+// The directory's search runs in the store, which pages through the members it reads.
+export { SEARCHED_FIELDS } from '../../contract/memberSearch';
+export { searchContacts } from '../../stores/ContactDirectory';

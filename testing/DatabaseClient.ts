@@ -1,4 +1,4 @@
-import { pushKey } from '../../contract/tree/pushKey';
+import { pushKey } from '../src/contract/tree/pushKey';
 import {
   exportNode,
   nodesEqual,
@@ -9,7 +9,7 @@ import {
   toNode,
   TreeSnapshot,
   type TreeNode,
-} from '../../contract/tree/TreeEngine';
+} from '../src/contract/tree/TreeEngine';
 import type {
   DataSnapshot,
   JsonValue,
@@ -20,8 +20,8 @@ import type {
   TreeDatabase,
   Unsubscribe,
   UpdateOptions,
-} from '../database/types';
-import type { SessionTokenSource } from './session';
+} from '../src/platform/database/types';
+import type { SessionTokenSource } from './StaticTokenSource';
 
 // Handlers are declared as methods so that both the DOM WebSocket and the `ws` package fit.
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -39,7 +39,7 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-export interface LocalDatabaseOptions {
+export interface DatabaseClientOptions {
   /** Where there is no global WebSocket (Node 20), e.g. the `ws` package's. */
   WebSocket?: WebSocketConstructor;
   /** First wait before reconnecting after a dropped connection; doubles on every failure. */
@@ -94,8 +94,12 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The tree database of the local backend, over one WebSocket per instance. */
-export class LocalDatabase implements TreeDatabase {
+/**
+ * Test and benchmark support: a client of the local backend's own database protocol (not the
+ * hosted one the app speaks), over one WebSocket per instance. It measures and drives the
+ * backend's engine, rules and journal without the SDK's own copy in between.
+ */
+export class DatabaseClient implements TreeDatabase {
   private readonly url: string;
   private readonly WebSocketCtor: WebSocketConstructor;
   private readonly minDelay: number;
@@ -117,7 +121,7 @@ export class LocalDatabase implements TreeDatabase {
   constructor(
     baseUrl: string,
     private readonly session: SessionTokenSource,
-    options: LocalDatabaseOptions = {},
+    options: DatabaseClientOptions = {},
   ) {
     this.url = `${baseUrl.replace(/\/+$/, '').replace(/^http/i, 'ws')}/db`;
     const ctor =

@@ -1,11 +1,11 @@
 /** @jest-environment node */
 import WebSocket from 'ws';
 
-import { loadDatabaseRules } from '../../../local-backend/db/rules/DatabaseAccess';
-import { underAppPrefix } from '../../contract/database';
-import { type DatabaseServer, startDatabaseServer } from '../../../testing/databaseServer';
-import { LocalDatabase } from './LocalDatabase';
-import { StaticTokenSource } from './session';
+import { loadDatabaseRules } from '../local-backend/db/rules/DatabaseAccess';
+import { underAppPrefix } from '../src/contract/database';
+import { type DatabaseServer, startDatabaseServer } from './databaseServer';
+import { DatabaseClient } from './DatabaseClient';
+import { StaticTokenSource } from './StaticTokenSource';
 
 const P = 'apps/veltrimon/';
 const CONV = 'ann,bob';
@@ -27,7 +27,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 /** A listener's deliveries and its cancel event, to wait for. */
-function follow(db: LocalDatabase, ref: string) {
+function follow(db: DatabaseClient, ref: string) {
   const values: unknown[] = [];
   let cancelled: (err: Error & { code?: string }) => void = () => {};
   const cancel = new Promise<Error & { code?: string }>((resolve) => (cancelled = resolve));
@@ -52,7 +52,7 @@ describe('a session that ends', () => {
     'cancels the listeners it may no longer read when it %s, and keeps the open ones',
     async (_how, end) => {
       const tokens = new StaticTokenSource('member:ann');
-      const db = new LocalDatabase(server.url, tokens, { WebSocket, minReconnectDelayMs: 10 });
+      const db = new DatabaseClient(server.url, tokens, { WebSocket, minReconnectDelayMs: 10 });
       try {
         const messages = follow(db, `${P}Messages/${CONV}`);
         const open = follow(db, `${P}Settings/ManageProfileByApp`);

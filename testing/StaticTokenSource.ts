@@ -1,12 +1,12 @@
-import type { Unsubscribe } from '../database/types';
+import type { Unsubscribe } from '../src/platform/database/types';
 
-/** The signed-in session's token, shared by the local adapters that talk to the backend. */
+/** The session token a test client of the backend's own protocols sends. */
 export interface SessionTokenSource {
   getToken(): string | null;
   onTokenChange(listener: (token: string | null) => void): Unsubscribe;
 }
 
-/** A token source that tests (and a signed-out app) can set by hand. */
+/** A token source that tests and benchmarks set by hand. */
 export class StaticTokenSource implements SessionTokenSource {
   private token: string | null;
   private listeners = new Set<(token: string | null) => void>();

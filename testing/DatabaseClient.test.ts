@@ -6,14 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import {
-  createDatabaseService,
-  type DatabaseService,
-} from '../../../local-backend/db/DatabaseService';
-import { describeTreeDatabaseContract } from '../database/treeDatabaseContract';
-import type { JsonValue } from '../database/types';
-import { LocalDatabase } from './LocalDatabase';
-import { StaticTokenSource } from './session';
+import { createDatabaseService, type DatabaseService } from '../local-backend/db/DatabaseService';
+import { describeTreeDatabaseContract } from '../src/platform/database/treeDatabaseContract';
+import type { JsonValue } from '../src/platform/database/types';
+import { DatabaseClient } from './DatabaseClient';
+import { StaticTokenSource } from './StaticTokenSource';
 
 /** Tokens "valid-<member>" belong to <member>; every other token is refused. */
 const verifyToken = (token: string) => (token.startsWith('valid-') ? token.slice(6) : null);
@@ -65,10 +62,10 @@ async function startDatabase(dataDir: string, fresh = false, seed: JsonValue = n
   return running;
 }
 
-const clients: LocalDatabase[] = [];
+const clients: DatabaseClient[] = [];
 function client(url: string, token: string | null = 'valid-alice') {
   const session = new StaticTokenSource(token);
-  const db = new LocalDatabase(url, session, { WebSocket, minReconnectDelayMs: 10 });
+  const db = new DatabaseClient(url, session, { WebSocket, minReconnectDelayMs: 10 });
   clients.push(db);
   return { db, session };
 }
@@ -115,20 +112,23 @@ function until(condition: () => boolean, what: string): Promise<void> {
   });
 }
 
-describeTreeDatabaseContract('two LocalDatabase clients of one DatabaseService', async () => {
-  const running = await startDatabase(tempDir(), true);
-  const a = client(running.url, 'valid-alice').db;
-  const b = client(running.url, 'valid-bob').db;
-  return {
-    a,
-    b,
-    async teardown() {
-      a.close();
-      b.close();
-      await running.close();
-    },
-  };
-});
+describeTreeDatabaseContract(
+  'two clients of one DatabaseService over its own protocol',
+  async () => {
+    const running = await startDatabase(tempDir(), true);
+    const a = client(running.url, 'valid-alice').db;
+    const b = client(running.url, 'valid-bob').db;
+    return {
+      a,
+      b,
+      async teardown() {
+        a.close();
+        b.close();
+        await running.close();
+      },
+    };
+  },
+);
 
 describe('DatabaseService over WebSocket', () => {
   let running: Running;

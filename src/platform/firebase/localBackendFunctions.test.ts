@@ -1,42 +1,46 @@
 /** @jest-environment node */
-import { uniqueEmail } from '../auth/authContract';
-import {
-  describeFunctionsContract,
-  membershipInvoiceRequest,
-} from '../functions/functionsContract';
-import { LocalAuth } from './LocalAuth';
-import { FunctionsError, LocalFunctions } from './LocalFunctions';
-import { StaticTokenSource } from './session';
-import {
-  MemoryDeviceStore,
-  nodeFetch,
-  startTestBackend,
-  type TestBackend,
-} from '../../../testing/testBackend';
+import './restoreNodeFetch';
 
-async function signedInFunctions(backend: TestBackend): Promise<LocalFunctions> {
-  const auth = new LocalAuth(backend.url, new MemoryDeviceStore(), nodeFetch);
-  await auth.createAccount(uniqueEmail(), 'secret-1');
-  return new LocalFunctions(backend.url, auth, nodeFetch);
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+
+import { uniqueEmail } from '../auth/authContract';
+import { membershipInvoiceRequest } from '../functions/functionsContract';
+import {
+  aimEmulatorsAt,
+  emulatorAuth,
+  emulatorFunctions,
+  newApp,
+} from '../../../testing/emulatorTesting';
+import { startTestBackend, type TestBackend } from '../../../testing/testBackend';
+import { FirebaseFunctions } from './FirebaseFunctions';
+
+// The local backend's invoice function as the app calls it: through the hosted adapter and the
+// SDK's callable protocol.
+
+/** A new account's callable functions, signed in. */
+async function signedInFunctions(): Promise<FirebaseFunctions> {
+  const app = newApp();
+  await createUserWithEmailAndPassword(emulatorAuth(app), uniqueEmail(), 'secret-1');
+  return new FirebaseFunctions(emulatorFunctions(app));
 }
 
-describeFunctionsContract('local backend', async () => {
-  const backend = await startTestBackend();
-  return {
-    signedIn: () => signedInFunctions(backend),
-    signedOut: () => new LocalFunctions(backend.url, new StaticTokenSource(null), nodeFetch),
-    close: () => backend.close(),
-  };
-});
+const failureCode = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'none: it succeeded',
+    (err: { code?: string }) => err.code,
+  );
 
-describe('createInvoice on the local backend', () => {
+describe('createInvoice on the local backend through the hosted adapter', () => {
   let backend: TestBackend;
-  let functions: LocalFunctions;
+  let restore: () => Promise<void>;
+  let functions: FirebaseFunctions;
   beforeAll(async () => {
     backend = await startTestBackend();
-    functions = await signedInFunctions(backend);
+    restore = aimEmulatorsAt(backend.url);
+    functions = await signedInFunctions();
   });
   afterAll(async () => {
+    await restore();
     await backend.close();
   });
 
@@ -92,16 +96,21 @@ describe('createInvoice on the local backend', () => {
       { ...membershipInvoiceRequest(), line_items: [{ ...lineItem, name: '' }] },
     ],
   ])('refuses %s', async (_case, data) => {
-    const err = await functions.call('createInvoice', data).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(FunctionsError);
-    expect((err as FunctionsError).code).toBe('functions/invalid-argument');
+    expect(await failureCode(functions.call('createInvoice', data))).toBe(
+      'functions/invalid-argument',
+    );
   });
 
-  it('reports an unreachable backend as unavailable', async () => {
+  // Last: putting the variables back closes every app of the suite.
+  it('fails a call to an unreachable backend with the code the SDK gives a network failure', async () => {
     const down = await startTestBackend();
     await down.close();
-    const offline = new LocalFunctions(down.url, new StaticTokenSource('t'), nodeFetch);
-    const err = await offline.call('createInvoice', {}).catch((e: unknown) => e);
-    expect((err as FunctionsError).code).toBe('functions/unavailable');
+    const back = aimEmulatorsAt(down.url);
+    try {
+      const offline = new FirebaseFunctions(emulatorFunctions(newApp()));
+      expect(await failureCode(offline.call('createInvoice', {}))).toBe('functions/internal');
+    } finally {
+      await back();
+    }
   });
 });

@@ -3,10 +3,12 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Figures, mergeFigures, formatTable } from './figures';
+import { type Basis, type Figures, mergeFigures, formatTable } from './figures';
 
 interface BenchModule {
   figures(): Promise<Figures>;
+  /** What the last `figures()` measured against what, for the table. */
+  basis?(): Basis;
 }
 
 async function main() {
@@ -17,6 +19,7 @@ async function main() {
   if (files.length === 0) throw new Error(`no benchmark matches ${JSON.stringify(only ?? '')}`);
   const results: { name: string; figures: Figures }[] = [];
   const failures: string[] = [];
+  const basis: Basis = {};
   for (const file of files) {
     const name = file.replace(/\.bench\.ts$/, '');
     console.log(`\n== ${name}`);
@@ -24,6 +27,7 @@ async function main() {
     try {
       const mod = (await import(path.join(__dirname, file))) as BenchModule;
       results.push({ name, figures: await mod.figures() });
+      Object.assign(basis, mod.basis?.());
       console.log(`   (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     } catch (err) {
       // One broken benchmark must not hide the figures of the others.
@@ -32,7 +36,7 @@ async function main() {
     }
   }
   const all = mergeFigures(results);
-  console.log(`\n${formatTable(all)}`);
+  console.log(`\n${formatTable(all, basis)}`);
   const out = process.env.BENCH_OUT;
   if (out) {
     writeFileSync(path.resolve(out), `${JSON.stringify(all, null, 2)}\n`);

@@ -1,6 +1,6 @@
-import { AppRegistry } from 'react-native';
+import { registerRootComponent } from 'expo';
 
 import { SkeletonApp } from './SkeletonApp';
 
-AppRegistry.registerComponent('skeleton', () => SkeletonApp);
-AppRegistry.runApplication('skeleton', { rootTag: document.getElementById('root') });
+// Expo's own entry: registers the root and, on the web, draws it into the page.
+registerRootComponent(SkeletonApp);

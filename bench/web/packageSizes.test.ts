@@ -5,11 +5,15 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import {
+  bytecodeByPackage,
   bytesByPackage,
   decodeSegment,
   exportSize,
+  hermesBundle,
+  largestBytecodePackages,
   largestPackages,
   packageOf,
+  scriptBytes,
 } from './packageSizes';
 
 describe('decodeSegment', () => {
@@ -55,6 +59,23 @@ describe('bytesByPackage', () => {
     expect(Object.fromEntries(totals)).toEqual({ a: 3, '(app)': 6, '@s/b': 3 });
     const all = [...totals.values()].reduce((n, b) => n + b, 0);
     expect(all).toBe(Buffer.byteLength(code));
+  });
+});
+
+describe('bytecodeByPackage', () => {
+  const sources = ['node_modules/a/x.js', 'src/app.ts'];
+
+  it.each([
+    // Offsets 0 (a), 10 (the app), 15 (a), 17 (still a: a segment without a source).
+    ['stretches up to the next offset', 'AAAA,UCAA,KDAA,E', { a: 12, '(app)': 5 }],
+    ['offsets mapped out of order', 'UCAA,LDAA,D', { a: 6 }],
+    ['a single offset, which covers nothing', 'AAAA', {}],
+  ])('counts %s', (_what, mappings, expected) => {
+    expect(Object.fromEntries(bytecodeByPackage({ sources, mappings }))).toEqual(expected);
+  });
+
+  it('refuses a map of several lines, which is not bytecode', () => {
+    expect(() => bytecodeByPackage({ sources, mappings: 'AAAA;AAAA' })).toThrow(/bytecode/);
   });
 });
 
@@ -108,5 +129,55 @@ describe('export sizes', () => {
       ['(app)', 3],
     ]);
     expect(largestPackages(dir).map(([name]) => name)).not.toContain('lazy');
+  });
+
+  it('ranks the packages of the files given, each file once', () => {
+    expect(largestPackages(dir, 5, ['/js/later.js', '/js/second.js', '/js/later.js'])).toEqual([
+      ['lazy', 1000],
+      ['(app)', 3],
+      ['small', 2],
+    ]);
+  });
+
+  it('adds the bytes of the scripts a page asked for, each once', () => {
+    expect(scriptBytes(dir, ['/js/first.js', '/js/later.js', '/js/first.js'])).toBe(1300);
+    expect(scriptBytes(dir, ['/js/second%2Ejs'])).toBe(5);
+  });
+
+  it.each([
+    ['a script the export does not hold', ['/js/gone.js'], /does not hold/],
+    ['a path outside the export', ['/../index.html'], /outside/],
+    ['no scripts at all', [], /no JavaScript/],
+  ])('refuses %s', (_what, paths, message) => {
+    expect(() => scriptBytes(dir, paths)).toThrow(message);
+  });
+});
+
+describe('the Hermes bundle of an export', () => {
+  let dir: string;
+  const js = () => path.join(dir, '_expo', 'static', 'js', 'android');
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-hermes-'));
+    mkdirSync(js(), { recursive: true });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is the one bytecode file, with its packages from the map beside it', () => {
+    writeFileSync(path.join(js(), 'index-1.hbc'), Buffer.alloc(40));
+    writeFileSync(
+      path.join(js(), 'index-1.hbc.map'),
+      JSON.stringify({
+        sources: ['/p/node_modules/big/i.js', '/p/src/a.ts'],
+        mappings: 'AAAA,eCAA,E',
+      }),
+    );
+    const bundle = hermesBundle(dir);
+    expect(bundle).toEqual({ file: path.join(js(), 'index-1.hbc'), bytes: 40 });
+    expect(largestBytecodePackages(bundle.file, 1)).toEqual([['big', 15]]);
+  });
+
+  it.each([[[]], [['index-1.hbc', 'index-2.hbc']]])('is refused among %j', (names) => {
+    for (const name of names) writeFileSync(path.join(js(), name), 'x');
+    expect(() => hermesBundle(dir)).toThrow(/not one/);
   });
 });

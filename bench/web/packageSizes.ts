@@ -112,12 +112,16 @@ export function exportSize(dir: string): ExportSize {
 }
 
 /**
- * The largest packages of the JavaScript that an export's page loads first, from the source maps
- * beside its files.
+ * The largest packages of the JavaScript that an export's page loads first (or of the files
+ * given, by their paths in the export), from the source maps beside its files.
  */
-export function largestPackages(dir: string, count = 5): [string, number][] {
+export function largestPackages(
+  dir: string,
+  count = 5,
+  files: string[] = exportSize(dir).files,
+): [string, number][] {
   const totals = new Map<string, number>();
-  for (const src of exportSize(dir).files) {
+  for (const src of new Set(files)) {
     const file = path.join(dir, src.replace(/^\//, ''));
     let map: SourceMap;
     try {
@@ -130,4 +134,58 @@ export function largestPackages(dir: string, count = 5): [string, number][] {
     }
   }
   return [...totals].sort((a, b) => b[1] - a[1]).slice(0, count);
+}
+
+/** Bytes of the given paths of an export (as the page asked for them); unknown paths are refused. */
+export function scriptBytes(dir: string, paths: string[]): number {
+  if (paths.length === 0) throw new Error('the page asked for no JavaScript');
+  return [...new Set(paths)].reduce((n, p) => {
+    const file = path.join(dir, decodeURIComponent(p).replace(/^\//, ''));
+    if (!file.startsWith(path.resolve(dir) + path.sep)) throw new Error(`${p} lies outside ${dir}`);
+    try {
+      return n + statSync(file).size;
+    } catch {
+      throw new Error(`the page asked for ${p}, which the export at ${dir} does not hold`);
+    }
+  }, 0);
+}
+
+/** The Hermes bytecode bundle of an android export. */
+export function hermesBundle(dir: string): { file: string; bytes: number } {
+  const js = path.join(dir, '_expo', 'static', 'js', 'android');
+  const found = readdirSync(js).filter((name) => name.endsWith('.hbc'));
+  if (found.length !== 1) throw new Error(`${js} holds ${found.length} bytecode bundles, not one`);
+  const file = path.join(js, found[0]);
+  return { file, bytes: statSync(file).size };
+}
+
+/**
+ * Bytecode per package of a Hermes bundle, from its source map: Hermes maps every instruction on
+ * one line, the column being the instruction's offset in the bytecode, so the stretch up to the
+ * next mapped offset is the source's. Tables and strings the map does not cover count for none.
+ */
+export function bytecodeByPackage(map: SourceMap): Map<string, number> {
+  const totals = new Map<string, number>();
+  const points: { offset: number; owner: string }[] = [];
+  let offset = 0;
+  let sourceIndex = 0;
+  if (map.mappings.includes(';')) throw new Error('not a bytecode map: it has several lines');
+  for (const segment of map.mappings.split(',').filter(Boolean)) {
+    const values = decodeSegment(segment);
+    offset += values[0];
+    if (values.length >= 4) sourceIndex += values[1];
+    points.push({ offset, owner: packageOf(map.sources[sourceIndex] ?? '') });
+  }
+  points.sort((a, b) => a.offset - b.offset);
+  for (let i = 0; i + 1 < points.length; i += 1) {
+    const n = points[i + 1].offset - points[i].offset;
+    totals.set(points[i].owner, (totals.get(points[i].owner) ?? 0) + n);
+  }
+  return totals;
+}
+
+/** The largest packages of a Hermes bundle, from the source map beside it. */
+export function largestBytecodePackages(file: string, count = 5): [string, number][] {
+  const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as SourceMap;
+  return [...bytecodeByPackage(map)].sort((a, b) => b[1] - a[1]).slice(0, count);
 }

@@ -12,4 +12,23 @@ const config = getDefaultConfig(__dirname);
 const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true });
 const settingsHash = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion}+settings-${settingsHash}`;
+
+// react-native-paper imports the whole community icon family for its own few glyphs, under
+// each name the family has been published as (Expo maps the old package name onto its own);
+// the app's trimmed family (src/ui/CommunityIcons.tsx) takes its place everywhere.
+const path = require('node:path');
+const trimmedIcons = path.join(__dirname, 'src', 'ui', 'CommunityIcons.tsx');
+const fullIcons = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  '@expo/vector-icons/build/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+]);
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (fullIcons.has(moduleName)) {
+    return { type: 'sourceFile', filePath: trimmedIcons };
+  }
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
 module.exports = config;

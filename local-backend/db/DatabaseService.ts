@@ -149,12 +149,17 @@ export async function createDatabaseService(
       return true;
     },
     handle(req: IncomingMessage, res: ServerResponse, url: URL) {
-      if (url.pathname !== '/db/value') return false;
+      // `/<path>.json?ns=<namespace>` is the hosted database's REST read, as the emulator
+      // takes it; the namespace tells it from the page's own files. `/db/value` is the older
+      // form the tests and benches use.
+      const rest = url.pathname.endsWith('.json') && url.searchParams.has('ns');
+      if (url.pathname !== '/db/value' && !rest) return false;
+      // Reads only: the app writes through its connection, where the write rules are checked.
       if (req.method !== 'GET') throw new HttpError(405, 'only GET is answered here', 'method');
       let value: JsonValue;
       try {
-        const ref = url.searchParams.get('path') ?? '';
-        access?.checkRead(bearerToken(req), ref);
+        const ref = rest ? restPath(url.pathname) : (url.searchParams.get('path') ?? '');
+        access?.checkRead(bearerToken(req) ?? url.searchParams.get('auth'), ref);
         value = engine.get(ref).val();
       } catch (err) {
         if (err instanceof PermissionDenied) throw new HttpError(403, err.message, err.code);
@@ -174,6 +179,16 @@ export async function createDatabaseService(
       await journal.close(() => engine.toJSON());
     },
   };
+}
+
+/** `/a/b.json` → `a/b`, each segment decoded; `/.json` is the root. */
+function restPath(pathname: string): string {
+  return pathname
+    .slice(0, -'.json'.length)
+    .split('/')
+    .filter((segment) => segment !== '')
+    .map((segment) => decodeURIComponent(segment))
+    .join('/');
 }
 
 /**

@@ -7,7 +7,6 @@ import { useEffect, useMemo, useState } from 'react';
 import * as ExpoLinking from 'expo-linking';
 import * as SystemUI from 'expo-system-ui';
 import { AppState, Platform, StatusBar, StyleSheet, useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,6 +18,7 @@ import { showToast, TOAST_SHORT_MS } from '../ui/showToast';
 import { appTheme, colors, deviceScheme, navigationTheme } from '../ui/theme';
 import { ToastHost } from '../ui/ToastHost';
 import { log } from '../core/log';
+import { GestureRoot } from './GestureRoot';
 import { appLinks, createLinking } from './linking';
 import { Navigator } from './Navigator';
 import { currentStanding } from './screenGate';
@@ -191,7 +191,7 @@ export function App({
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
           <StoresContext.Provider value={stores}>
@@ -217,7 +217,7 @@ export function App({
           </StoresContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -8,6 +8,7 @@ import { FCM_TOKEN, saveKey } from '../data/deviceKeys';
 import type { CheckoutOptions, CheckoutResult } from '../platform/checkout/types';
 import type { DataSnapshot, JsonValue } from '../platform/database/types';
 import { getServices, whenServices } from '../platform/services';
+import { firstRead, readByRest } from '../platform/restRead';
 import { getFileName } from '../core/getFileName';
 import { ContactStore } from './ContactStore';
 
@@ -450,9 +451,11 @@ export class UserStore {
   }
 
   async getSettingMessage(messageKey: string): Promise<JsonValue> {
-    // Asked for by the first screen, which may be drawn before the services are set up.
-    const { database } = await whenServices();
-    return (await database.get(dbPath(`Settings/Messages/${messageKey}`))).val();
+    // Asked for by the first screen, which may be drawn before the services are set up: one
+    // plain REST request brings the text while the SDK loads; whichever answers first is shown.
+    const path = dbPath(`Settings/Messages/${messageKey}`);
+    const overSdk = whenServices().then(async ({ database }) => (await database.get(path)).val());
+    return firstRead(readByRest(path), overSdk);
   }
 
   async getShareTemplate(): Promise<JsonValue> {

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from './CommunityIcons';
 import { Pressable, Text } from 'react-native';
 
 import { makeStyles, MIN_TARGET, typeScale } from './theme';

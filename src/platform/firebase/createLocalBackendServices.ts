@@ -5,6 +5,7 @@ import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import type { DeviceStore } from '../deviceStore/types';
+import { LOCAL_PROJECT } from '../localProject';
 import { LocalCheckout } from '../local/LocalCheckout';
 import { LocalPush } from '../local/LocalPush';
 import { NoopUpdates } from '../local/NoopUpdates';
@@ -15,8 +16,6 @@ import { FirebaseDatabase } from './FirebaseDatabase';
 import { FirebaseFunctions } from './FirebaseFunctions';
 import { FirebaseStorage } from './FirebaseStorage';
 
-/** The project the local backend stands in for; it answers whatever project it is named. */
-const LOCAL_PROJECT = 'veltrimon-local';
 /** Names the kept session in the page's storage; the local backend asks for no key. */
 export const LOCAL_API_KEY = 'local-backend';
 

@@ -6,7 +6,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { JsonValue, Ref, Unsubscribe } from '../../src/contract/database';
 import { type BackendModule, bearerToken, HttpError, sendJson } from '../http';
 import { putAt } from '../durable/snapshotLines';
-import { openTreeJournal, type LogEntry } from '../durable/TreeJournal';
+import { openTreeJournal, type LogEntry, type TreeJournal } from '../durable/TreeJournal';
 import { loadableTree } from './storedTree';
 import {
   isValidKey,
@@ -90,7 +90,7 @@ export async function createDatabaseService(
     compactBytes: opts.compactBytes,
     onFold: opts.onFold,
   });
-  const engine = new TreeEngine(tree, {
+  const engine = new JournaledEngine(journal, tree, {
     stored: true,
     onListenerError: (err) =>
       log(`database: a listener failed: ${err instanceof Error ? err.message : String(err)}`),
@@ -171,6 +171,20 @@ export async function createDatabaseService(
       await journal.close(() => engine.toJSON());
     },
   };
+}
+
+/** The engine whose multi-path updates each go to the journal as one entry, all or nothing. */
+class JournaledEngine extends TreeEngine {
+  constructor(
+    private readonly journal: TreeJournal,
+    ...args: ConstructorParameters<typeof TreeEngine>
+  ) {
+    super(...args);
+  }
+
+  override update(base: string, values: Record<string, JsonValue>): void {
+    this.journal.together(() => super.update(base, values));
+  }
 }
 
 /**

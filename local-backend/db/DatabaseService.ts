@@ -26,7 +26,7 @@ import { DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
 import type { RulesAuth, RulesEngine } from './rules/RulesEngine';
 import { serveEmulatorConnection } from './emulatorProtocol';
 import {
-  jsonInSlices,
+  applyLargeWrite,
   LARGE_MESSAGE_CHARS,
   parseInSlices,
   Slicer,
@@ -135,6 +135,8 @@ export async function createDatabaseService(
             verifyToken: opts.verifyToken,
             access,
             durable: () => journal.durable(),
+            stage: (node, pieces) => journal.stage(node, pieces),
+            unstage: (node) => journal.unstage(node),
             maxWriteBytes,
             log,
           }),
@@ -314,15 +316,13 @@ function serveConnection(
     const node = await storedInSlices(valueField(m, 'value'), path, Date.now(), slicer);
     // Nothing is put on disk for a session that could not write anywhere.
     if (token === null || verifyToken(token) === null) requireStoredWriter(path, null);
-    if (isBranch(node)) await options.stage(node, await jsonInSlices(node, slicer));
-    try {
-      requireStoredWriter(path, node);
-      engine.setStored(path, node);
-    } finally {
-      // Written, the journal has taken it; refused or unchanged, it is dropped.
-      if (isBranch(node)) options.unstage(node);
-    }
-    await options.durable();
+    await applyLargeWrite(
+      { engine, ...options },
+      path,
+      node,
+      (stored) => requireStoredWriter(path, stored),
+      slicer,
+    );
     return reply;
   };
 

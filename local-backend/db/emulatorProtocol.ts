@@ -8,6 +8,7 @@ import {
   compareOrderValues,
   exportNode,
   isBranch,
+  MAX_DEPTH,
   nodeAtPath,
   parsePath,
   parseUpdate,
@@ -17,17 +18,24 @@ import {
   type TreeNode,
 } from '../../src/contract/tree/TreeEngine';
 import { type DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
+import {
+  applyLargeWrite,
+  LARGE_MESSAGE_CHARS,
+  type LargeWriteTarget,
+  parseInSlices,
+  Slicer,
+  storedInSlices,
+} from './largeWrites';
 
 /**
  * The tree database as the hosted SDK reaches a database emulator: its WebSocket protocol (a
  * handshake, then numbered requests `{r, a, b}` answered `{r, b: {s, d}}`, and data pushed as
  * `{a: 'd', b: {p, d, t}}`), over the same engine, rules and journal as the backend's own protocol.
  */
-export interface EmulatorDeps {
+export interface EmulatorDeps extends LargeWriteTarget {
   engine: TreeEngine;
   verifyToken: (token: string) => string | null;
   access: DatabaseAccess | null;
-  durable: () => Promise<void>;
   maxWriteBytes: number;
   log: (line: string) => void;
 }
@@ -190,6 +198,8 @@ function ruleRef(path: string, q: WireQuery | null): Ref {
 // The connection
 
 const MAX_FRAMES = 10_000;
+// Keys the SDK may send that the database does not keep: the app orders by children and keys.
+const WIRE_ONLY_KEYS: ReadonlySet<string> = new Set(['.priority']);
 
 export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): void {
   const { engine, access } = deps;
@@ -304,6 +314,49 @@ export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): 
     await deps.durable();
   }
 
+  // What the tree holds at a path, without a copy: server values that add to it read it.
+  const storedAt = (path: string) => nodeAtPath(engine.toJSON(), parsePath(path));
+
+  /**
+   * A large put: its stored form and its text for the log are made a piece at a time, with
+   * other connections served in between; the hash of a transaction and the rules are judged on
+   * the tree as it is when it lands, and it is applied in one step.
+   */
+  async function largePut(body: Body, slicer: Slicer): Promise<void> {
+    const path = pathOf(body);
+    const now = Date.now();
+    const node = await storedInSlices(body.d, path, now, slicer, {
+      small: (value, where, depth) =>
+        depth > MAX_DEPTH
+          ? toNode(value, where)
+          : toNode(resolveServerValues(value, storedAt(where), now), where),
+      ignored: WIRE_ONLY_KEYS,
+    });
+    // Nothing is put on disk for a session that could not write anywhere.
+    if (token === null || deps.verifyToken(token) === null) {
+      if (access) access.checkStoredWrite(token, path, null);
+      else throw new PermissionDenied(path);
+    }
+    await applyLargeWrite(
+      deps,
+      path,
+      node,
+      (stored) => {
+        if (typeof body.h === 'string') {
+          checkRead(path, null);
+          if (nodeHash(storedAt(path)) !== body.h) {
+            throw new Refusal('datastale', 'the value has changed');
+          }
+        }
+        if (access) access.checkStoredWrite(token, path, stored);
+        else if (token === null || deps.verifyToken(token) === null) {
+          throw new PermissionDenied(path);
+        }
+      },
+      slicer,
+    );
+  }
+
   async function merge(body: Body): Promise<void> {
     const path = pathOf(body);
     const changes = body.d;
@@ -367,8 +420,11 @@ export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): 
 
   async function handle(text: string): Promise<void> {
     let message: { t?: unknown; d?: { r?: unknown; a?: unknown; b?: unknown; t?: unknown } };
+    // A large message is read a piece at a time, with other connections answered meanwhile.
+    const large = text.length > LARGE_MESSAGE_CHARS;
+    const slicer = new Slicer();
     try {
-      message = JSON.parse(text) as typeof message;
+      message = (large ? await parseInSlices(text, slicer) : JSON.parse(text)) as typeof message;
     } catch {
       socket.close(1002, 'not JSON');
       return;
@@ -390,7 +446,7 @@ export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): 
           `a single write may be at most ${deps.maxWriteBytes} bytes`,
         );
       }
-      const data = await action(b);
+      const data = await (large && a === 'p' ? largePut(b, slicer) : action(b));
       if (r !== undefined) reply(r, 'ok', data);
     } catch (err) {
       if (r === undefined) return;

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 
 import { resolveServerValues, toNode } from '../../src/contract/tree/TreeEngine';
 import { createDatabaseService, type DatabaseService } from './DatabaseService';
+import { nodeHash } from './emulatorProtocol';
 import { jsonInSlices, LARGE_MESSAGE_CHARS, parseInSlices, storedInSlices } from './largeWrites';
 
 jest.setTimeout(60_000);
@@ -283,5 +284,143 @@ describe('a large write beside other connections', () => {
     expect(again.service.engine.get('Messages/pushed').val()).toEqual(big);
     await again.service.close();
     again.server.close();
+  });
+});
+
+interface WireReply {
+  t: string;
+  d: { r?: number; a?: string; b?: { s?: string; d?: unknown; p?: string } };
+}
+
+/** A client of the hosted SDK's protocol, sending large messages in 16 KiB frames as it does. */
+async function sdkClient(url: string, cred: string | null = 'good') {
+  const socket = new WebSocket(url.replace(/\/db$/, '/.ws'));
+  const frames: WireReply[] = [];
+  const waiting = new Map<number, (r: WireReply) => void>();
+  const watches: (() => void)[] = [];
+  socket.on('message', (data) => {
+    const reply = JSON.parse(String(data)) as WireReply;
+    frames.push(reply);
+    if (reply.d?.r !== undefined) waiting.get(reply.d.r)?.(reply);
+    for (const watch of watches) watch();
+  });
+  const until = (test: (got: WireReply[]) => boolean) =>
+    new Promise<void>((resolve) => {
+      const watch = () => test(frames) && resolve();
+      watches.push(watch);
+      watch();
+    });
+  await new Promise((resolve) => socket.once('open', resolve));
+  let next = 0;
+  const ask = (a: string, b: Record<string, unknown>) => {
+    next += 1;
+    const r = next;
+    const text = JSON.stringify({ t: 'd', d: { r, a, b } });
+    return new Promise<{ s?: string; d?: unknown }>((resolve) => {
+      waiting.set(r, (reply) => resolve(reply.d.b ?? {}));
+      if (text.length <= 16384) socket.send(text);
+      else {
+        const pieces = Math.ceil(text.length / 16384);
+        socket.send(String(pieces));
+        for (let i = 0; i < pieces; i += 1) socket.send(text.slice(i * 16384, (i + 1) * 16384));
+      }
+    });
+  };
+  if (cred) expect((await ask('auth', { cred })).s).toBe('ok');
+  return { socket, frames, ask, until };
+}
+
+describe("a large write through the hosted SDK's protocol", () => {
+  let dir: string;
+  let running: Awaited<ReturnType<typeof serve>>;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-large-sdk-'));
+    dirs.push(dir);
+    running = await serve(dir);
+  });
+  afterAll(async () => {
+    await running.service.close();
+    running.server.close();
+  });
+
+  it('answers another connection while it is made ready, and lands whole, in order', async () => {
+    const big = chat(20_000);
+    const writer = await sdkClient(running.url);
+    const watcher = await sdkClient(running.url);
+    const other = await sdkClient(running.url);
+    expect((await watcher.ask('q', { p: '/Messages/big', h: '' })).s).toBe('ok');
+
+    const events: string[] = [];
+    const large = writer.ask('p', { p: '/Messages/big', d: big }).then((r) => {
+      events.push('large');
+      return r;
+    });
+    const after = writer
+      .ask('p', { p: '/Messages/big/-N000000000000000007/text', d: 'edited' })
+      .then((r) => {
+        events.push('after');
+        return r;
+      });
+    let otherAnswers = 0;
+    for (let i = 0; i < 3; i += 1) {
+      expect((await other.ask('p', { p: `/Pings/${i}`, d: i })).s).toBe('ok');
+      expect((await other.ask('g', { p: `/Pings/${i}` })).d).toBe(i);
+      otherAnswers += 1;
+      if (!events.includes('large')) events.push(`other ${otherAnswers}`);
+    }
+    expect((await large).s).toBe('ok');
+    expect((await after).s).toBe('ok');
+    expect(events.slice(0, 3)).toEqual(['other 1', 'other 2', 'other 3']);
+    expect(events.indexOf('large')).toBeLessThan(events.indexOf('after'));
+
+    const expected = { ...big } as Record<string, { text: string }>;
+    expected['-N000000000000000007'] = { ...expected['-N000000000000000007'], text: 'edited' };
+    expect(running.service.engine.get('Messages/big').val()).toEqual(expected);
+    // The listener saw nothing, then the whole record, then the edit: never a part of it.
+    const pushed = () => watcher.frames.filter((f) => f.d?.a === 'd').map((f) => f.d.b?.d);
+    await watcher.until(() => pushed().length >= 3);
+    expect(pushed().map((v) => (v === null ? 0 : Object.keys(v as object).length))).toEqual([
+      0, 20_000, 20_000,
+    ]);
+    for (const socket of [writer.socket, watcher.socket, other.socket]) socket.close();
+  });
+
+  it.each<[string, string | null, Record<string, unknown>, string]>([
+    ['from a visitor', null, { p: '/Messages/v', d: chat(20_000) }, 'permission_denied'],
+    [
+      'with a bad key deep inside',
+      'good',
+      { p: '/Messages/v', d: { ...chat(20_000), 'x.y': 1 } },
+      'invalid_value',
+    ],
+    [
+      'as a transaction on a value that has changed',
+      'good',
+      { p: '/Messages/v', d: chat(20_000), h: nodeHash('not what is there') },
+      'datastale',
+    ],
+  ])('is refused %s, storing nothing', async (_case, cred, body, status) => {
+    const someone = await sdkClient(running.url, cred);
+    const reply = await someone.ask('p', body);
+    expect(reply.s).toBe(status);
+    expect(running.service.engine.get('Messages/v').val()).toBeNull();
+    someone.socket.close();
+  });
+
+  it('commits a transaction whose hash matches, keeping it through a kill', async () => {
+    const writer = await sdkClient(running.url);
+    expect((await writer.ask('p', { p: '/Counters/c', d: { n: 1 } })).s).toBe('ok');
+    const big = { ...chat(20_000, 70_000), count: { '.sv': { increment: 2 } }, '.priority': 3 };
+    const hash = nodeHash(toNode({ n: 1 }));
+    expect((await writer.ask('p', { p: '/Counters/c', d: big, h: hash })).s).toBe('ok');
+    const killed = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-large-sdk-killed-'));
+    dirs.push(killed);
+    cpSync(dir, killed, { recursive: true });
+    writer.socket.close();
+    const reopened = await serve(killed);
+    const stored = reopened.service.engine.get('Counters/c').val() as Record<string, unknown>;
+    expect(stored).toEqual({ ...chat(20_000, 70_000), count: 2 });
+    await reopened.service.close();
+    reopened.server.close();
   });
 });

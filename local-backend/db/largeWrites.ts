@@ -6,6 +6,7 @@ import {
   MAX_DEPTH,
   resolveServerValues,
   toNode,
+  type TreeEngine,
   TreeError,
   type TreeNode,
 } from '../../src/contract/tree/TreeEngine';
@@ -149,6 +150,14 @@ function isServerValue(value: object): boolean {
   return !Array.isArray(value) && Object.keys(value).length === 1 && '.sv' in value;
 }
 
+/** How a protocol puts the small pieces of a value in stored form, and which keys it ignores. */
+export interface StoredForm {
+  /** The stored form of a piece small enough to make at once, written at `where`. */
+  small?: (value: unknown, where: string, depth: number) => TreeNode;
+  /** Keys of a record that are not stored (the hosted SDK's `.priority`). */
+  ignored?: ReadonlySet<string>;
+}
+
 /**
  * The stored form of a value written at `where`, with server values worked out, as
  * `toNode(resolveServerValues(value, now), where)` makes it, made a child at a time.
@@ -158,6 +167,7 @@ export async function storedInSlices(
   where: string,
   now: number,
   slicer = new Slicer(),
+  form: StoredForm = {},
 ): Promise<TreeNode> {
   const depth = depthOf(where);
   if (
@@ -167,13 +177,16 @@ export async function storedInSlices(
     depth >= MAX_DEPTH ||
     Object.keys(value).length <= PIECE_CHILDREN
   ) {
-    return toNode(resolveServerValues(value, now, depth), where);
+    return form.small
+      ? form.small(value, where, depth)
+      : toNode(resolveServerValues(value, now, depth), where);
   }
   const out = Object.create(null) as { [key: string]: TreeNode };
   let empty = true;
   const list = Array.isArray(value);
   const keys = list ? value.map((_child, i) => String(i)) : Object.keys(value);
   for (const key of keys) {
+    if (!list && form.ignored?.has(key)) continue;
     const child: unknown = (value as Record<string, unknown>)[key];
     if (!list) {
       const problem = keyProblem(key);
@@ -182,7 +195,7 @@ export async function storedInSlices(
         throw new TreeError('invalid-argument', `invalid key "${shown}" at "${where}": ${problem}`);
       }
     }
-    const stored = await storedInSlices(child, `${where}/${key}`, now, slicer);
+    const stored = await storedInSlices(child, `${where}/${key}`, now, slicer, form);
     if (stored !== null) {
       out[key] = stored;
       empty = false;
@@ -190,6 +203,40 @@ export async function storedInSlices(
     await slicer.turn();
   }
   return empty ? null : out;
+}
+
+/** Where a large value goes: the engine, and the journal that keeps it. */
+export interface LargeWriteTarget {
+  engine: TreeEngine;
+  /** Puts a large stored value about to be written on disk beforehand, from its JSON text. */
+  stage: (node: object, pieces: string[]) => Promise<void>;
+  /** Drops a staged value that was not written after all. */
+  unstage: (node: object) => void;
+  /** Settles once every write made so far is on disk. */
+  durable: () => Promise<void>;
+}
+
+/**
+ * Writes a large value's stored form: its text goes to disk a piece at a time first, with other
+ * connections served in between; then `check` judges it on the tree as it is at that moment and
+ * it is applied in one step, so that listeners see it whole. Settles once it is on disk.
+ */
+export async function applyLargeWrite(
+  target: LargeWriteTarget,
+  path: string,
+  node: TreeNode,
+  check: (node: TreeNode) => void,
+  slicer: Slicer,
+): Promise<void> {
+  if (isBranch(node)) await target.stage(node, await jsonInSlices(node, slicer));
+  try {
+    check(node);
+    target.engine.setStored(path, node);
+  } finally {
+    // Written, the journal has taken it; refused or unchanged, it is dropped.
+    if (isBranch(node)) target.unstage(node);
+  }
+  await target.durable();
 }
 
 /**

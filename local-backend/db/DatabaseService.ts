@@ -19,7 +19,6 @@ import {
   resolveServerValues,
   TreeEngine,
   TreeError,
-  isBranch,
   type TreeNode,
 } from '../../src/contract/tree/TreeEngine';
 import { DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';

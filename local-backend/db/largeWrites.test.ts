@@ -136,26 +136,36 @@ async function serve(
   return { service, server, url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/db` };
 }
 
-/** A client that keeps every frame it got, in order. */
-async function client(url: string, token: string | null = 'good') {
+/**
+ * An open socket that keeps every frame it got, in order, and hands each answer to whoever
+ * waits for its number (`answerTo` finds it in a frame).
+ */
+async function keptFrames<T>(url: string, answerTo: (frame: T) => unknown) {
   const socket = new WebSocket(url);
-  const frames: Reply[] = [];
-  const waiting = new Map<unknown, (r: Reply) => void>();
+  const frames: T[] = [];
+  const waiting = new Map<unknown, (r: T) => void>();
   const watches: (() => void)[] = [];
   socket.on('message', (data) => {
-    const reply = JSON.parse(String(data)) as Reply;
-    frames.push(reply);
-    if (reply.id !== undefined) waiting.get(reply.id)?.(reply);
+    const frame = JSON.parse(String(data)) as T;
+    frames.push(frame);
+    const id = answerTo(frame);
+    if (id !== undefined) waiting.get(id)?.(frame);
     for (const watch of watches) watch();
   });
   /** Settles once the frames so far pass `test`. */
-  const until = (test: (got: Reply[]) => boolean) =>
+  const until = (test: (got: T[]) => boolean) =>
     new Promise<void>((resolve) => {
       const watch = () => test(frames) && resolve();
       watches.push(watch);
       watch();
     });
   await new Promise((resolve) => socket.once('open', resolve));
+  return { socket, frames, waiting, until };
+}
+
+/** A client that keeps every frame it got, in order. */
+async function client(url: string, token: string | null = 'good') {
+  const { socket, frames, waiting, until } = await keptFrames<Reply>(url, (r) => r.id);
   let next = 0;
   const ask = (message: Record<string, unknown>) => {
     next += 1;
@@ -169,24 +179,29 @@ async function client(url: string, token: string | null = 'good') {
   return { socket, frames, ask, until };
 }
 
-describe('a large write beside other connections', () => {
-  let dir: string;
-  let running: Awaited<ReturnType<typeof serve>>;
+/** A backend on a folder of its own for the tests of one group, closed after them. */
+function servedForSuite(prefix: string) {
+  const served = {} as { dir: string; running: Awaited<ReturnType<typeof serve>> };
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-large-'));
-    dirs.push(dir);
-    running = await serve(dir);
+    served.dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+    dirs.push(served.dir);
+    served.running = await serve(served.dir);
   });
   afterAll(async () => {
-    await running.service.close();
-    running.server.close();
+    await served.running.service.close();
+    served.running.server.close();
   });
+  return served;
+}
+
+describe('a large write beside other connections', () => {
+  const served = servedForSuite('veltrimon-large-');
 
   it('answers another connection while it is made ready, and lands whole, in order', async () => {
     const big = chat(20_000);
-    const writer = await client(running.url);
-    const watcher = await client(running.url);
-    const other = await client(running.url);
+    const writer = await client(served.running.url);
+    const watcher = await client(served.running.url);
+    const other = await client(served.running.url);
     expect((await watcher.ask({ op: 'sub', sid: 1, kind: 'value', ref: 'Messages/big' })).ok).toBe(
       true,
     );
@@ -218,7 +233,7 @@ describe('a large write beside other connections', () => {
 
     const expected = { ...big } as Record<string, { text: string }>;
     expected['-N000000000000000007'] = { ...expected['-N000000000000000007'], text: 'edited' };
-    expect(running.service.engine.get('Messages/big').val()).toEqual(expected);
+    expect(served.running.service.engine.get('Messages/big').val()).toEqual(expected);
     // The listener saw nothing, then the whole record, then the edit: never a part of it.
     await watcher.until((got) => got.filter((f) => f.ev === 'value').length >= 3);
     const seen = watcher.frames.filter((f) => f.ev === 'value').map((f) => f.value);
@@ -245,14 +260,14 @@ describe('a large write beside other connections', () => {
   ])(
     'is refused %s, storing nothing and leaving no file',
     async (_case, token, message, reason) => {
-      const someone = await client(running.url, token);
+      const someone = await client(served.running.url, token);
       const reply = await someone.ask(message);
       expect(reply.ok).toBeUndefined();
       expect(reply.error?.message).toMatch(reason);
-      expect(running.service.engine.get('Messages/v').val()).toBeNull();
-      expect(running.service.engine.get('Messages/k').val()).toBeNull();
+      expect(served.running.service.engine.get('Messages/v').val()).toBeNull();
+      expect(served.running.service.engine.get('Messages/k').val()).toBeNull();
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const files = readdirSync(dir).filter((f) => f.includes('.large.'));
+      const files = readdirSync(served.dir).filter((f) => f.includes('.large.'));
       // Only the written one of the test before keeps a file of its own.
       expect(files.length).toBeLessThanOrEqual(1);
       someone.socket.close();
@@ -260,7 +275,7 @@ describe('a large write beside other connections', () => {
   );
 
   it('keeps an answered large write through a kill and a fold, then drops its file', async () => {
-    const writer = await client(running.url);
+    const writer = await client(served.running.url);
     const big = chat(20_000, 50_000);
     expect((await writer.ask({ op: 'push', path: 'Messages', key: 'pushed', value: big })).ok).toBe(
       true,
@@ -268,7 +283,7 @@ describe('a large write beside other connections', () => {
     // What a kill right after the answer leaves behind.
     const killed = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-large-killed-'));
     dirs.push(killed);
-    cpSync(dir, killed, { recursive: true });
+    cpSync(served.dir, killed, { recursive: true });
     writer.socket.close();
 
     const reopened = await serve(killed);
@@ -294,23 +309,10 @@ interface WireReply {
 
 /** A client of the hosted SDK's protocol, sending large messages in 16 KiB frames as it does. */
 async function sdkClient(url: string, cred: string | null = 'good') {
-  const socket = new WebSocket(url.replace(/\/db$/, '/.ws'));
-  const frames: WireReply[] = [];
-  const waiting = new Map<number, (r: WireReply) => void>();
-  const watches: (() => void)[] = [];
-  socket.on('message', (data) => {
-    const reply = JSON.parse(String(data)) as WireReply;
-    frames.push(reply);
-    if (reply.d?.r !== undefined) waiting.get(reply.d.r)?.(reply);
-    for (const watch of watches) watch();
-  });
-  const until = (test: (got: WireReply[]) => boolean) =>
-    new Promise<void>((resolve) => {
-      const watch = () => test(frames) && resolve();
-      watches.push(watch);
-      watch();
-    });
-  await new Promise((resolve) => socket.once('open', resolve));
+  const { socket, frames, waiting, until } = await keptFrames<WireReply>(
+    url.replace(/\/db$/, '/.ws'),
+    (r) => r.d?.r,
+  );
   let next = 0;
   const ask = (a: string, b: Record<string, unknown>) => {
     next += 1;
@@ -331,23 +333,13 @@ async function sdkClient(url: string, cred: string | null = 'good') {
 }
 
 describe("a large write through the hosted SDK's protocol", () => {
-  let dir: string;
-  let running: Awaited<ReturnType<typeof serve>>;
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-large-sdk-'));
-    dirs.push(dir);
-    running = await serve(dir);
-  });
-  afterAll(async () => {
-    await running.service.close();
-    running.server.close();
-  });
+  const served = servedForSuite('veltrimon-large-sdk-');
 
   it('answers another connection while it is made ready, and lands whole, in order', async () => {
     const big = chat(20_000);
-    const writer = await sdkClient(running.url);
-    const watcher = await sdkClient(running.url);
-    const other = await sdkClient(running.url);
+    const writer = await sdkClient(served.running.url);
+    const watcher = await sdkClient(served.running.url);
+    const other = await sdkClient(served.running.url);
     expect((await watcher.ask('q', { p: '/Messages/big', h: '' })).s).toBe('ok');
 
     const events: string[] = [];
@@ -375,7 +367,7 @@ describe("a large write through the hosted SDK's protocol", () => {
 
     const expected = { ...big } as Record<string, { text: string }>;
     expected['-N000000000000000007'] = { ...expected['-N000000000000000007'], text: 'edited' };
-    expect(running.service.engine.get('Messages/big').val()).toEqual(expected);
+    expect(served.running.service.engine.get('Messages/big').val()).toEqual(expected);
     // The listener saw nothing, then the whole record, then the edit: never a part of it.
     const pushed = () => watcher.frames.filter((f) => f.d?.a === 'd').map((f) => f.d.b?.d);
     await watcher.until(() => pushed().length >= 3);
@@ -400,22 +392,22 @@ describe("a large write through the hosted SDK's protocol", () => {
       'datastale',
     ],
   ])('is refused %s, storing nothing', async (_case, cred, body, status) => {
-    const someone = await sdkClient(running.url, cred);
+    const someone = await sdkClient(served.running.url, cred);
     const reply = await someone.ask('p', body);
     expect(reply.s).toBe(status);
-    expect(running.service.engine.get('Messages/v').val()).toBeNull();
+    expect(served.running.service.engine.get('Messages/v').val()).toBeNull();
     someone.socket.close();
   });
 
   it('commits a transaction whose hash matches, keeping it through a kill', async () => {
-    const writer = await sdkClient(running.url);
+    const writer = await sdkClient(served.running.url);
     expect((await writer.ask('p', { p: '/Counters/c', d: { n: 1 } })).s).toBe('ok');
     const big = { ...chat(20_000, 70_000), count: { '.sv': { increment: 2 } }, '.priority': 3 };
     const hash = nodeHash(toNode({ n: 1 }));
     expect((await writer.ask('p', { p: '/Counters/c', d: big, h: hash })).s).toBe('ok');
     const killed = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-large-sdk-killed-'));
     dirs.push(killed);
-    cpSync(dir, killed, { recursive: true });
+    cpSync(served.dir, killed, { recursive: true });
     writer.socket.close();
     const reopened = await serve(killed);
     const stored = reopened.service.engine.get('Counters/c').val() as Record<string, unknown>;

@@ -20,6 +20,7 @@ import {
   TreeEngine,
   TreeError,
   type TreeNode,
+  type UpdateEntry,
 } from '../../src/contract/tree/TreeEngine';
 import { DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
 import type { RulesAuth, RulesEngine } from './rules/RulesEngine';
@@ -186,6 +187,10 @@ class JournaledEngine extends TreeEngine {
   override update(base: string, values: Record<string, JsonValue>): void {
     this.journal.together(() => super.update(base, values));
   }
+
+  override updateStored(entries: UpdateEntry[]): void {
+    this.journal.together(() => super.updateStored(entries));
+  }
 }
 
 /**
@@ -316,10 +321,10 @@ function serveConnection(
     // Nothing is put on disk for a session that could not write anywhere.
     if (token === null || verifyToken(token) === null) requireStoredWriter(path, null);
     await applyLargeWrite(
-      { engine, ...options },
-      path,
-      node,
-      (stored) => requireStoredWriter(path, stored),
+      options,
+      [node],
+      () => requireStoredWriter(path, node),
+      () => engine.setStored(path, node),
       slicer,
     );
     return reply;

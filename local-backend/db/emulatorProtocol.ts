@@ -12,6 +12,7 @@ import {
   nodeAtPath,
   parsePath,
   parseUpdate,
+  storedUpdate,
   toNode,
   TreeError,
   type TreeEngine,
@@ -24,6 +25,7 @@ import {
   type LargeWriteTarget,
   parseInSlices,
   Slicer,
+  type StoredForm,
   storedInSlices,
 } from './largeWrites';
 
@@ -325,37 +327,72 @@ export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): 
   async function largePut(body: Body, slicer: Slicer): Promise<void> {
     const path = pathOf(body);
     const now = Date.now();
-    const node = await storedInSlices(body.d, path, now, slicer, {
-      small: (value, where, depth) =>
-        depth > MAX_DEPTH
-          ? toNode(value, where)
-          : toNode(resolveServerValues(value, storedAt(where), now), where),
-      ignored: WIRE_ONLY_KEYS,
-    });
-    // Nothing is put on disk for a session that could not write anywhere.
-    if (token === null || deps.verifyToken(token) === null) {
-      if (access) access.checkStoredWrite(token, path, null);
-      else throw new PermissionDenied(path);
-    }
+    const node = await storedInSlices(body.d, path, now, slicer, wireForm(now));
+    refuseVisitorEarly(path);
     await applyLargeWrite(
       deps,
-      path,
-      node,
-      (stored) => {
+      [node],
+      () => {
         if (typeof body.h === 'string') {
           checkRead(path, null);
           if (nodeHash(storedAt(path)) !== body.h) {
             throw new Refusal('datastale', 'the value has changed');
           }
         }
-        if (access) access.checkStoredWrite(token, path, stored);
+        if (access) access.checkStoredWrite(token, path, node);
         else if (token === null || deps.verifyToken(token) === null) {
           throw new PermissionDenied(path);
         }
       },
+      () => engine.setStored(path, node),
       slicer,
     );
   }
+
+  /** A large merge, as a large put: made ready a piece at a time, judged and applied whole. */
+  async function largeMerge(body: Body, slicer: Slicer): Promise<void> {
+    const path = pathOf(body);
+    const changes = body.d;
+    if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
+      throw new Refusal('invalid_value', 'a merge needs a record of changes');
+    }
+    const now = Date.now();
+    const values: Record<string, TreeNode> = {};
+    for (const [child, raw] of Object.entries(changes as Record<string, unknown>)) {
+      const at = [...parsePath(path), ...parsePath(child)].join('/');
+      values[child] = await storedInSlices(raw, at, now, slicer, wireForm(now));
+    }
+    const entries = storedUpdate(path, values);
+    refuseVisitorEarly(path);
+    await applyLargeWrite(
+      deps,
+      entries.map((e) => e.value),
+      () => {
+        if (access) access.checkStoredUpdate(token, entries);
+        else if (token === null || deps.verifyToken(token) === null) {
+          throw new PermissionDenied(path);
+        }
+      },
+      () => engine.updateStored(entries),
+      slicer,
+    );
+  }
+
+  /** The SDK's server values worked out as the value's small pieces are put in stored form. */
+  const wireForm = (now: number): StoredForm => ({
+    small: (value, where, depth) =>
+      depth > MAX_DEPTH
+        ? toNode(value, where)
+        : toNode(resolveServerValues(value, storedAt(where), now), where),
+    ignored: WIRE_ONLY_KEYS,
+  });
+
+  /** Nothing is put on disk for a session that could not write anywhere. */
+  const refuseVisitorEarly = (path: string) => {
+    if (token !== null && deps.verifyToken(token) !== null) return;
+    if (access) access.checkStoredWrite(token, path, null);
+    else throw new PermissionDenied(path);
+  };
 
   async function merge(body: Body): Promise<void> {
     const path = pathOf(body);
@@ -446,7 +483,11 @@ export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): 
           `a single write may be at most ${deps.maxWriteBytes} bytes`,
         );
       }
-      const data = await (large && a === 'p' ? largePut(b, slicer) : action(b));
+      const data = await (large && a === 'p'
+        ? largePut(b, slicer)
+        : large && a === 'm'
+          ? largeMerge(b, slicer)
+          : action(b));
       if (r !== undefined) reply(r, 'ok', data);
     } catch (err) {
       if (r === undefined) return;

@@ -377,26 +377,76 @@ describe("a large write through the hosted SDK's protocol", () => {
     for (const socket of [writer.socket, watcher.socket, other.socket]) socket.close();
   });
 
-  it.each<[string, string | null, Record<string, unknown>, string]>([
-    ['from a visitor', null, { p: '/Messages/v', d: chat(20_000) }, 'permission_denied'],
+  it.each<[string, string | null, 'p' | 'm', Record<string, unknown>, string]>([
+    ['from a visitor', null, 'p', { p: '/Messages/v', d: chat(20_000) }, 'permission_denied'],
     [
       'with a bad key deep inside',
       'good',
+      'p',
       { p: '/Messages/v', d: { ...chat(20_000), 'x.y': 1 } },
+      'invalid_value',
+    ],
+    [
+      'as a merge from a visitor',
+      null,
+      'm',
+      { p: '/Messages', d: { v: chat(20_000) } },
+      'permission_denied',
+    ],
+    [
+      'as a merge whose paths overlap',
+      'good',
+      'm',
+      { p: '/Messages', d: { v: chat(20_000), 'v/x': 1 } },
       'invalid_value',
     ],
     [
       'as a transaction on a value that has changed',
       'good',
+      'p',
       { p: '/Messages/v', d: chat(20_000), h: nodeHash('not what is there') },
       'datastale',
     ],
-  ])('is refused %s, storing nothing', async (_case, cred, body, status) => {
+  ])('is refused %s, storing nothing', async (_case, cred, action, body, status) => {
     const someone = await sdkClient(served.running.url, cred);
-    const reply = await someone.ask('p', body);
+    const reply = await someone.ask(action, body);
     expect(reply.s).toBe(status);
     expect(served.running.service.engine.get('Messages/v').val()).toBeNull();
     someone.socket.close();
+  });
+
+  it('merges a large update whole beside another connection, and keeps it through a kill', async () => {
+    const big = chat(20_000, 90_000);
+    const writer = await sdkClient(served.running.url);
+    const watcher = await sdkClient(served.running.url);
+    const other = await sdkClient(served.running.url);
+    expect((await writer.ask('p', { p: '/Chats/c9', d: { n: 1, title: 'old' } })).s).toBe('ok');
+    expect((await watcher.ask('q', { p: '/Chats/c9', h: '' })).s).toBe('ok');
+    const merged = writer.ask('m', {
+      p: '/Chats/c9',
+      d: { messages: big, n: { '.sv': { increment: 4 } }, title: null, 'meta/last': 'm' },
+    });
+    let answeredBefore = false;
+    const ping = other.ask('p', { p: '/Pings/m', d: 1 }).then(() => {
+      answeredBefore = watcher.frames.filter((f) => f.d?.a === 'd').length === 1;
+    });
+    expect((await merged).s).toBe('ok');
+    await ping;
+    expect(answeredBefore).toBe(true);
+    const expected = { messages: big, n: 5, meta: { last: 'm' } };
+    expect(served.running.service.engine.get('Chats/c9').val()).toEqual(expected);
+    // One delivery after the first: the merge as a whole, never a part of it.
+    const pushed = () => watcher.frames.filter((f) => f.d?.a === 'd').map((f) => f.d.b?.d);
+    await watcher.until(() => pushed().length >= 2);
+    expect(pushed()[1]).toEqual(expected);
+    const killed = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-large-merge-killed-'));
+    dirs.push(killed);
+    cpSync(served.dir, killed, { recursive: true });
+    for (const socket of [writer.socket, watcher.socket, other.socket]) socket.close();
+    const reopened = await serve(killed);
+    expect(reopened.service.engine.get('Chats/c9').val()).toEqual(expected);
+    await reopened.service.close();
+    reopened.server.close();
   });
 
   it('commits a transaction whose hash matches, keeping it through a kill', async () => {

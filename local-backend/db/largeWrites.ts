@@ -6,7 +6,6 @@ import {
   MAX_DEPTH,
   resolveServerValues,
   toNode,
-  type TreeEngine,
   TreeError,
   type TreeNode,
 } from '../../src/contract/tree/TreeEngine';
@@ -205,9 +204,8 @@ export async function storedInSlices(
   return empty ? null : out;
 }
 
-/** Where a large value goes: the engine, and the journal that keeps it. */
+/** The journal that keeps large values. */
 export interface LargeWriteTarget {
-  engine: TreeEngine;
   /** Puts a large stored value about to be written on disk beforehand, from its JSON text. */
   stage: (node: object, pieces: string[]) => Promise<void>;
   /** Drops a staged value that was not written after all. */
@@ -217,24 +215,29 @@ export interface LargeWriteTarget {
 }
 
 /**
- * Writes a large value's stored form: its text goes to disk a piece at a time first, with other
- * connections served in between; then `check` judges it on the tree as it is at that moment and
- * it is applied in one step, so that listeners see it whole. Settles once it is on disk.
+ * Writes large values' stored forms: their text goes to disk a piece at a time first, with other
+ * connections served in between; then `check` judges them on the tree as it is at that moment
+ * and `apply` writes them in one step, so that listeners see them whole. Settles once on disk.
  */
 export async function applyLargeWrite(
   target: LargeWriteTarget,
-  path: string,
-  node: TreeNode,
-  check: (node: TreeNode) => void,
+  nodes: TreeNode[],
+  check: () => void,
+  apply: () => void,
   slicer: Slicer,
 ): Promise<void> {
-  if (isBranch(node)) await target.stage(node, await jsonInSlices(node, slicer));
+  const staged: object[] = [];
   try {
-    check(node);
-    target.engine.setStored(path, node);
+    for (const node of nodes) {
+      if (!isBranch(node)) continue;
+      await target.stage(node, await jsonInSlices(node, slicer));
+      staged.push(node);
+    }
+    check();
+    apply();
   } finally {
-    // Written, the journal has taken it; refused or unchanged, it is dropped.
-    if (isBranch(node)) target.unstage(node);
+    // Written, the journal has taken them; refused or unchanged, they are dropped.
+    for (const node of staged) target.unstage(node);
   }
   await target.durable();
 }

@@ -90,8 +90,11 @@ export async function createDatabaseService(
     compactBytes: opts.compactBytes,
     onFold: opts.onFold,
   });
+  const rules = opts.rules;
   const engine = new JournaledEngine(journal, tree, {
     stored: true,
+    // As the hosted database: a query orders through an index by the children `.indexOn` names.
+    indexOn: rules ? (path) => rules.indexOn([...path]) : undefined,
     onListenerError: (err) =>
       log(`database: a listener failed: ${err instanceof Error ? err.message : String(err)}`),
   });

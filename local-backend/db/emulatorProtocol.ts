@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import { WebSocket, type RawData } from 'ws';
 
-import type { JsonValue, Ref, Unsubscribe } from '../../src/contract/database';
+import type { JsonValue, QuerySpec, Ref, Unsubscribe } from '../../src/contract/database';
 import {
   compareKeys,
   compareOrderValues,
@@ -45,7 +45,7 @@ export interface EmulatorDeps extends LargeWriteTarget {
 type Body = Record<string, unknown>;
 
 /** The wire form of a query: index, range bounds with optional key names, limit and side. */
-interface WireQuery {
+export interface WireQuery {
   i?: string;
   sp?: unknown;
   sn?: string;
@@ -156,6 +156,9 @@ export function selectForQuery(node: TreeNode, q: WireQuery): TreeNode {
     );
     if (byValue !== 0) return byValue;
     if (name === undefined) return 0;
+    // The SDK's names for "before every key" and "after every key".
+    if (name === '[MIN_NAME]') return 1;
+    if (name === '[MAX_NAME]') return -1;
     return compareKeys(key, name);
   };
   let keys = Object.keys(node).sort(order);
@@ -178,6 +181,59 @@ export function selectForQuery(node: TreeNode, q: WireQuery): TreeNode {
   const out = Object.create(null) as Record<string, TreeNode>;
   for (const key of keys) out[key] = node[key];
   return out;
+}
+
+const isPrimitive = (v: unknown): v is null | boolean | number | string =>
+  v === null || ['boolean', 'number', 'string'].includes(typeof v);
+
+/**
+ * The wire query as one of the engine's own, when it is one of the forms the engine serves
+ * through its indexes (equality on a child, a bound past or before a value or key, a window
+ * from either end); null for the others, which are read whole and filtered here.
+ */
+export function engineQuery(path: string, q: WireQuery): QuerySpec | null {
+  const index = q.i ?? '.priority';
+  const byKey = index === '.key';
+  const ref: QuerySpec = { path };
+  if (!byKey) {
+    // Priorities are not kept, so the priority order is key order with nothing to bound.
+    if (index === '.priority') {
+      if (q.sp !== undefined || q.ep !== undefined) return null;
+    } else if (index.startsWith('.')) {
+      return null;
+    } else {
+      ref.orderByChild = index;
+    }
+  }
+  if (q.sp !== undefined && q.ep !== undefined) {
+    const equality =
+      ref.orderByChild !== undefined &&
+      q.sin !== false &&
+      q.ein !== false &&
+      q.sn === undefined &&
+      q.en === undefined &&
+      q.sp === q.ep &&
+      isPrimitive(q.sp);
+    if (!equality) return null;
+    ref.equalTo = q.sp as null | boolean | number | string;
+  } else if (q.sp !== undefined) {
+    // A bound after a value: its key name is the greatest there is (or none, by key).
+    const name = byKey ? undefined : '[MAX_NAME]';
+    if (q.sin !== false || q.sn !== name || !isPrimitive(q.sp) || q.sp === null) return null;
+    if (byKey && typeof q.sp !== 'string') return null;
+    ref.startAfter = q.sp;
+  } else if (q.ep !== undefined) {
+    const name = byKey ? undefined : '[MIN_NAME]';
+    if (q.ein !== false || q.en !== name || !isPrimitive(q.ep) || q.ep === null) return null;
+    if (byKey && typeof q.ep !== 'string') return null;
+    ref.endBefore = q.ep;
+  }
+  if (q.l !== undefined) {
+    if (q.l < 1) return null;
+    if (q.vf === 'r') ref.limitToLast = q.l;
+    else ref.limitToFirst = q.l;
+  }
+  return ref;
 }
 
 /** The query as the rules judge it: equality on a child is the one form the app's rules name. */
@@ -257,10 +313,13 @@ export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): 
     const key = listenKey(path, q);
     listens.get(key)?.off();
     let last: string | null = null;
+    // A query the engine serves itself is told only when its result changes, at the result's
+    // cost; another is read whole at every change below it.
+    const served = q ? engineQuery(path, q) : null;
     const off = engine.onValue(
-      path,
+      served ?? path,
       (snap) => {
-        const value = exportNode(q ? selectForQuery(snap.node, q) : snap.node);
+        const value = exportNode(q && !served ? selectForQuery(snap.node, q) : snap.node);
         const text = JSON.stringify(value);
         if (text === last) return;
         last = text;
@@ -418,6 +477,8 @@ export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): 
     const path = pathOf(body);
     const q = body.q === undefined || isEmptyQuery(body.q) ? null : queryOf(body.q);
     checkRead(path, q);
+    const served = q ? engineQuery(path, q) : null;
+    if (served) return exportNode(engine.get(served).node);
     const node = engine.get(path).node;
     return exportNode(q ? selectForQuery(node, q) : node);
   }

@@ -1,16 +1,15 @@
 import type { DataSnapshot, JsonValue, QuerySpec, Ref, Unsubscribe } from '../database';
+import {
+  compareKeys,
+  compareOrderValues,
+  keyAsInt,
+  type Primitive,
+  type TreeBranch,
+  type TreeNode,
+} from './order';
+import { compareEntries, entryFor, type IndexEntry, OrderedIndex } from './OrderedIndex';
 
-/**
- * The stored form of a value: records only (lists become records keyed "0", "1", ...), no
- * empty records, no nulls inside. Records are null-prototype objects so that any key a client
- * sends, "__proto__" included, is just a key.
- */
-export type TreeNode = null | boolean | number | string | TreeBranch;
-export interface TreeBranch {
-  [key: string]: TreeNode;
-}
-
-export type Primitive = null | boolean | number | string;
+export { compareKeys, compareOrderValues, type Primitive, type TreeBranch, type TreeNode };
 
 export interface ParsedQuery {
   /** The child the children are ordered by; null orders them by key. */
@@ -344,46 +343,6 @@ export function exportNode(node: TreeNode): JsonValue {
 // ---------------------------------------------------------------------------------------------
 // Ordering
 
-const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
-
-function keyAsInt(key: string): number | null {
-  if (!INTEGER_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= INT32_MIN && n <= INT32_MAX ? n : null;
-}
-
-/** Key order: keys that read as 32-bit integers first, numerically, then the rest as texts. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ia = keyAsInt(a);
-  const ib = keyAsInt(b);
-  if (ia !== null && ib !== null) return ia === ib ? a.length - b.length : ia - ib;
-  if (ia !== null) return -1;
-  if (ib !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-function rank(node: TreeNode): number {
-  if (node === null) return 0;
-  if (node === false) return 1;
-  if (node === true) return 2;
-  if (typeof node === 'number') return 3;
-  if (typeof node === 'string') return 4;
-  return 5;
-}
-
-/** Child-value order: missing, false, true, numbers, texts, records; equal values tie. */
-export function compareOrderValues(a: TreeNode, b: TreeNode): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 3) return (a as number) - (b as number);
-  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
-  return 0;
-}
-
 /** The node at `path` below `node`, from segment `from` on; null where nothing is stored. */
 export function nodeAtPath(node: TreeNode, path: readonly string[], from = 0): TreeNode {
   let current = node;
@@ -499,6 +458,70 @@ function pick(node: TreeBranch, keys: string[]): TreeBranch {
   return out;
 }
 
+/** The entries of an index that a filtering query selects, in query order. */
+function rangeOf(index: OrderedIndex, query: ParsedQuery): IndexEntry[] {
+  const byValue = query.orderBy !== null;
+  const bound = (value: Primitive | undefined) =>
+    value === undefined ? null : entryFor(byValue ? '' : String(value), byValue ? value : null);
+  const start = bound(query.startAfter);
+  const end = bound(query.endBefore);
+  const against = (e: IndexEntry, b: IndexEntry) =>
+    byValue ? compareOrderValues(e.value, b.value) : compareEntries(e, b);
+  const beforeStart = (e: IndexEntry) =>
+    (query.hasEqualTo && compareOrderValues(e.value, query.equalTo) < 0) ||
+    (start !== null && against(e, start) <= 0);
+  const pastEnd = (e: IndexEntry) =>
+    (query.hasEqualTo && compareOrderValues(e.value, query.equalTo) > 0) ||
+    (end !== null && against(e, end) >= 0);
+  return index.range(
+    beforeStart,
+    pastEnd,
+    query.limitToFirst ?? query.limitToLast,
+    query.limitToLast !== undefined,
+  );
+}
+
+function pickEntries(node: TreeBranch, entries: IndexEntry[]): TreeBranch {
+  const out = newBranch();
+  for (const { key } of entries) out[key] = node[key];
+  return out;
+}
+
+/** The window a windowed query selected, from its entries in order (or its selected children). */
+function windowOf(
+  selected: TreeNode,
+  query: ParsedQuery,
+  entries: IndexEntry[] | undefined,
+): DeliveredWindow {
+  const inOrder =
+    entries ??
+    (isBranch(selected)
+      ? orderedKeys(selected, query).map((key) => entryFor(key, orderValue(selected[key], query)))
+      : []);
+  const limit = (query.limitToFirst ?? query.limitToLast)!;
+  const edge =
+    inOrder.length === 0
+      ? null
+      : query.limitToLast !== undefined
+        ? inOrder[0]
+        : inOrder[inOrder.length - 1];
+  return { keys: new Set(inOrder.map((e) => e.key)), edge, full: inOrder.length >= limit };
+}
+
+/** Whether a listener here orders by the index of that name (key order: ".key"). */
+function orderedByAny(node: ListenerNode, name: string): boolean {
+  for (const group of node.groups.values()) {
+    if ((group.query?.orderBy?.join('/') ?? KEY_INDEX) === name) return true;
+  }
+  return false;
+}
+
+function countIndexes(node: IndexNode): number {
+  let count = node.indexes.size;
+  for (const child of node.children.values()) count += countIndexes(child);
+  return count;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Snapshots
 
@@ -556,6 +579,7 @@ type ChildListener = (snap: TreeSnapshot, previousKey: string | null) => void;
 interface Registration {
   path: string[];
   query: ParsedQuery | null;
+  group: Group;
   copy: boolean;
   active: boolean;
   onValue?: ValueListener;
@@ -564,15 +588,59 @@ interface Registration {
   known?: Set<string>;
   /** Key-ordered child listeners: the greatest key in `known`; undefined until looked up. */
   lastKnown?: string | null;
+  /** Child listeners of a windowed query: the window last announced. */
+  window?: DeliveredWindow;
 }
 
-interface ListenerNode {
+/**
+ * The listeners of one kind on one location with one query. Value listeners alike see alike,
+ * so a write judges a group once, whatever the number of listeners in it; child listeners keep
+ * what each announced, so they are still told one by one.
+ */
+interface Group {
+  path: string[];
+  query: ParsedQuery | null;
+  values: boolean;
   regs: Set<Registration>;
+  /** Value listeners of a windowed query: the window last delivered. */
+  window?: DeliveredWindow;
+}
+
+/**
+ * What a windowed value listener last saw, enough to tell whether a change to one child moves
+ * its window: the children in it, the entry at the window's inner edge (the first of a
+ * `limitToLast` window, the last of a `limitToFirst` one) and whether it was full.
+ */
+interface DeliveredWindow {
+  keys: Set<string>;
+  edge: IndexEntry | null;
+  full: boolean;
+}
+
+interface IndexNode {
+  /** By the ordering child's path joined with "/", or ".key" for key order. */
+  indexes: Map<string, OrderedIndex>;
+  children: Map<string, IndexNode>;
+}
+
+function newIndexNode(): IndexNode {
+  return { indexes: new Map(), children: new Map() };
+}
+
+const KEY_INDEX = '.key';
+/** Indexes kept at once; past this the one used longest ago goes (and is built again if asked). */
+const MAX_INDEXES = 512;
+/** Entries a child listener looks back over for the child announced before a new one. */
+const PREVIOUS_LOOKBACK = 64;
+
+interface ListenerNode {
+  /** By kind and query. */
+  groups: Map<string, Group>;
   children: Map<string, ListenerNode>;
 }
 
 function newListenerNode(): ListenerNode {
-  return { regs: new Set(), children: new Map() };
+  return { groups: new Map(), children: new Map() };
 }
 
 export type WriteHook = (path: string[], stored: TreeNode) => void;
@@ -585,6 +653,12 @@ export interface TreeEngineOptions {
    * stored tree is then not copied at start.
    */
   stored?: boolean;
+  /**
+   * The children that queries at a location may order by through an index (as `.indexOn`
+   * names them); queries on others read the location whole. Key order is always indexed, and
+   * without this option so is every child a query orders by.
+   */
+  indexOn?: (path: readonly string[]) => readonly string[];
 }
 
 export interface CompareAndSetResult {
@@ -603,10 +677,15 @@ export class TreeEngine {
   private listeners = newListenerNode();
   private writeHooks = new Set<WriteHook>();
   private readonly report: (err: unknown) => void;
+  private readonly indexOn?: (path: readonly string[]) => readonly string[];
+  private indexes = newIndexNode();
+  private indexCount = 0;
+  private indexClock = 0;
 
   constructor(initial: JsonValue = null, options: TreeEngineOptions = {}) {
     this.root = options.stored ? (initial as TreeNode) : toNode(initial);
     this.report = options.onListenerError ?? rethrowLater;
+    this.indexOn = options.indexOn;
   }
 
   /** The whole tree in stored form (records only), for saving. */
@@ -616,11 +695,7 @@ export class TreeEngine {
 
   get(ref: Ref): TreeSnapshot {
     const { path, query } = parseRef(ref);
-    return new TreeSnapshot(
-      lastKey(path),
-      copyNode(selectChildren(nodeAtPath(this.root, path), query)),
-      query,
-    );
+    return new TreeSnapshot(lastKey(path), copyNode(this.select(path, query).node), query);
   }
 
   /** Writes the whole value at a path; null (or an empty record) deletes it. */
@@ -642,11 +717,7 @@ export class TreeEngine {
    * failure in any value stores none of them. Paths are relative to `base` and must not overlap.
    */
   update(base: string, values: Record<string, JsonValue>): void {
-    const entries = parseUpdate(base, values).filter(
-      (e) => !nodesEqual(nodeAtPath(this.root, e.path), e.value),
-    );
-    if (entries.length === 1) this.write(entries[0].path, entries[0].value);
-    else if (entries.length > 1) this.writeMany(entries);
+    this.updateStored(parseUpdate(base, values));
   }
 
   /**
@@ -665,73 +736,80 @@ export class TreeEngine {
    */
   private writeMany(entries: UpdateEntry[]): void {
     // Listeners at or below a written path, with what they saw before.
-    const within = new Map<Registration, TreeNode>();
+    const within = new Map<Group, TreeNode>();
     // Listeners above a written path, with the children of theirs the writes touch.
-    const aboveTouched = new Map<Registration, Set<string>>();
+    const aboveTouched = new Map<Group, Set<string>>();
     for (const { path } of entries) {
       let lnode: ListenerNode | undefined = this.listeners;
       for (let depth = 0; lnode; depth += 1) {
         if (depth === path.length) break;
-        for (const reg of lnode.regs) {
-          let touched = aboveTouched.get(reg);
-          if (!touched) aboveTouched.set(reg, (touched = new Set()));
+        for (const group of lnode.groups.values()) {
+          let touched = aboveTouched.get(group);
+          if (!touched) aboveTouched.set(group, (touched = new Set()));
           touched.add(path[depth]);
         }
         lnode = lnode.children.get(path[depth]);
       }
       if (!lnode) continue;
-      const here: Registration[] = [...lnode.regs];
+      const here: Group[] = [...lnode.groups.values()];
       collectBelow(lnode, here);
-      for (const reg of here) {
-        if (!within.has(reg)) within.set(reg, nodeAtPath(this.root, reg.path));
+      for (const group of here) {
+        if (!within.has(group)) within.set(group, nodeAtPath(this.root, group.path));
       }
     }
-    for (const reg of within.keys()) aboveTouched.delete(reg);
+    for (const group of within.keys()) aboveTouched.delete(group);
 
     // Filtered queries above the paths: whether a touched child was in the result before.
-    const matchedBefore = new Set<Registration>();
-    for (const [reg, touched] of aboveTouched) {
-      if (!reg.onValue || !reg.query || !isFiltering(reg.query) || isWindowed(reg.query)) continue;
-      const parent = nodeAtPath(this.root, reg.path);
+    const matchedBefore = new Set<Group>();
+    for (const [group, touched] of aboveTouched) {
+      if (!isPicking(group)) continue;
+      const parent = nodeAtPath(this.root, group.path);
       for (const key of touched) {
         const child = isBranch(parent) ? (parent[key] ?? null) : null;
-        if (matchesQuery(key, child, reg.query)) matchedBefore.add(reg);
+        if (matchesQuery(key, child, group.query!)) matchedBefore.add(group);
       }
     }
 
     for (const { path, value } of entries) this.apply(path, value);
 
-    const copies = new Map<string, TreeNode>();
-    const valueRegs: Registration[] = [];
-    for (const [reg, touched] of aboveTouched) {
-      if (reg.onChild) {
-        for (const key of touched) this.childTouched(reg, key);
-      } else if (!reg.query || !isFiltering(reg.query) || isWindowed(reg.query)) {
-        valueRegs.push(reg);
-      } else if (matchedBefore.has(reg)) {
-        valueRegs.push(reg);
+    const valueGroups: Group[] = [];
+    for (const [group, touched] of aboveTouched) {
+      const query = group.query;
+      if (!group.values) {
+        for (const reg of [...group.regs]) for (const key of touched) this.childTouched(reg, key);
+      } else if (!query || !isFiltering(query)) {
+        valueGroups.push(group);
+      } else if (isWindowed(query)) {
+        for (const key of touched) {
+          if (this.windowMoved(group, key)) {
+            valueGroups.push(group);
+            break;
+          }
+        }
+      } else if (matchedBefore.has(group)) {
+        valueGroups.push(group);
       } else {
-        const parent = nodeAtPath(this.root, reg.path);
+        const parent = nodeAtPath(this.root, group.path);
         for (const key of touched) {
           const child = isBranch(parent) ? (parent[key] ?? null) : null;
-          if (matchesQuery(key, child, reg.query)) {
-            valueRegs.push(reg);
+          if (matchesQuery(key, child, query)) {
+            valueGroups.push(group);
             break;
           }
         }
       }
     }
-    for (const [reg, before] of within) {
-      if (reg.onChild) {
-        this.resyncChildren(reg);
+    for (const [group, before] of within) {
+      if (!group.values) {
+        for (const reg of [...group.regs]) this.resyncChildren(reg);
         continue;
       }
-      const after = nodeAtPath(this.root, reg.path);
-      if (!nodesEqual(selectChildren(before, reg.query), selectChildren(after, reg.query))) {
-        valueRegs.push(reg);
+      const after = nodeAtPath(this.root, group.path);
+      if (!nodesEqual(selectChildren(before, group.query), selectChildren(after, group.query))) {
+        valueGroups.push(group);
       }
     }
-    for (const reg of valueRegs) this.deliverValue(reg, copies);
+    for (const group of valueGroups) this.deliverValue(group);
     for (const hook of [...this.writeHooks]) {
       for (const { path } of entries) {
         const stored = nodeAtPath(this.root, path);
@@ -765,38 +843,31 @@ export class TreeEngine {
   /** Calls the listener with the current value at once, then after every change. */
   onValue(ref: Ref, listener: ValueListener, options: ListenOptions = {}): Unsubscribe {
     const { path, query } = parseRef(ref);
-    const reg: Registration = {
-      path,
-      query,
-      copy: options.copy ?? true,
-      active: true,
-      onValue: listener,
-    };
-    const off = this.register(reg);
-    this.deliverValue(reg, new Map());
+    const { reg, off } = this.register(path, query, options, { onValue: listener });
+    this.deliverValue(reg.group, reg);
     return off;
   }
 
   /** Calls the listener for every child now in the ref's result, in order, then for new ones. */
   onChildAdded(ref: Ref, listener: ChildListener, options: ListenOptions = {}): Unsubscribe {
     const { path, query } = parseRef(ref);
-    const reg: Registration = {
-      path,
-      query,
-      copy: options.copy ?? true,
-      active: true,
+    const { reg, off } = this.register(path, query, options, {
       onChild: listener,
       known: new Set(),
-    };
-    const off = this.register(reg);
+    });
     this.resyncChildren(reg);
     return off;
   }
 
-  private register(reg: Registration): Unsubscribe {
+  private register(
+    path: string[],
+    query: ParsedQuery | null,
+    options: ListenOptions,
+    listener: Pick<Registration, 'onValue' | 'onChild' | 'known'>,
+  ): { reg: Registration; off: Unsubscribe } {
     let node = this.listeners;
     const trail: ListenerNode[] = [node];
-    for (const segment of reg.path) {
+    for (const segment of path) {
       let next = node.children.get(segment);
       if (!next) {
         next = newListenerNode();
@@ -805,17 +876,31 @@ export class TreeEngine {
       node = next;
       trail.push(node);
     }
-    node.regs.add(reg);
-    return () => {
+    const values = listener.onValue !== undefined;
+    const name = `${values ? 'v' : 'c'}${query ? JSON.stringify(query) : ''}`;
+    let group = node.groups.get(name);
+    if (!group) node.groups.set(name, (group = { path, query, values, regs: new Set() }));
+    const reg: Registration = {
+      path,
+      query,
+      group,
+      copy: options.copy ?? true,
+      active: true,
+      ...listener,
+    };
+    group.regs.add(reg);
+    const off = () => {
       if (!reg.active) return;
       reg.active = false;
-      node.regs.delete(reg);
+      group.regs.delete(reg);
+      if (group.regs.size === 0) node.groups.delete(name);
       for (let i = trail.length - 1; i > 0; i -= 1) {
         const n = trail[i];
-        if (n.regs.size || n.children.size) break;
-        trail[i - 1].children.delete(reg.path[i - 1]);
+        if (n.groups.size || n.children.size) break;
+        trail[i - 1].children.delete(path[i - 1]);
       }
     };
+    return { reg, off };
   }
 
   private write(path: string[], next: TreeNode, written: string[][] = [path]): void {
@@ -823,72 +908,67 @@ export class TreeEngine {
     if (nodesEqual(old, next)) return;
 
     // Listeners on the path or above it, and those below it.
-    const above: Registration[] = [];
-    const below: Registration[] = [];
+    const above: Group[] = [];
+    const below: Group[] = [];
     let lnode: ListenerNode | undefined = this.listeners;
     for (let depth = 0; lnode; depth += 1) {
-      for (const reg of lnode.regs) above.push(reg);
+      for (const group of lnode.groups.values()) above.push(group);
       if (depth === path.length) break;
       lnode = lnode.children.get(path[depth]);
     }
     if (lnode) collectBelow(lnode, below);
 
     // Filtered queries above the path: whether the touched child was in the result before.
-    const matchedBefore = new Map<Registration, boolean>();
-    for (const reg of above) {
-      if (
-        reg.onValue &&
-        reg.query &&
-        isFiltering(reg.query) &&
-        !isWindowed(reg.query) &&
-        reg.path.length < path.length
-      ) {
-        const key = path[reg.path.length];
-        const child = nodeAtPath(this.root, path.slice(0, reg.path.length + 1));
-        matchedBefore.set(reg, matchesQuery(key, child, reg.query));
+    const matchedBefore = new Map<Group, boolean>();
+    for (const group of above) {
+      if (isPicking(group) && group.path.length < path.length) {
+        const key = path[group.path.length];
+        const child = nodeAtPath(this.root, path.slice(0, group.path.length + 1));
+        matchedBefore.set(group, matchesQuery(key, child, group.query!));
       }
     }
 
     this.apply(path, next);
 
-    const copies = new Map<string, TreeNode>();
-    const valueRegs: Registration[] = [];
-    for (const reg of above) {
-      if (reg.path.length < path.length) {
-        const childKey = path[reg.path.length];
-        if (reg.onChild) {
-          this.childTouched(reg, childKey);
-        } else if (!reg.query || !isFiltering(reg.query) || isWindowed(reg.query)) {
-          // A window may have moved whichever child changed.
-          valueRegs.push(reg);
+    const valueGroups: Group[] = [];
+    for (const group of above) {
+      const query = group.query;
+      if (group.path.length < path.length) {
+        const childKey = path[group.path.length];
+        if (!group.values) {
+          for (const reg of [...group.regs]) this.childTouched(reg, childKey);
+        } else if (!query || !isFiltering(query)) {
+          valueGroups.push(group);
+        } else if (isWindowed(query)) {
+          if (this.windowMoved(group, childKey)) valueGroups.push(group);
         } else {
-          const child = nodeAtPath(this.root, path.slice(0, reg.path.length + 1));
-          if (matchedBefore.get(reg) || matchesQuery(childKey, child, reg.query)) {
-            valueRegs.push(reg);
+          const child = nodeAtPath(this.root, path.slice(0, group.path.length + 1));
+          if (matchedBefore.get(group) || matchesQuery(childKey, child, query)) {
+            valueGroups.push(group);
           }
         }
-      } else if (reg.onChild) {
-        this.resyncChildren(reg);
+      } else if (!group.values) {
+        for (const reg of [...group.regs]) this.resyncChildren(reg);
       } else if (
-        !reg.query ||
-        !isFiltering(reg.query) ||
-        !nodesEqual(selectChildren(old, reg.query), selectChildren(next, reg.query))
+        !query ||
+        !isFiltering(query) ||
+        !nodesEqual(selectChildren(old, query), selectChildren(next, query))
       ) {
-        valueRegs.push(reg);
+        valueGroups.push(group);
       }
     }
-    for (const reg of below) {
-      if (reg.onChild) {
-        this.resyncChildren(reg);
+    for (const group of below) {
+      if (!group.values) {
+        for (const reg of [...group.regs]) this.resyncChildren(reg);
         continue;
       }
-      const oldHere = nodeAtPath(old, reg.path, path.length);
-      const newHere = nodeAtPath(next, reg.path, path.length);
-      if (!nodesEqual(selectChildren(oldHere, reg.query), selectChildren(newHere, reg.query))) {
-        valueRegs.push(reg);
+      const oldHere = nodeAtPath(old, group.path, path.length);
+      const newHere = nodeAtPath(next, group.path, path.length);
+      if (!nodesEqual(selectChildren(oldHere, group.query), selectChildren(newHere, group.query))) {
+        valueGroups.push(group);
       }
     }
-    for (const reg of valueRegs) this.deliverValue(reg, copies);
+    for (const group of valueGroups) this.deliverValue(group);
     for (const hook of [...this.writeHooks]) {
       for (const at of written) {
         const stored = at === path ? next : nodeAtPath(this.root, at);
@@ -898,6 +978,11 @@ export class TreeEngine {
   }
 
   private apply(path: string[], next: TreeNode): void {
+    this.applyTree(path, next);
+    this.reindex(path);
+  }
+
+  private applyTree(path: string[], next: TreeNode): void {
     if (path.length === 0) {
       this.root = next;
       return;
@@ -934,35 +1019,159 @@ export class TreeEngine {
     node[last] = next;
   }
 
-  private deliverValue(reg: Registration, copies: Map<string, TreeNode>): void {
-    if (!reg.active || !reg.onValue) return;
-    const selected = selectChildren(nodeAtPath(this.root, reg.path), reg.query);
-    let node = selected;
-    if (reg.copy) {
-      const cacheKey = `${reg.path.join('/')}\u0000${reg.query ? JSON.stringify(reg.query) : ''}`;
-      const cached = copies.get(cacheKey);
-      if (cached !== undefined) {
-        node = cached;
-      } else {
-        node = copyNode(selected);
-        copies.set(cacheKey, node);
-      }
+  /**
+   * The children of a location that a query selects, from the live tree: through the
+   * location's index when the query filters, with the selected entries in query order.
+   */
+  private select(
+    path: string[],
+    query: ParsedQuery | null,
+  ): { node: TreeNode; entries?: IndexEntry[] } {
+    const node = nodeAtPath(this.root, path);
+    if (!query || !isFiltering(query)) return { node };
+    if (!isBranch(node)) return { node: null, entries: [] };
+    const index = this.indexFor(path, query.orderBy);
+    if (!index) return { node: selectChildren(node, query) };
+    const entries = rangeOf(index, query);
+    return { node: entries.length ? pickEntries(node, entries) : null, entries };
+  }
+
+  /** The index of a location's children by a child (or by key), built when first asked for. */
+  private indexFor(path: string[], orderBy: string[] | null): OrderedIndex | null {
+    const name = orderBy ? orderBy.join('/') : KEY_INDEX;
+    if (orderBy && this.indexOn && !this.indexOn(path).includes(name)) return null;
+    let inode = this.indexes;
+    for (const segment of path) {
+      let next = inode.children.get(segment);
+      if (!next) inode.children.set(segment, (next = newIndexNode()));
+      inode = next;
     }
-    const listener = reg.onValue;
-    this.guard(() => listener(new TreeSnapshot(lastKey(reg.path), node, reg.query)));
+    let index = inode.indexes.get(name);
+    if (!index) {
+      const node = nodeAtPath(this.root, path);
+      const entries: IndexEntry[] = [];
+      if (isBranch(node)) {
+        for (const key in node) {
+          entries.push(entryFor(key, orderBy ? nodeAtPath(node[key], orderBy) : null));
+        }
+      }
+      index = new OrderedIndex(orderBy, entries);
+      inode.indexes.set(name, index);
+      this.indexCount += 1;
+      if (this.indexCount > MAX_INDEXES) this.dropOldestIndex(index);
+    }
+    index.lastUsed = ++this.indexClock;
+    return index;
+  }
+
+  /** Drops the index used longest ago that no listener's query orders by. */
+  private dropOldestIndex(keep: OrderedIndex): void {
+    let oldest: { node: IndexNode; name: string; used: number } | null = null;
+    const visit = (node: IndexNode, listeners: ListenerNode | undefined) => {
+      for (const [name, index] of node.indexes) {
+        if (index === keep || (oldest !== null && index.lastUsed >= oldest.used)) continue;
+        if (listeners && orderedByAny(listeners, name)) continue;
+        oldest = { node, name, used: index.lastUsed };
+      }
+      for (const [segment, child] of node.children) {
+        visit(child, listeners?.children.get(segment));
+      }
+    };
+    visit(this.indexes, this.listeners);
+    const found = oldest as { node: IndexNode; name: string } | null;
+    if (found) {
+      found.node.indexes.delete(found.name);
+      this.indexCount -= 1;
+    }
+  }
+
+  /**
+   * Keeps the indexes above a written path in step with the tree (one child of each moved);
+   * those at or below it start over when next asked for.
+   */
+  private reindex(path: string[]): void {
+    if (this.indexCount === 0) return;
+    let inode = this.indexes;
+    let node: TreeNode = this.root;
+    for (let depth = 0; depth < path.length; depth += 1) {
+      const key = path[depth];
+      const child = isBranch(node) ? (node[key] ?? null) : null;
+      for (const index of inode.indexes.values()) {
+        index.set(
+          key,
+          child === null ? undefined : index.orderBy ? nodeAtPath(child, index.orderBy) : null,
+        );
+      }
+      const next = inode.children.get(key);
+      if (!next) return;
+      if (depth === path.length - 1) {
+        this.indexCount -= countIndexes(next);
+        inode.children.delete(key);
+        return;
+      }
+      inode = next;
+      node = child;
+    }
+    this.indexes = newIndexNode();
+    this.indexCount = 0;
+  }
+
+  /**
+   * Whether a change to one child (already applied) changes what a windowed value listener
+   * was last given: it does when the child was in the window, or now passes the filters and
+   * falls inside the window's edge (or the window had room). A child outside it both before and
+   * after leaves the window as it was.
+   */
+  private windowMoved(group: Group, key: string): boolean {
+    return this.windowChanged(group.window, group.path, group.query, key);
+  }
+
+  private windowChanged(
+    window: DeliveredWindow | undefined,
+    path: string[],
+    query: ParsedQuery | null,
+    key: string,
+  ): boolean {
+    if (!window || !query) return true;
+    if (window.keys.has(key)) return true;
+    const parent = nodeAtPath(this.root, path);
+    const child = isBranch(parent) ? (parent[key] ?? null) : null;
+    if (!matchesQuery(key, child, query)) return false;
+    if (!window.full || !window.edge) return true;
+    const side = compareEntries(entryFor(key, orderValue(child, query)), window.edge);
+    return query.limitToLast !== undefined ? side > 0 : side < 0;
+  }
+
+  /** Gives a group's listeners (or only `only`, just registered) what their query selects. */
+  private deliverValue(group: Group, only?: Registration): void {
+    const { node: selected, entries } = this.select(group.path, group.query);
+    if (group.query && isWindowed(group.query)) {
+      group.window = windowOf(selected, group.query, entries);
+    }
+    // One copy serves every listener of the group that keeps its snapshot.
+    let copy: TreeNode | undefined;
+    const key = lastKey(group.path);
+    for (const reg of only ? [only] : [...group.regs]) {
+      const listener = reg.onValue;
+      if (!reg.active || !listener) continue;
+      let node = selected;
+      if (reg.copy) node = copy ??= copyNode(selected);
+      this.guard(() => listener(new TreeSnapshot(key, node, group.query)));
+    }
   }
 
   /** A child listener's ref changed as a whole: announce every child it has not announced. */
   private resyncChildren(reg: Registration): void {
     if (!reg.active || !reg.known) return;
-    const here = selectChildren(nodeAtPath(this.root, reg.path), reg.query);
+    const { node: here, entries } = this.select(reg.path, reg.query);
+    if (reg.query && isWindowed(reg.query)) reg.window = windowOf(here, reg.query, entries);
+    reg.lastKnown = undefined;
     if (!isBranch(here)) {
       reg.known.clear();
       return;
     }
-    const keys = orderedKeys(here, reg.query);
+    const keys = entries ? entries.map((e) => e.key) : orderedKeys(here, reg.query);
     const known = reg.known;
-    reg.lastKnown = undefined;
     const now = new Set(keys);
     for (const key of known) if (!now.has(key)) known.delete(key);
     let previous: string | null = null;
@@ -978,9 +1187,16 @@ export class TreeEngine {
   /** One child under a child listener's ref changed: announce it if it just entered the result. */
   private childTouched(reg: Registration, key: string): void {
     if (!reg.active || !reg.known) return;
+    const query = reg.query;
+    if (query && isWindowed(query)) {
+      // A window that moved may take in children other than this one (those that slide in as
+      // one leaves): it is announced afresh, at the cost of the window.
+      if (!this.windowChanged(reg.window, reg.path, query, key)) return;
+      if (!this.appendToWindow(reg, query, key)) this.resyncChildren(reg);
+      return;
+    }
     const parent = nodeAtPath(this.root, reg.path);
     const child = isBranch(parent) ? (parent[key] ?? null) : null;
-    const query = reg.query;
     const inResult = query ? matchesQuery(key, child, query) : child !== null;
     if (!inResult) {
       reg.known.delete(key);
@@ -993,16 +1209,68 @@ export class TreeEngine {
     // is the last announced, with no walk over the rest.
     const last = byKey ? this.lastKnownKey(reg) : undefined;
     const isLast = last === null || (last !== undefined && compareKeys(last, key) < 0);
-    if (query && isWindowed(query) && !this.entersWindow(parent, key, query, isLast)) return;
     reg.known.add(key);
     if (isLast) {
       reg.lastKnown = key;
       this.deliverChild(reg, key, child, last);
       return;
     }
+    this.deliverChild(reg, key, child, this.previousKnown(reg, reg.known, parent, key));
+  }
+
+  /**
+   * The common case of a chat's newest page: a child after every other by key joins the end of
+   * a `limitToLast` window, and the oldest leaves it. Announced without reading the window
+   * again; false when the change is not that one.
+   */
+  private appendToWindow(reg: Registration, query: ParsedQuery, key: string): boolean {
+    const window = reg.window;
+    const known = reg.known;
+    if (!window || !known || query.orderBy || query.limitToLast === undefined) return false;
+    if (query.endBefore !== undefined || window.keys.has(key) || known.has(key)) return false;
+    const last = this.lastKnownKey(reg);
+    if (last === null || compareKeys(last, key) >= 0 || !window.keys.has(last)) return false;
+    const parent = nodeAtPath(this.root, reg.path);
+    const child = isBranch(parent) ? (parent[key] ?? null) : null;
+    if (child === null || !matchesQuery(key, child, query)) return false;
+    if (window.full && window.edge) {
+      const index = this.indexFor(reg.path, null);
+      const next = index?.after(window.edge.key);
+      if (!next) return false;
+      known.delete(window.edge.key);
+      window.keys.delete(window.edge.key);
+      window.edge = next;
+    }
+    window.keys.add(key);
+    window.full = window.keys.size >= query.limitToLast;
+    known.add(key);
+    reg.lastKnown = key;
+    this.deliverChild(reg, key, child, last);
+    return true;
+  }
+
+  /** The announced child just before `key` in the listener's order (null when none). */
+  private previousKnown(
+    reg: Registration,
+    known: Set<string>,
+    parent: TreeBranch,
+    key: string,
+  ): string | null {
+    const query = reg.query;
+    // Mostly the child just before in the index was announced too: a few steps back find it.
+    const index = this.indexFor(reg.path, query?.orderBy ?? null);
+    if (index?.entry(key)) {
+      let steps = 0;
+      for (const entry of index.before(key)) {
+        if (known.has(entry.key)) return entry.key;
+        steps += 1;
+        if (steps >= PREVIOUS_LOOKBACK) break;
+      }
+      if (steps < PREVIOUS_LOOKBACK) return null;
+    }
     const compare = comparatorFor(parent, query);
     let previous: string | null = null;
-    for (const other of reg.known) {
+    for (const other of known) {
       if (
         other !== key &&
         compare(other, key) < 0 &&
@@ -1011,7 +1279,7 @@ export class TreeEngine {
         previous = other;
       }
     }
-    this.deliverChild(reg, key, child, previous);
+    return previous;
   }
 
   /** The greatest key a key-ordered child listener has announced (null when none). */
@@ -1021,18 +1289,6 @@ export class TreeEngine {
     for (const key of reg.known ?? []) if (last === null || compareKeys(last, key) < 0) last = key;
     reg.lastKnown = last;
     return last;
-  }
-
-  /** Whether a child that passes a windowed query's filters falls inside its window. */
-  private entersWindow(
-    parent: TreeBranch,
-    key: string,
-    query: ParsedQuery,
-    isLastByKey: boolean,
-  ): boolean {
-    if (query.limitToLast !== undefined && isLastByKey) return true;
-    const window = selectChildren(parent, query);
-    return isBranch(window) && key in window;
   }
 
   private deliverChild(reg: Registration, key: string, child: TreeNode, previous: string | null) {
@@ -1098,11 +1354,18 @@ export function storedUpdate(
   return entries;
 }
 
-function collectBelow(node: ListenerNode, out: Registration[]): void {
+function collectBelow(node: ListenerNode, out: Group[]): void {
   for (const child of node.children.values()) {
-    for (const reg of child.regs) out.push(reg);
+    for (const group of child.groups.values()) out.push(group);
     collectBelow(child, out);
   }
+}
+
+/** Value listeners whose query keeps some children by their values, with no window. */
+function isPicking(group: Group): boolean {
+  return (
+    group.values && group.query !== null && isFiltering(group.query) && !isWindowed(group.query)
+  );
 }
 
 function rethrowLater(err: unknown): void {

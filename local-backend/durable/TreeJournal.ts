@@ -27,7 +27,9 @@ import { applyLine, forEachLine, linesOf, snapshotLines } from './snapshotLines'
  * log a generation. Every write is a whole value at a path, so replaying the logs over a
  * snapshot that already holds some of their entries gives the same tree: a fold can walk the
  * live tree a piece at a time while writes go on, since every write made after it began is in
- * a log it does not remove.
+ * a log it does not remove. A log line is one write (`{p, v}`, or `{p, f}` naming the file of a
+ * large value) or the writes of one multi-path update together (`{u: [...]}`), so that a line
+ * torn by a kill, dropped whole at start, never leaves a part of an update behind.
  */
 export interface TreeJournal {
   /** Queues one write for the log. */

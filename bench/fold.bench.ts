@@ -8,7 +8,9 @@
  *   record) is applied, at 100k stored messages (the median over several such writes), against
  *   that client's plain writes in the same run, made while no large write was under way.
  *   Goal ≤ 200: what stays in one piece is the WebSocket library unmasking the one frame (about
- *   30 ms in JavaScript for 14.5 MiB) and young-generation collections of the value's objects.
+ *   30 ms in JavaScript for 14.5 MiB) and young-generation collections of the value's objects;
+ * - the same with the large write sent through the hosted SDK, as the app's local mode sends it
+ *   (in 16 KiB frames, joined into one text before it is read a piece at a time).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -100,7 +102,10 @@ async function writeRun(dir: string, compactBytes: number): Promise<Run> {
  * makes large writes: for each large write, the longest small write that overlapped it, and
  * the small writes that overlapped none.
  */
-async function largeWriteRun(dir: string): Promise<{ longest: number[]; plain: number[] }> {
+async function largeWriteRun(
+  dir: string,
+  via: 'write-large' | 'write-large-sdk',
+): Promise<{ longest: number[]; plain: number[] }> {
   const { proc, first } = await child(['serve', dir, String(1 << 30)]);
   const dbUrl = (first as { dbUrl: string }).dbUrl;
   const db = new DatabaseClient(dbUrl, new StaticTokenSource('bench'), { WebSocket });
@@ -112,7 +117,7 @@ async function largeWriteRun(dir: string): Promise<{ longest: number[]; plain: n
     let writing = true;
     const writer = fork(
       path.join(__dirname, 'foldServer.ts'),
-      ['write-large', dbUrl, String(LARGE_BYTES), String(LARGE_WRITES)],
+      [via, dbUrl, String(LARGE_BYTES), String(LARGE_WRITES)],
       { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
     );
     const writerDone = new Promise<void>((resolve, reject) => {
@@ -192,13 +197,20 @@ export async function figures(): Promise<Record<string, number>> {
         `median ${stallMs.toFixed(1)} ms, worst ${Math.max(...stalls).toFixed(1)} ms`,
     );
 
-    const { longest, plain: beside } = await largeWriteRun(foldDir);
-    const besideMs = median(beside);
-    console.log(
-      `   a 14.5 MiB write: the longest small write beside each of ${longest.length}: ` +
-        `median ${median(longest).toFixed(1)} ms, worst ${Math.max(...longest).toFixed(1)} ms; ` +
-        `a small write with none under way ${besideMs.toFixed(2)} ms`,
-    );
+    const large: Record<string, number> = {};
+    for (const [via, name, figure] of [
+      ['write-large', "the backend's own protocol", 'large-write-stall-ms-vs-write'],
+      ['write-large-sdk', 'the hosted SDK', 'large-write-sdk-stall-ms-vs-write'],
+    ] as const) {
+      const { longest, plain: beside } = await largeWriteRun(foldDir, via);
+      const besideMs = median(beside);
+      console.log(
+        `   a 14.5 MiB write through ${name}: the longest small write beside each of ` +
+          `${longest.length}: median ${median(longest).toFixed(1)} ms, worst ` +
+          `${Math.max(...longest).toFixed(1)} ms; a small write with none under way ${besideMs.toFixed(2)} ms`,
+      );
+      large[figure] = median(longest) / besideMs;
+    }
 
     const starts: number[] = [];
     const parses: number[] = [];
@@ -212,7 +224,7 @@ export async function figures(): Promise<Record<string, number>> {
     return {
       'fold-stall-100k-ms-vs-write': stallMs / plainMs,
       'start-1m-vs-parse': median(starts) / median(parses),
-      'large-write-stall-ms-vs-write': median(longest) / besideMs,
+      ...large,
     };
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -3,7 +3,8 @@
 // the same tree as one JSON file beside it; `build-chats <dir> <n,n,…>` fills one with a chat
 // `chat-<n>` of each length; `start <dir>` times a start on a folder; `parse <dir>` times
 // reading and parsing its one JSON file; `serve <dir> <compactBytes>` serves it over WebSocket;
-// `write-large <dbUrl> <bytes> <times>` makes that many large writes, one after another.
+// `write-large <dbUrl> <bytes> <times>` makes that many large writes, one after another;
+// `write-large-sdk <dbUrl> <bytes> <times>` the same through the hosted SDK, as the app does.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -79,6 +80,35 @@ async function writeLarge(dbUrl: string, bytes: number, times: number): Promise<
     send({ start, end: now(), bytes: Buffer.byteLength(text) });
   }
   socket.close();
+}
+
+/** Large writes through the hosted SDK pointed at the backend, as the app's local mode makes them. */
+async function writeLargeSdk(dbUrl: string, bytes: number, times: number): Promise<void> {
+  const { deleteApp, initializeApp } = await import('firebase/app');
+  const { connectDatabaseEmulator, forceWebSockets, getDatabase, ref, set } =
+    await import('firebase/database');
+  const app = initializeApp(
+    {
+      projectId: 'demo-veltrimon',
+      databaseURL: 'https://demo-veltrimon-default-rtdb.firebaseio.com',
+    },
+    'bench-large-writer',
+  );
+  forceWebSockets();
+  const db = getDatabase(app);
+  const { hostname, port } = new URL(dbUrl);
+  // The backend takes the bench's session token as it is.
+  connectDatabaseEmulator(db, hostname, Number(port), { mockUserToken: 'bench' });
+  await set(ref(db, 'bench/warm-sdk'), 'x');
+  const value = largeValue(bytes);
+  const now = () => performance.timeOrigin + performance.now();
+  for (let i = 1; i <= times; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const start = now();
+    await set(ref(db, `bench/large-sdk/${i}`), value);
+    send({ start, end: now(), bytes });
+  }
+  await deleteApp(app);
 }
 
 /**
@@ -200,6 +230,9 @@ async function main() {
     send({ ms: performance.now() - started, rss: process.memoryUsage().rss });
   } else if (mode === 'write-large') {
     await writeLarge(dir, Number(arg), Number(process.argv[5]));
+    send({ done: true });
+  } else if (mode === 'write-large-sdk') {
+    await writeLargeSdk(dir, Number(arg), Number(process.argv[5]));
     send({ done: true });
   } else if (mode === 'serve') {
     const service = await createDatabaseService({

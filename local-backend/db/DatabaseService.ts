@@ -6,7 +6,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { JsonValue, Ref, Unsubscribe } from '../../src/contract/database';
 import { type BackendModule, bearerToken, HttpError, sendJson } from '../http';
 import { putAt } from '../durable/snapshotLines';
-import { openTreeJournal, type LogEntry } from '../durable/TreeJournal';
+import { openTreeJournal, type LogEntry, type TreeJournal } from '../durable/TreeJournal';
 import { loadableTree } from './storedTree';
 import {
   isValidKey,
@@ -19,14 +19,14 @@ import {
   resolveServerValues,
   TreeEngine,
   TreeError,
-  isBranch,
   type TreeNode,
+  type UpdateEntry,
 } from '../../src/contract/tree/TreeEngine';
 import { DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
 import type { RulesAuth, RulesEngine } from './rules/RulesEngine';
 import { serveEmulatorConnection } from './emulatorProtocol';
 import {
-  jsonInSlices,
+  applyLargeWrite,
   LARGE_MESSAGE_CHARS,
   parseInSlices,
   Slicer,
@@ -91,7 +91,7 @@ export async function createDatabaseService(
     onFold: opts.onFold,
   });
   const rules = opts.rules;
-  const engine = new TreeEngine(tree, {
+  const engine = new JournaledEngine(journal, tree, {
     stored: true,
     // As the hosted database: a query orders through an index by the children `.indexOn` names.
     indexOn: rules ? (path) => rules.indexOn([...path]) : undefined,
@@ -138,6 +138,8 @@ export async function createDatabaseService(
             verifyToken: opts.verifyToken,
             access,
             durable: () => journal.durable(),
+            stage: (node, pieces) => journal.stage(node, pieces),
+            unstage: (node) => journal.unstage(node),
             maxWriteBytes,
             log,
           }),
@@ -189,6 +191,24 @@ function restPath(pathname: string): string {
     .filter((segment) => segment !== '')
     .map((segment) => decodeURIComponent(segment))
     .join('/');
+}
+
+/** The engine whose multi-path updates each go to the journal as one entry, all or nothing. */
+class JournaledEngine extends TreeEngine {
+  constructor(
+    private readonly journal: TreeJournal,
+    ...args: ConstructorParameters<typeof TreeEngine>
+  ) {
+    super(...args);
+  }
+
+  override update(base: string, values: Record<string, JsonValue>): void {
+    this.journal.together(() => super.update(base, values));
+  }
+
+  override updateStored(entries: UpdateEntry[]): void {
+    this.journal.together(() => super.updateStored(entries));
+  }
 }
 
 /**
@@ -318,15 +338,13 @@ function serveConnection(
     const node = await storedInSlices(valueField(m, 'value'), path, Date.now(), slicer);
     // Nothing is put on disk for a session that could not write anywhere.
     if (token === null || verifyToken(token) === null) requireStoredWriter(path, null);
-    if (isBranch(node)) await options.stage(node, await jsonInSlices(node, slicer));
-    try {
-      requireStoredWriter(path, node);
-      engine.setStored(path, node);
-    } finally {
-      // Written, the journal has taken it; refused or unchanged, it is dropped.
-      if (isBranch(node)) options.unstage(node);
-    }
-    await options.durable();
+    await applyLargeWrite(
+      options,
+      [node],
+      () => requireStoredWriter(path, node),
+      () => engine.setStored(path, node),
+      slicer,
+    );
     return reply;
   };
 

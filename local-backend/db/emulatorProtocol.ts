@@ -8,26 +8,36 @@ import {
   compareOrderValues,
   exportNode,
   isBranch,
+  MAX_DEPTH,
   nodeAtPath,
   parsePath,
   parseUpdate,
+  storedUpdate,
   toNode,
   TreeError,
   type TreeEngine,
   type TreeNode,
 } from '../../src/contract/tree/TreeEngine';
 import { type DatabaseAccess, PermissionDenied } from './rules/DatabaseAccess';
+import {
+  applyLargeWrite,
+  LARGE_MESSAGE_CHARS,
+  type LargeWriteTarget,
+  parseInSlices,
+  Slicer,
+  type StoredForm,
+  storedInSlices,
+} from './largeWrites';
 
 /**
  * The tree database as the hosted SDK reaches a database emulator: its WebSocket protocol (a
  * handshake, then numbered requests `{r, a, b}` answered `{r, b: {s, d}}`, and data pushed as
  * `{a: 'd', b: {p, d, t}}`), over the same engine, rules and journal as the backend's own protocol.
  */
-export interface EmulatorDeps {
+export interface EmulatorDeps extends LargeWriteTarget {
   engine: TreeEngine;
   verifyToken: (token: string) => string | null;
   access: DatabaseAccess | null;
-  durable: () => Promise<void>;
   maxWriteBytes: number;
   log: (line: string) => void;
 }
@@ -246,6 +256,8 @@ function ruleRef(path: string, q: WireQuery | null): Ref {
 // The connection
 
 const MAX_FRAMES = 10_000;
+// Keys the SDK may send that the database does not keep: the app orders by children and keys.
+const WIRE_ONLY_KEYS: ReadonlySet<string> = new Set(['.priority']);
 
 export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): void {
   const { engine, access } = deps;
@@ -363,6 +375,84 @@ export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): 
     await deps.durable();
   }
 
+  // What the tree holds at a path, without a copy: server values that add to it read it.
+  const storedAt = (path: string) => nodeAtPath(engine.toJSON(), parsePath(path));
+
+  /**
+   * A large put: its stored form and its text for the log are made a piece at a time, with
+   * other connections served in between; the hash of a transaction and the rules are judged on
+   * the tree as it is when it lands, and it is applied in one step.
+   */
+  async function largePut(body: Body, slicer: Slicer): Promise<void> {
+    const path = pathOf(body);
+    const now = Date.now();
+    const node = await storedInSlices(body.d, path, now, slicer, wireForm(now));
+    refuseVisitorEarly(path);
+    await applyLargeWrite(
+      deps,
+      [node],
+      () => {
+        if (typeof body.h === 'string') {
+          checkRead(path, null);
+          if (nodeHash(storedAt(path)) !== body.h) {
+            throw new Refusal('datastale', 'the value has changed');
+          }
+        }
+        if (access) access.checkStoredWrite(token, path, node);
+        else if (token === null || deps.verifyToken(token) === null) {
+          throw new PermissionDenied(path);
+        }
+      },
+      () => engine.setStored(path, node),
+      slicer,
+    );
+  }
+
+  /** A large merge, as a large put: made ready a piece at a time, judged and applied whole. */
+  async function largeMerge(body: Body, slicer: Slicer): Promise<void> {
+    const path = pathOf(body);
+    const changes = body.d;
+    if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
+      throw new Refusal('invalid_value', 'a merge needs a record of changes');
+    }
+    const now = Date.now();
+    const values: Record<string, TreeNode> = {};
+    for (const [child, raw] of Object.entries(changes as Record<string, unknown>)) {
+      const at = [...parsePath(path), ...parsePath(child)].join('/');
+      values[child] = await storedInSlices(raw, at, now, slicer, wireForm(now));
+    }
+    const entries = storedUpdate(path, values);
+    refuseVisitorEarly(path);
+    await applyLargeWrite(
+      deps,
+      entries.map((e) => e.value),
+      () => {
+        if (access) access.checkStoredUpdate(token, entries);
+        else if (token === null || deps.verifyToken(token) === null) {
+          throw new PermissionDenied(path);
+        }
+      },
+      () => engine.updateStored(entries),
+      slicer,
+    );
+  }
+
+  /** The SDK's server values worked out as the value's small pieces are put in stored form. */
+  const wireForm = (now: number): StoredForm => ({
+    small: (value, where, depth) =>
+      depth > MAX_DEPTH
+        ? toNode(value, where)
+        : toNode(resolveServerValues(value, storedAt(where), now), where),
+    ignored: WIRE_ONLY_KEYS,
+  });
+
+  /** Nothing is put on disk for a session that could not write anywhere. */
+  const refuseVisitorEarly = (path: string) => {
+    if (token !== null && deps.verifyToken(token) !== null) return;
+    if (access) access.checkStoredWrite(token, path, null);
+    else throw new PermissionDenied(path);
+  };
+
   async function merge(body: Body): Promise<void> {
     const path = pathOf(body);
     const changes = body.d;
@@ -428,8 +518,11 @@ export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): 
 
   async function handle(text: string): Promise<void> {
     let message: { t?: unknown; d?: { r?: unknown; a?: unknown; b?: unknown; t?: unknown } };
+    // A large message is read a piece at a time, with other connections answered meanwhile.
+    const large = text.length > LARGE_MESSAGE_CHARS;
+    const slicer = new Slicer();
     try {
-      message = JSON.parse(text) as typeof message;
+      message = (large ? await parseInSlices(text, slicer) : JSON.parse(text)) as typeof message;
     } catch {
       socket.close(1002, 'not JSON');
       return;
@@ -451,7 +544,11 @@ export function serveEmulatorConnection(socket: WebSocket, deps: EmulatorDeps): 
           `a single write may be at most ${deps.maxWriteBytes} bytes`,
         );
       }
-      const data = await action(b);
+      const data = await (large && a === 'p'
+        ? largePut(b, slicer)
+        : large && a === 'm'
+          ? largeMerge(b, slicer)
+          : action(b));
       if (r !== undefined) reply(r, 'ok', data);
     } catch (err) {
       if (r === undefined) return;

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 
 import { resolveServerValues, toNode } from '../../src/contract/tree/TreeEngine';
 import { createDatabaseService, type DatabaseService } from './DatabaseService';
+import { nodeHash } from './emulatorProtocol';
 import { jsonInSlices, LARGE_MESSAGE_CHARS, parseInSlices, storedInSlices } from './largeWrites';
 
 jest.setTimeout(60_000);
@@ -135,26 +136,36 @@ async function serve(
   return { service, server, url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/db` };
 }
 
-/** A client that keeps every frame it got, in order. */
-async function client(url: string, token: string | null = 'good') {
+/**
+ * An open socket that keeps every frame it got, in order, and hands each answer to whoever
+ * waits for its number (`answerTo` finds it in a frame).
+ */
+async function keptFrames<T>(url: string, answerTo: (frame: T) => unknown) {
   const socket = new WebSocket(url);
-  const frames: Reply[] = [];
-  const waiting = new Map<unknown, (r: Reply) => void>();
+  const frames: T[] = [];
+  const waiting = new Map<unknown, (r: T) => void>();
   const watches: (() => void)[] = [];
   socket.on('message', (data) => {
-    const reply = JSON.parse(String(data)) as Reply;
-    frames.push(reply);
-    if (reply.id !== undefined) waiting.get(reply.id)?.(reply);
+    const frame = JSON.parse(String(data)) as T;
+    frames.push(frame);
+    const id = answerTo(frame);
+    if (id !== undefined) waiting.get(id)?.(frame);
     for (const watch of watches) watch();
   });
   /** Settles once the frames so far pass `test`. */
-  const until = (test: (got: Reply[]) => boolean) =>
+  const until = (test: (got: T[]) => boolean) =>
     new Promise<void>((resolve) => {
       const watch = () => test(frames) && resolve();
       watches.push(watch);
       watch();
     });
   await new Promise((resolve) => socket.once('open', resolve));
+  return { socket, frames, waiting, until };
+}
+
+/** A client that keeps every frame it got, in order. */
+async function client(url: string, token: string | null = 'good') {
+  const { socket, frames, waiting, until } = await keptFrames<Reply>(url, (r) => r.id);
   let next = 0;
   const ask = (message: Record<string, unknown>) => {
     next += 1;
@@ -168,24 +179,29 @@ async function client(url: string, token: string | null = 'good') {
   return { socket, frames, ask, until };
 }
 
-describe('a large write beside other connections', () => {
-  let dir: string;
-  let running: Awaited<ReturnType<typeof serve>>;
+/** A backend on a folder of its own for the tests of one group, closed after them. */
+function servedForSuite(prefix: string) {
+  const served = {} as { dir: string; running: Awaited<ReturnType<typeof serve>> };
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-large-'));
-    dirs.push(dir);
-    running = await serve(dir);
+    served.dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+    dirs.push(served.dir);
+    served.running = await serve(served.dir);
   });
   afterAll(async () => {
-    await running.service.close();
-    running.server.close();
+    await served.running.service.close();
+    served.running.server.close();
   });
+  return served;
+}
+
+describe('a large write beside other connections', () => {
+  const served = servedForSuite('veltrimon-large-');
 
   it('answers another connection while it is made ready, and lands whole, in order', async () => {
     const big = chat(20_000);
-    const writer = await client(running.url);
-    const watcher = await client(running.url);
-    const other = await client(running.url);
+    const writer = await client(served.running.url);
+    const watcher = await client(served.running.url);
+    const other = await client(served.running.url);
     expect((await watcher.ask({ op: 'sub', sid: 1, kind: 'value', ref: 'Messages/big' })).ok).toBe(
       true,
     );
@@ -217,7 +233,7 @@ describe('a large write beside other connections', () => {
 
     const expected = { ...big } as Record<string, { text: string }>;
     expected['-N000000000000000007'] = { ...expected['-N000000000000000007'], text: 'edited' };
-    expect(running.service.engine.get('Messages/big').val()).toEqual(expected);
+    expect(served.running.service.engine.get('Messages/big').val()).toEqual(expected);
     // The listener saw nothing, then the whole record, then the edit: never a part of it.
     await watcher.until((got) => got.filter((f) => f.ev === 'value').length >= 3);
     const seen = watcher.frames.filter((f) => f.ev === 'value').map((f) => f.value);
@@ -244,14 +260,14 @@ describe('a large write beside other connections', () => {
   ])(
     'is refused %s, storing nothing and leaving no file',
     async (_case, token, message, reason) => {
-      const someone = await client(running.url, token);
+      const someone = await client(served.running.url, token);
       const reply = await someone.ask(message);
       expect(reply.ok).toBeUndefined();
       expect(reply.error?.message).toMatch(reason);
-      expect(running.service.engine.get('Messages/v').val()).toBeNull();
-      expect(running.service.engine.get('Messages/k').val()).toBeNull();
+      expect(served.running.service.engine.get('Messages/v').val()).toBeNull();
+      expect(served.running.service.engine.get('Messages/k').val()).toBeNull();
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const files = readdirSync(dir).filter((f) => f.includes('.large.'));
+      const files = readdirSync(served.dir).filter((f) => f.includes('.large.'));
       // Only the written one of the test before keeps a file of its own.
       expect(files.length).toBeLessThanOrEqual(1);
       someone.socket.close();
@@ -259,7 +275,7 @@ describe('a large write beside other connections', () => {
   );
 
   it('keeps an answered large write through a kill and a fold, then drops its file', async () => {
-    const writer = await client(running.url);
+    const writer = await client(served.running.url);
     const big = chat(20_000, 50_000);
     expect((await writer.ask({ op: 'push', path: 'Messages', key: 'pushed', value: big })).ok).toBe(
       true,
@@ -267,7 +283,7 @@ describe('a large write beside other connections', () => {
     // What a kill right after the answer leaves behind.
     const killed = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-large-killed-'));
     dirs.push(killed);
-    cpSync(dir, killed, { recursive: true });
+    cpSync(served.dir, killed, { recursive: true });
     writer.socket.close();
 
     const reopened = await serve(killed);
@@ -283,5 +299,170 @@ describe('a large write beside other connections', () => {
     expect(again.service.engine.get('Messages/pushed').val()).toEqual(big);
     await again.service.close();
     again.server.close();
+  });
+});
+
+interface WireReply {
+  t: string;
+  d: { r?: number; a?: string; b?: { s?: string; d?: unknown; p?: string } };
+}
+
+/** A client of the hosted SDK's protocol, sending large messages in 16 KiB frames as it does. */
+async function sdkClient(url: string, cred: string | null = 'good') {
+  const { socket, frames, waiting, until } = await keptFrames<WireReply>(
+    url.replace(/\/db$/, '/.ws'),
+    (r) => r.d?.r,
+  );
+  let next = 0;
+  const ask = (a: string, b: Record<string, unknown>) => {
+    next += 1;
+    const r = next;
+    const text = JSON.stringify({ t: 'd', d: { r, a, b } });
+    return new Promise<{ s?: string; d?: unknown }>((resolve) => {
+      waiting.set(r, (reply) => resolve(reply.d.b ?? {}));
+      if (text.length <= 16384) socket.send(text);
+      else {
+        const pieces = Math.ceil(text.length / 16384);
+        socket.send(String(pieces));
+        for (let i = 0; i < pieces; i += 1) socket.send(text.slice(i * 16384, (i + 1) * 16384));
+      }
+    });
+  };
+  if (cred) expect((await ask('auth', { cred })).s).toBe('ok');
+  return { socket, frames, ask, until };
+}
+
+describe("a large write through the hosted SDK's protocol", () => {
+  const served = servedForSuite('veltrimon-large-sdk-');
+
+  it('answers another connection while it is made ready, and lands whole, in order', async () => {
+    const big = chat(20_000);
+    const writer = await sdkClient(served.running.url);
+    const watcher = await sdkClient(served.running.url);
+    const other = await sdkClient(served.running.url);
+    expect((await watcher.ask('q', { p: '/Messages/big', h: '' })).s).toBe('ok');
+
+    const events: string[] = [];
+    const large = writer.ask('p', { p: '/Messages/big', d: big }).then((r) => {
+      events.push('large');
+      return r;
+    });
+    const after = writer
+      .ask('p', { p: '/Messages/big/-N000000000000000007/text', d: 'edited' })
+      .then((r) => {
+        events.push('after');
+        return r;
+      });
+    let otherAnswers = 0;
+    for (let i = 0; i < 3; i += 1) {
+      expect((await other.ask('p', { p: `/Pings/${i}`, d: i })).s).toBe('ok');
+      expect((await other.ask('g', { p: `/Pings/${i}` })).d).toBe(i);
+      otherAnswers += 1;
+      if (!events.includes('large')) events.push(`other ${otherAnswers}`);
+    }
+    expect((await large).s).toBe('ok');
+    expect((await after).s).toBe('ok');
+    expect(events.slice(0, 3)).toEqual(['other 1', 'other 2', 'other 3']);
+    expect(events.indexOf('large')).toBeLessThan(events.indexOf('after'));
+
+    const expected = { ...big } as Record<string, { text: string }>;
+    expected['-N000000000000000007'] = { ...expected['-N000000000000000007'], text: 'edited' };
+    expect(served.running.service.engine.get('Messages/big').val()).toEqual(expected);
+    // The listener saw nothing, then the whole record, then the edit: never a part of it.
+    const pushed = () => watcher.frames.filter((f) => f.d?.a === 'd').map((f) => f.d.b?.d);
+    await watcher.until(() => pushed().length >= 3);
+    expect(pushed().map((v) => (v === null ? 0 : Object.keys(v as object).length))).toEqual([
+      0, 20_000, 20_000,
+    ]);
+    for (const socket of [writer.socket, watcher.socket, other.socket]) socket.close();
+  });
+
+  it.each<[string, string | null, 'p' | 'm', Record<string, unknown>, string]>([
+    ['from a visitor', null, 'p', { p: '/Messages/v', d: chat(20_000) }, 'permission_denied'],
+    [
+      'with a bad key deep inside',
+      'good',
+      'p',
+      { p: '/Messages/v', d: { ...chat(20_000), 'x.y': 1 } },
+      'invalid_value',
+    ],
+    [
+      'as a merge from a visitor',
+      null,
+      'm',
+      { p: '/Messages', d: { v: chat(20_000) } },
+      'permission_denied',
+    ],
+    [
+      'as a merge whose paths overlap',
+      'good',
+      'm',
+      { p: '/Messages', d: { v: chat(20_000), 'v/x': 1 } },
+      'invalid_value',
+    ],
+    [
+      'as a transaction on a value that has changed',
+      'good',
+      'p',
+      { p: '/Messages/v', d: chat(20_000), h: nodeHash('not what is there') },
+      'datastale',
+    ],
+  ])('is refused %s, storing nothing', async (_case, cred, action, body, status) => {
+    const someone = await sdkClient(served.running.url, cred);
+    const reply = await someone.ask(action, body);
+    expect(reply.s).toBe(status);
+    expect(served.running.service.engine.get('Messages/v').val()).toBeNull();
+    someone.socket.close();
+  });
+
+  it('merges a large update whole beside another connection, and keeps it through a kill', async () => {
+    const big = chat(20_000, 90_000);
+    const writer = await sdkClient(served.running.url);
+    const watcher = await sdkClient(served.running.url);
+    const other = await sdkClient(served.running.url);
+    expect((await writer.ask('p', { p: '/Chats/c9', d: { n: 1, title: 'old' } })).s).toBe('ok');
+    expect((await watcher.ask('q', { p: '/Chats/c9', h: '' })).s).toBe('ok');
+    const merged = writer.ask('m', {
+      p: '/Chats/c9',
+      d: { messages: big, n: { '.sv': { increment: 4 } }, title: null, 'meta/last': 'm' },
+    });
+    let answeredBefore = false;
+    const ping = other.ask('p', { p: '/Pings/m', d: 1 }).then(() => {
+      answeredBefore = watcher.frames.filter((f) => f.d?.a === 'd').length === 1;
+    });
+    expect((await merged).s).toBe('ok');
+    await ping;
+    expect(answeredBefore).toBe(true);
+    const expected = { messages: big, n: 5, meta: { last: 'm' } };
+    expect(served.running.service.engine.get('Chats/c9').val()).toEqual(expected);
+    // One delivery after the first: the merge as a whole, never a part of it.
+    const pushed = () => watcher.frames.filter((f) => f.d?.a === 'd').map((f) => f.d.b?.d);
+    await watcher.until(() => pushed().length >= 2);
+    expect(pushed()[1]).toEqual(expected);
+    const killed = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-large-merge-killed-'));
+    dirs.push(killed);
+    cpSync(served.dir, killed, { recursive: true });
+    for (const socket of [writer.socket, watcher.socket, other.socket]) socket.close();
+    const reopened = await serve(killed);
+    expect(reopened.service.engine.get('Chats/c9').val()).toEqual(expected);
+    await reopened.service.close();
+    reopened.server.close();
+  });
+
+  it('commits a transaction whose hash matches, keeping it through a kill', async () => {
+    const writer = await sdkClient(served.running.url);
+    expect((await writer.ask('p', { p: '/Counters/c', d: { n: 1 } })).s).toBe('ok');
+    const big = { ...chat(20_000, 70_000), count: { '.sv': { increment: 2 } }, '.priority': 3 };
+    const hash = nodeHash(toNode({ n: 1 }));
+    expect((await writer.ask('p', { p: '/Counters/c', d: big, h: hash })).s).toBe('ok');
+    const killed = mkdtempSync(path.join(os.tmpdir(), 'veltrimon-large-sdk-killed-'));
+    dirs.push(killed);
+    cpSync(served.dir, killed, { recursive: true });
+    writer.socket.close();
+    const reopened = await serve(killed);
+    const stored = reopened.service.engine.get('Counters/c').val() as Record<string, unknown>;
+    expect(stored).toEqual({ ...chat(20_000, 70_000), count: 2 });
+    await reopened.service.close();
+    reopened.server.close();
   });
 });

@@ -149,6 +149,14 @@ function isServerValue(value: object): boolean {
   return !Array.isArray(value) && Object.keys(value).length === 1 && '.sv' in value;
 }
 
+/** How a protocol puts the small pieces of a value in stored form, and which keys it ignores. */
+export interface StoredForm {
+  /** The stored form of a piece small enough to make at once, written at `where`. */
+  small?: (value: unknown, where: string, depth: number) => TreeNode;
+  /** Keys of a record that are not stored (the hosted SDK's `.priority`). */
+  ignored?: ReadonlySet<string>;
+}
+
 /**
  * The stored form of a value written at `where`, with server values worked out, as
  * `toNode(resolveServerValues(value, now), where)` makes it, made a child at a time.
@@ -158,6 +166,7 @@ export async function storedInSlices(
   where: string,
   now: number,
   slicer = new Slicer(),
+  form: StoredForm = {},
 ): Promise<TreeNode> {
   const depth = depthOf(where);
   if (
@@ -167,13 +176,16 @@ export async function storedInSlices(
     depth >= MAX_DEPTH ||
     Object.keys(value).length <= PIECE_CHILDREN
   ) {
-    return toNode(resolveServerValues(value, now, depth), where);
+    return form.small
+      ? form.small(value, where, depth)
+      : toNode(resolveServerValues(value, now, depth), where);
   }
   const out = Object.create(null) as { [key: string]: TreeNode };
   let empty = true;
   const list = Array.isArray(value);
   const keys = list ? value.map((_child, i) => String(i)) : Object.keys(value);
   for (const key of keys) {
+    if (!list && form.ignored?.has(key)) continue;
     const child: unknown = (value as Record<string, unknown>)[key];
     if (!list) {
       const problem = keyProblem(key);
@@ -182,7 +194,7 @@ export async function storedInSlices(
         throw new TreeError('invalid-argument', `invalid key "${shown}" at "${where}": ${problem}`);
       }
     }
-    const stored = await storedInSlices(child, `${where}/${key}`, now, slicer);
+    const stored = await storedInSlices(child, `${where}/${key}`, now, slicer, form);
     if (stored !== null) {
       out[key] = stored;
       empty = false;
@@ -190,6 +202,44 @@ export async function storedInSlices(
     await slicer.turn();
   }
   return empty ? null : out;
+}
+
+/** The journal that keeps large values. */
+export interface LargeWriteTarget {
+  /** Puts a large stored value about to be written on disk beforehand, from its JSON text. */
+  stage: (node: object, pieces: string[]) => Promise<void>;
+  /** Drops a staged value that was not written after all. */
+  unstage: (node: object) => void;
+  /** Settles once every write made so far is on disk. */
+  durable: () => Promise<void>;
+}
+
+/**
+ * Writes large values' stored forms: their text goes to disk a piece at a time first, with other
+ * connections served in between; then `check` judges them on the tree as it is at that moment
+ * and `apply` writes them in one step, so that listeners see them whole. Settles once on disk.
+ */
+export async function applyLargeWrite(
+  target: LargeWriteTarget,
+  nodes: TreeNode[],
+  check: () => void,
+  apply: () => void,
+  slicer: Slicer,
+): Promise<void> {
+  const staged: object[] = [];
+  try {
+    for (const node of nodes) {
+      if (!isBranch(node)) continue;
+      await target.stage(node, await jsonInSlices(node, slicer));
+      staged.push(node);
+    }
+    check();
+    apply();
+  } finally {
+    // Written, the journal has taken them; refused or unchanged, they are dropped.
+    for (const node of staged) target.unstage(node);
+  }
+  await target.durable();
 }
 
 /**

@@ -4,7 +4,9 @@ import {
   cpSync,
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
+  statSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -173,6 +175,74 @@ describe('data kept by an earlier version', () => {
     expect(JSON.stringify(service.engine.get('deep').val())).not.toContain('leaf');
     expect(logged.join('\n')).toMatch(/"\/"/);
     expect(logged.join('\n')).toMatch(/32 levels/);
+    await service.close();
+  });
+});
+
+describe('a multi-path update torn by a kill', () => {
+  const before = { Chats: { c1: { last: 'hi' } }, Inbox: { a: 1, b: 1 } };
+  const values = {
+    'Chats/c1/last': 'second message',
+    'Chats/c1/messages/m2': { text: 'second message', from: 'a' },
+    'Inbox/a': 2,
+    'Inbox/b': 2,
+  };
+  const after = {
+    Chats: {
+      c1: { last: 'second message', messages: { m2: { text: 'second message', from: 'a' } } },
+    },
+    Inbox: { a: 2, b: 2 },
+  };
+
+  /** A folder holding `before`, with the update's log line cut where `cut` says. */
+  async function tornFolder(cut: (line: string) => number) {
+    const dir = tempDir();
+    const first = await open(dir);
+    first.service.engine.set('', before);
+    await first.service.close();
+    const writing = await open(dir);
+    writing.service.engine.update('', values);
+    writing.service.durableNow();
+    const copy = tempDir();
+    cpSync(dir, copy, { recursive: true });
+    await writing.service.close();
+    const logFile = readdirSync(copy).find(
+      (f) => /^database\.log\.\d+$/.test(f) && statSync(path.join(copy, f)).size > 0,
+    );
+    const text = readFileSync(path.join(copy, logFile!), 'utf8');
+    const line = text.trimEnd();
+    writeFileSync(path.join(copy, logFile!), text.slice(0, cut(line)));
+    return copy;
+  }
+
+  const inside = (needle: string, past: number) => (line: string) => line.indexOf(needle) + past;
+  it.each([
+    ['nothing of it', 'none', () => 0],
+    ['its opening only', 'none', () => 1],
+    ['inside the first path', 'none', inside('Chats/c1/last', 5)],
+    ['the first part whole', 'none', inside('"second message"', '"second message"'.length + 1)],
+    ['inside a record value', 'none', inside('"text"', 3)],
+    ['up to the last part', 'none', inside('"Inbox/b"', 0)],
+    ['all but its closing brace', 'none', (line: string) => line.length - 1],
+    ['the whole line without its line end', 'all', (line: string) => line.length],
+    ['the whole line', 'all', (line: string) => line.length + 1],
+  ])('after a cut keeping %s, a start applies %s of it', async (_case, expected, cut) => {
+    const dir = await tornFolder(cut);
+    const { service } = await open(dir);
+    expect(service.engine.get('').val()).toEqual(expected === 'all' ? after : before);
+    await service.close();
+  });
+
+  it('is one line in the log, and loads beside the single entries of earlier folders', async () => {
+    const dir = await tornFolder((line) => line.length + 1);
+    const logFile = readdirSync(dir).find(
+      (f) => /^database\.log\.\d+$/.test(f) && statSync(path.join(dir, f)).size > 0,
+    )!;
+    const lines = readFileSync(path.join(dir, logFile), 'utf8').split('\n').filter(Boolean);
+    expect(lines).toHaveLength(1);
+    appendFileSync(path.join(dir, logFile), entry('Inbox/c', 7));
+    const { service } = await open(dir);
+    expect(service.engine.get('').val()).toEqual({ ...after, Inbox: { a: 2, b: 2, c: 7 } });
     await service.close();
   });
 });

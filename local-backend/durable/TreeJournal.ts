@@ -27,11 +27,18 @@ import { applyLine, forEachLine, linesOf, snapshotLines } from './snapshotLines'
  * log a generation. Every write is a whole value at a path, so replaying the logs over a
  * snapshot that already holds some of their entries gives the same tree: a fold can walk the
  * live tree a piece at a time while writes go on, since every write made after it began is in
- * a log it does not remove.
+ * a log it does not remove. A log line is one write (`{p, v}`, or `{p, f}` naming the file of a
+ * large value) or the writes of one multi-path update together (`{u: [...]}`), so that a line
+ * torn by a kill, dropped whole at start, never leaves a part of an update behind.
  */
 export interface TreeJournal {
   /** Queues one write for the log. */
   record(path: string[], value: unknown): void;
+  /**
+   * Runs `write`, logging every write it records as one entry: a start after a kill finds all
+   * of them or none, never the first few of a multi-path update.
+   */
+  together<T>(write: () => T): T;
   /**
    * Writes a large value about to be recorded to a file of its own and flushes it, off the event
    * loop, from its JSON text in pieces: its log entry then only names that file, so that the
@@ -215,6 +222,8 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
   syncFolder(dir);
   let logBytes = keptLogBytes;
   let queued: string[] = [];
+  // The entries of a write recorded as one, while it runs.
+  let group: EntryText[] | null = null;
   let waiters: Waiter[] = [];
   const staged = new WeakMap<object, { file: string; bytes: number }>();
   const recordedStaged = keptStaged;
@@ -309,15 +318,36 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
       record(p, value) {
         if (closed) return;
         const large = typeof value === 'object' && value !== null ? staged.get(value) : undefined;
+        let entry: EntryText;
         if (large) {
           staged.delete(value as object);
           recordedStaged.set(large.file, generation);
           logBytes += large.bytes;
-          queued.push(`${JSON.stringify({ p: p.join('/'), f: large.file })}\n`);
+          entry = { p: p.join('/'), f: large.file };
         } else {
-          queued.push(`${JSON.stringify({ p: p.join('/'), v: value ?? null })}\n`);
+          entry = { p: p.join('/'), v: value ?? null };
         }
+        if (group) {
+          group.push(entry);
+          return;
+        }
+        queued.push(`${JSON.stringify(entry)}\n`);
         scheduleFlush();
+      },
+      together(write) {
+        if (group) return write();
+        const entries: EntryText[] = (group = []);
+        try {
+          return write();
+        } finally {
+          group = null;
+          if (entries.length > 0 && !closed) {
+            // One line: a torn line is dropped whole at start.
+            const line = entries.length === 1 ? entries[0] : { u: entries };
+            queued.push(`${JSON.stringify(line)}\n`);
+            scheduleFlush();
+          }
+        }
       },
       async stage(value, pieces) {
         stagedCount += 1;
@@ -387,6 +417,9 @@ export function openTreeJournal(options: JournalOptions): OpenedJournal {
     },
   };
 }
+
+/** A log entry as written: a value in the line, or the name of the file holding it. */
+type EntryText = { p: string; v: unknown } | { p: string; f: string };
 
 interface Waiter {
   resolve(): void;
@@ -773,32 +806,42 @@ function* readLog(
   for (const { line, number, last } of linesOf(file)) {
     if (!line.trim()) continue;
     reportBad();
-    let entry: LogEntry;
+    let entries: LogEntry[];
     try {
-      const parsed = JSON.parse(line) as { p?: unknown; v?: unknown; f?: unknown };
-      if (typeof parsed.p !== 'string') throw new Error('not an entry');
-      if (typeof parsed.f === 'string') {
-        // A large value, in a file of its own beside the log.
-        if (!isStagedName(path.basename(file).replace(/\.log\.[^.]+$/, ''), parsed.f)) {
-          throw new Error('not an entry');
-        }
-        const value = JSON.parse(readFileSync(path.join(path.dirname(file), parsed.f), 'utf8'));
-        entry = {
-          path: splitPath(parsed.p),
-          value: value as JsonValue,
-          staged: { file: parsed.f, generation },
-        };
-      } else {
-        if (!('v' in parsed)) throw new Error('not an entry');
-        entry = { path: splitPath(parsed.p), value: parsed.v as JsonValue };
-      }
+      const parsed = JSON.parse(line) as { u?: unknown };
+      // Several entries written as one: kept whole or, when any of them is bad, left out whole.
+      entries = Array.isArray(parsed.u)
+        ? parsed.u.map((member) => entryOf(member, file, generation))
+        : [entryOf(parsed, file, generation)];
     } catch {
       bad = { number, last };
       continue;
     }
-    yield entry;
+    yield* entries;
   }
   // A bad entry with only blank lines after it was being written when the backend stopped.
   if (bad) (bad as { last: boolean }).last = true;
   reportBad();
+}
+
+/** One logged write as read back; throws for anything that is not one. */
+function entryOf(parsed: unknown, file: string, generation: number): LogEntry {
+  const written = parsed as { p?: unknown; v?: unknown; f?: unknown } | null;
+  if (typeof written !== 'object' || written === null || typeof written.p !== 'string') {
+    throw new Error('not an entry');
+  }
+  if (typeof written.f === 'string') {
+    // A large value, in a file of its own beside the log.
+    if (!isStagedName(path.basename(file).replace(/\.log\.[^.]+$/, ''), written.f)) {
+      throw new Error('not an entry');
+    }
+    const value = JSON.parse(readFileSync(path.join(path.dirname(file), written.f), 'utf8'));
+    return {
+      path: splitPath(written.p),
+      value: value as JsonValue,
+      staged: { file: written.f, generation },
+    };
+  }
+  if (!('v' in written)) throw new Error('not an entry');
+  return { path: splitPath(written.p), value: written.v as JsonValue };
 }

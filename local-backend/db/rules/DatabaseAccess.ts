@@ -5,6 +5,7 @@ import type { JsonValue, QuerySpec, Ref } from '../../../src/contract/database';
 import {
   parseRef,
   parseUpdate,
+  type UpdateEntry,
   toNode,
   type TreeEngine,
   type TreeNode,
@@ -84,7 +85,11 @@ export class DatabaseAccess {
 
   /** Every path of a multi-path update, each judged on the state after all of them. */
   checkUpdate(token: string | null, base: string, values: Record<string, JsonValue>): void {
-    const writes = parseUpdate(base, values);
+    this.checkStoredUpdate(token, parseUpdate(base, values));
+  }
+
+  /** As `checkUpdate`, for entries already in stored form. */
+  checkStoredUpdate(token: string | null, writes: UpdateEntry[]): void {
     const refused = this.rules.refusedWrite(this.engine.toJSON(), writes, this.authOf(token));
     if (refused !== null) throw new PermissionDenied(refused.join('/'));
   }

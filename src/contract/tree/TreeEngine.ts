@@ -717,11 +717,17 @@ export class TreeEngine {
    * failure in any value stores none of them. Paths are relative to `base` and must not overlap.
    */
   update(base: string, values: Record<string, JsonValue>): void {
-    const entries = parseUpdate(base, values).filter(
-      (e) => !nodesEqual(nodeAtPath(this.root, e.path), e.value),
-    );
-    if (entries.length === 1) this.write(entries[0].path, entries[0].value);
-    else if (entries.length > 1) this.writeMany(entries);
+    this.updateStored(parseUpdate(base, values));
+  }
+
+  /**
+   * As `update`, for entries already in stored form and checked, as `storedUpdate` makes them:
+   * a large update's values are made beforehand, a piece at a time. The caller gives them up.
+   */
+  updateStored(entries: UpdateEntry[]): void {
+    const changed = entries.filter((e) => !nodesEqual(nodeAtPath(this.root, e.path), e.value));
+    if (changed.length === 1) this.write(changed[0].path, changed[0].value);
+    else if (changed.length > 1) this.writeMany(changed);
   }
 
   /**
@@ -1312,17 +1318,29 @@ export interface UpdateEntry {
  * path a valid path, every value storable, no path inside another.
  */
 export function parseUpdate(base: string, values: unknown): UpdateEntry[] {
-  const baseSegments = parsePath(base);
   if (typeof values !== 'object' || values === null || Array.isArray(values)) {
     throw new TreeError('invalid-argument', 'an update is a record of paths and values');
   }
+  return storedUpdate(base, values as Record<string, unknown>, toNode);
+}
+
+/**
+ * The entries of an update whose values `stored` puts in stored form (given the path each is
+ * written at); values already in stored form pass through as they are.
+ */
+export function storedUpdate(
+  base: string,
+  values: Record<string, unknown>,
+  stored: (value: unknown, where: string) => TreeNode = (value) => value as TreeNode,
+): UpdateEntry[] {
+  const baseSegments = parsePath(base);
   const entries: UpdateEntry[] = [];
-  for (const [relative, value] of Object.entries(values as Record<string, unknown>)) {
+  for (const [relative, value] of Object.entries(values)) {
     const segments = [...baseSegments, ...parsePath(relative)];
     if (segments.length === baseSegments.length) {
       throw new TreeError('invalid-argument', 'an update path must name a child');
     }
-    entries.push({ path: segments, value: toNode(value, segments.join('/')) });
+    entries.push({ path: segments, value: stored(value, segments.join('/')) });
   }
   const sorted = entries.map((e) => e.path.join('/')).sort();
   for (let i = 1; i < sorted.length; i += 1) {

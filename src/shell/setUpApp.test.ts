@@ -10,25 +10,36 @@ import { markStartDecided, startDecided } from './startState';
 
 const mockDevice = new MemoryDeviceStore();
 let mockSdkArrives: (services: Services) => void = () => {};
+const mockAskedForSdk = jest.fn();
 
 // The hosted SDK's code is held back: the start must not wait for it.
 jest.mock('../platform/createServices', () => ({
   createDeviceStore: () => mockDevice,
-  createServices: () =>
-    new Promise<Services>((resolve) => {
+  createServices: () => {
+    mockAskedForSdk();
+    return new Promise<Services>((resolve) => {
       mockSdkArrives = resolve;
-    }),
+    });
+  },
 }));
+
+/** Lets the frames and tasks after the first screen pass. */
+async function afterFirstScreen(): Promise<void> {
+  for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 jest.mock('./notificationListeners', () => ({ registerNotificationListeners: jest.fn() }));
 
 const kept = (key: string) => JSON.stringify({ key, menus: [{ title: 'Events' }] });
 
 beforeAll(() => setLogSink(() => {}));
-beforeEach(() => {
+beforeEach(async () => {
+  // An earlier start's deferred ask for the SDK lands before this test counts.
+  await afterFirstScreen();
   clearServices();
   markStartDecided();
   mockDevice.data = {};
   jest.mocked(registerNotificationListeners).mockClear();
+  mockAskedForSdk.mockClear();
 });
 
 describe('the start, before the hosted SDK is in', () => {
@@ -66,9 +77,25 @@ describe('the start, before the hosted SDK is in', () => {
     expect(hasServices()).toBe(false);
   });
 
+  it.each([
+    ['a visitor', {}, false],
+    ['a member with a stored key', { [USER_KEY]: 'm1' }, true],
+  ] as const)(
+    "%s: the SDK's code is asked for at once only when the start needs it",
+    async (_case, stored, atOnce) => {
+      mockDevice.data = { ...stored };
+      await setUpApp();
+      await Promise.resolve();
+      expect(mockAskedForSdk).toHaveBeenCalledTimes(atOnce ? 1 : 0);
+      await afterFirstScreen();
+      expect(mockAskedForSdk).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('sets the services up once the SDK is in, with refusals noticed, and then listens', async () => {
     const setUp = await setUpApp();
     expect(registerNotificationListeners).not.toHaveBeenCalled();
+    await afterFirstScreen();
     const arrived = installTestServices();
     clearServices();
     mockSdkArrives(arrived);

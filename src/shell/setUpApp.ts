@@ -47,7 +47,11 @@ function setUpServices(services: Services): Services {
 export async function setUpApp(): Promise<SetUp> {
   const deviceStore = createDeviceStore();
   setDeviceStore(deviceStore);
-  const services = createServices(getSettings(), deviceStore).then(setUpServices);
+  let askForServices!: () => void;
+  const asked = new Promise<void>((resolve) => {
+    askForServices = resolve;
+  });
+  const services = asked.then(() => createServices(getSettings(), deviceStore)).then(setUpServices);
   services.catch((err: unknown) => log('setUpApp:services', err));
   let key: string | null;
   try {
@@ -55,12 +59,30 @@ export async function setUpApp(): Promise<SetUp> {
   } catch (err) {
     // The start screen reads it again and decides.
     log('setUpApp:loadKey', err);
+    askForServices();
     markStartPending();
     return { firstRoute: 'Splash', services };
   }
-  if (key) markStartPending();
+  if (key) {
+    // A member's start reads their record and menu through the SDK: it is asked for at once.
+    askForServices();
+    markStartPending();
+  }
   if (key && keptMenuFor(key)) return { firstRoute: 'Dashboard', memberKey: key, services };
   if (key) return { firstRoute: 'Splash', services };
+  // A visitor's welcome needs none of the SDK (its statement comes by a plain read), so the SDK's
+  // code is asked for once that screen is drawn and does not compete with it for the network and
+  // the processor; sign-in and sign-up show their loading state until it is in.
+  afterFirstFrames(askForServices);
   services.then((set) => registerNotificationListeners(set.push)).catch(() => {});
   return { firstRoute: 'Welcome', services };
+}
+
+/** Runs `run` once the root's first frame has been drawn: two frames on, then a task later. */
+function afterFirstFrames(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
 }

@@ -1,3 +1,4 @@
+import './src/shell/earlyReads';
 import { registerRoot } from './src/shell/registerRoot';
 
 registerRoot();

@@ -31,4 +31,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
+// A module runs when its code is first used rather than when a module importing it first runs, as
+// React Native's own template sets it: the first screen pays only for the code it draws with, not
+// for every screen and store the start imports. Imports kept for their side effects run in place.
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const base = await upstreamTransformOptions(...args);
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
 module.exports = config;

@@ -46,3 +46,46 @@ export function firstRead(quick: Promise<JsonValue>, sure: Promise<JsonValue>): 
     sure.then(resolve, () => quick.catch(reject));
   });
 }
+
+interface EarlyRead {
+  promise: Promise<JsonValue>;
+  /** Set once the read has answered, for a screen that draws with it at once. */
+  answer?: { value: JsonValue };
+}
+
+const earlyReads = new Map<string, EarlyRead>();
+
+/**
+ * A public read sent as the app's code begins to run, so that its answer is in by the time the
+ * first screen draws. The first screen takes it; later reads of the path go out afresh.
+ */
+export function readEarly(nodePath: string, settings: AppSettings = getSettings()): void {
+  if (earlyReads.has(nodePath)) return;
+  const read: EarlyRead = { promise: readByRest(nodePath, settings) };
+  read.promise.then(
+    (value) => {
+      read.answer = { value };
+    },
+    () => {
+      // A screen that asks after this sends its own read.
+      if (earlyReads.get(nodePath) === read) earlyReads.delete(nodePath);
+    },
+  );
+  earlyReads.set(nodePath, read);
+}
+
+/** The answer of an early read of the path that is already in and not yet taken. */
+export function earlyAnswer(nodePath: string): JsonValue | undefined {
+  return earlyReads.get(nodePath)?.answer?.value;
+}
+
+/** The early read of the path, once; without one, a read sent now. */
+export function takeRead(
+  nodePath: string,
+  settings: AppSettings = getSettings(),
+): Promise<JsonValue> {
+  const early = earlyReads.get(nodePath);
+  if (!early) return readByRest(nodePath, settings);
+  earlyReads.delete(nodePath);
+  return early.promise;
+}

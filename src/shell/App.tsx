@@ -30,7 +30,7 @@ import { exposeScreenTour } from './screenTour';
 import { createStores, StoresContext } from '../stores/registry';
 import { runUpdateCheck } from './updateCheck';
 import { runStartRestore } from './startRestore';
-import { startDecided } from './startState';
+import { markFirstScreenDrawn, startDecided, whenFirstScreenDrawn } from './startState';
 import type { RestoreNavigation } from './signInRestore';
 import type { RootStackParamList } from '../contract/routes';
 import { COLUMN_MAX_WIDTH } from '../ui/styles';
@@ -51,7 +51,6 @@ function useFollowScheme() {
     if (Platform.OS === 'web' && scheme && wanted !== startScheme) window.location.reload();
   }, [scheme]);
 }
-
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 function checkForUpdates() {
@@ -110,6 +109,23 @@ function behindDashboard(takeMemberLink: () => { routes: { params?: object }[] }
   return navigation;
 }
 
+/**
+ * Whether the first screen is on the page. The hosts of alerts, toasts, the test checkout and
+ * the offline banner draw nothing at start, and their code (dialogs, text fields) would only
+ * delay the first screen: they mount once it is drawn, and show what was asked for meanwhile.
+ */
+function useFirstScreenDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void whenFirstScreenDrawn().then(() => live && setDrawn(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return drawn;
+}
+
 // Long enough after start that fetching the other screens' code does not slow the first one.
 const PRELOAD_DELAY_MS = 3000;
 
@@ -128,6 +144,7 @@ export function App({
     return created;
   });
   useFollowScheme();
+  const hosts = useFirstScreenDrawn();
   const links = useMemo(
     () =>
       createLinking(
@@ -160,6 +177,7 @@ export function App({
   }, [links]);
 
   const ready = () => {
+    markFirstScreenDrawn();
     exposeScreenTour(navigationRef);
     if (firstRoute === 'Dashboard') {
       void runStartRestore(
@@ -210,10 +228,14 @@ export function App({
                 <Navigator firstRoute={firstRoute} />
               </NavigationContainer>
             </View>
-            <AlertHost />
-            <TestCheckoutHost />
-            <ToastHost />
-            <OfflineBanner follow={followConnection} />
+            {hosts ? (
+              <>
+                <AlertHost />
+                <TestCheckoutHost />
+                <ToastHost />
+                <OfflineBanner follow={followConnection} />
+              </>
+            ) : null}
           </StoresContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>

@@ -6,7 +6,7 @@ import { installTestServices, MemoryDeviceStore } from '../testing/testServices'
 import { KEPT_MENU } from '../stores/keptMenu';
 import { registerNotificationListeners } from './notificationListeners';
 import { setUpApp } from './setUpApp';
-import { markStartDecided, startDecided } from './startState';
+import { markFirstScreenDrawn, markStartDecided, startDecided } from './startState';
 
 const mockDevice = new MemoryDeviceStore();
 let mockSdkArrives: (services: Services) => void = () => {};
@@ -23,9 +23,15 @@ jest.mock('../platform/createServices', () => ({
   },
 }));
 
-/** Lets the frames and tasks after the first screen pass. */
-async function afterFirstScreen(): Promise<void> {
+/** Lets a few frames and tasks pass. */
+async function afterFrames(): Promise<void> {
   for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** The first screen is drawn, and the frames and tasks after it pass. */
+async function afterFirstScreen(): Promise<void> {
+  markFirstScreenDrawn();
+  await afterFrames();
 }
 jest.mock('./notificationListeners', () => ({ registerNotificationListeners: jest.fn() }));
 
@@ -78,19 +84,43 @@ describe('the start, before the hosted SDK is in', () => {
   });
 
   it.each([
-    ['a visitor', {}, false],
-    ['a member with a stored key', { [USER_KEY]: 'm1' }, true],
-  ] as const)(
-    "%s: the SDK's code is asked for at once only when the start needs it",
-    async (_case, stored, atOnce) => {
+    ['a visitor', 'after the first screen', {}],
+    ['a member with a stored key and nothing kept', 'at once', { [USER_KEY]: 'm1' }],
+    [
+      'a member whose dashboard draws from the kept menu',
+      'after the first screen',
+      { [USER_KEY]: 'm1', [KEPT_MENU]: kept('m1') },
+    ],
+  ] as const)("%s: the SDK's code is asked for %s", async (_case, when, stored) => {
+    // A start of its own: the first screen is drawn once per page.
+    await jest.isolateModulesAsync(async () => {
+      const fresh = require('./setUpApp') as typeof import('./setUpApp');
+      const start = require('./startState') as typeof import('./startState');
       mockDevice.data = { ...stored };
-      await setUpApp();
-      await Promise.resolve();
-      expect(mockAskedForSdk).toHaveBeenCalledTimes(atOnce ? 1 : 0);
-      await afterFirstScreen();
+      await fresh.setUpApp();
+      await afterFrames();
+      expect(mockAskedForSdk).toHaveBeenCalledTimes(when === 'at once' ? 1 : 0);
+      start.markFirstScreenDrawn();
+      await afterFrames();
       expect(mockAskedForSdk).toHaveBeenCalledTimes(1);
-    },
-  );
+    });
+  });
+
+  it('asks for the SDK after a while even if the first screen never says it is drawn', async () => {
+    jest.useFakeTimers();
+    try {
+      await jest.isolateModulesAsync(async () => {
+        const fresh = require('./setUpApp') as typeof import('./setUpApp');
+        await fresh.setUpApp();
+        await jest.advanceTimersByTimeAsync(fresh.FIRST_SCREEN_WAIT_MS - 10);
+        expect(mockAskedForSdk).not.toHaveBeenCalled();
+        await jest.advanceTimersByTimeAsync(20);
+        expect(mockAskedForSdk).toHaveBeenCalledTimes(1);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   it('sets the services up once the SDK is in, with refusals noticed, and then listens', async () => {
     const setUp = await setUpApp();

@@ -29,3 +29,17 @@ export function markStartDecided(): void {
   decided = true;
   announce();
 }
+
+let screenDrawn: () => void = () => {};
+const firstScreen = new Promise<void>((resolve) => {
+  screenDrawn = resolve;
+});
+
+/** The first screen has been put on the page (the navigator is ready with it). */
+export function markFirstScreenDrawn(): void {
+  screenDrawn();
+}
+
+export function whenFirstScreenDrawn(): Promise<void> {
+  return firstScreen;
+}

@@ -8,7 +8,8 @@ import { FCM_TOKEN, saveKey } from '../data/deviceKeys';
 import type { CheckoutOptions, CheckoutResult } from '../platform/checkout/types';
 import type { DataSnapshot, JsonValue } from '../platform/database/types';
 import { getServices, whenServices } from '../platform/services';
-import { firstRead, readByRest } from '../platform/restRead';
+import { earlyAnswer, firstRead, takeRead } from '../platform/restRead';
+import { settingMessagePath } from '../data/settingMessages';
 import { getFileName } from '../core/getFileName';
 import { ContactStore } from './ContactStore';
 
@@ -453,9 +454,14 @@ export class UserStore {
   async getSettingMessage(messageKey: string): Promise<JsonValue> {
     // Asked for by the first screen, which may be drawn before the services are set up: one
     // plain REST request brings the text while the SDK loads; whichever answers first is shown.
-    const path = dbPath(`Settings/Messages/${messageKey}`);
+    const path = settingMessagePath(messageKey);
     const overSdk = whenServices().then(async ({ database }) => (await database.get(path)).val());
-    return firstRead(readByRest(path), overSdk);
+    return firstRead(takeRead(path), overSdk);
+  }
+
+  /** A setting message whose read sent at start has already answered, so a screen draws it at once. */
+  knownSettingMessage(messageKey: string): JsonValue | undefined {
+    return earlyAnswer(settingMessagePath(messageKey));
   }
 
   async getShareTemplate(): Promise<JsonValue> {

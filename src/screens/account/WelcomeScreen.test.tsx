@@ -6,7 +6,7 @@ import { setLogSink } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { dbPath } from '../../data/dbPath';
 import { clearServices } from '../../platform/services';
-import { restAddress } from '../../platform/restRead';
+import { readEarly, restAddress } from '../../platform/restRead';
 import { StoresContext, type StoreRegistry } from '../../stores/registry';
 import { UserStore } from '../../stores/UserStore';
 import { WelcomeScreen } from './WelcomeScreen';
@@ -65,6 +65,39 @@ describe('the Welcome statement before the SDK has loaded', () => {
     drawWelcome();
     await waitFor(() => expect(asked).toHaveLength(1));
     expect(screen.queryByText(/permission|denied|403/)).toBeNull();
+  });
+});
+
+describe('the statement read sent as the app starts', () => {
+  it('draws the welcome with its answer from the first frame, and is used once', async () => {
+    answer(200, '<p>Read before the first screen.</p>');
+    readEarly(STATEMENT);
+    await waitFor(() => expect(asked).toHaveLength(1));
+    // The answer is in before the welcome draws: no placeholder, no second request.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    drawWelcome();
+    expect(screen.getByText('Read before the first screen.')).toBeTruthy();
+    expect(screen.queryByText('...')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toHaveLength(1);
+    // A later welcome (after a sign-out) reads the statement afresh.
+    screen.unmount();
+    answer(200, '<p>Changed since.</p>');
+    drawWelcome();
+    expect(await screen.findByText('Changed since.')).toBeTruthy();
+    expect(asked).toEqual([restAddress(STATEMENT), restAddress(STATEMENT)]);
+  });
+
+  it('is sent again by the welcome when it failed', async () => {
+    answer(503, { error: 'busy' });
+    readEarly(STATEMENT);
+    await waitFor(() => expect(asked).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answer(200, '<p>Second try.</p>');
+    drawWelcome();
+    expect(await screen.findByText('Second try.')).toBeTruthy();
+    expect(asked).toHaveLength(2);
+    expect(screen.queryByText(/busy|503/)).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@ import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
 import { getSettings } from '../../core/config';
+import { WELCOME_STATEMENT } from '../../data/settingMessages';
 import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
@@ -20,13 +21,18 @@ export const WelcomeScreen = observer(function WelcomeScreen({
   navigation,
 }: ScreenProps<'Welcome'>) {
   const { User } = useStores();
-  const [loading, setLoading] = useState(true);
+  // The statement's read is sent as the app starts; when it is in already, the welcome draws
+  // with it instead of a placeholder.
+  const [known] = useState(() => User.knownSettingMessage(WELCOME_STATEMENT));
+  const [loading, setLoading] = useState(known === undefined);
   const insets = useInsets();
-  const [statement, setStatement] = useState('<p>...</p>');
+  const [statement, setStatement] = useState(() =>
+    known === undefined ? '<p>...</p>' : typeof known === 'string' ? known : '',
+  );
 
   useEffect(() => {
     let open = true;
-    User.getSettingMessage('VELTRIMON_STATEMENT')
+    User.getSettingMessage(WELCOME_STATEMENT)
       .then((value) => {
         if (open) setStatement(typeof value === 'string' ? value : '');
       })

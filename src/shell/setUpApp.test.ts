@@ -94,8 +94,10 @@ describe('the start, before the hosted SDK is in', () => {
   ] as const)("%s: the SDK's code is asked for %s", async (_case, when, stored) => {
     // A start of its own: the first screen is drawn once per page.
     await jest.isolateModulesAsync(async () => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
       const fresh = require('./setUpApp') as typeof import('./setUpApp');
       const start = require('./startState') as typeof import('./startState');
+      /* eslint-enable @typescript-eslint/no-require-imports */
       mockDevice.data = { ...stored };
       await fresh.setUpApp();
       await afterFrames();
@@ -110,6 +112,7 @@ describe('the start, before the hosted SDK is in', () => {
     jest.useFakeTimers();
     try {
       await jest.isolateModulesAsync(async () => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
         const fresh = require('./setUpApp') as typeof import('./setUpApp');
         await fresh.setUpApp();
         await jest.advanceTimersByTimeAsync(fresh.FIRST_SCREEN_WAIT_MS - 10);

@@ -17,6 +17,7 @@ import { OfflineBanner } from '../ui/OfflineBanner';
 import { showToast, TOAST_SHORT_MS } from '../ui/showToast';
 import { appTheme, colors, deviceScheme, navigationTheme } from '../ui/theme';
 import { ToastHost } from '../ui/ToastHost';
+import { startMetrics } from '../ui/startMetrics';
 import { log } from '../core/log';
 import { GestureRoot } from './GestureRoot';
 import { appLinks, createLinking } from './linking';
@@ -143,6 +144,7 @@ export function App({
     if (firstRoute === 'Dashboard' && memberKey) created.User.key = memberKey;
     return created;
   });
+  const [metrics] = useState(startMetrics);
   useFollowScheme();
   const hosts = useFirstScreenDrawn();
   const links = useMemo(
@@ -210,7 +212,7 @@ export function App({
 
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
         <PaperProvider theme={appTheme}>
           <StoresContext.Provider value={stores}>
             <View style={styles.column}>

@@ -12,7 +12,7 @@ let parser: ParseDocument | null = null;
 export function readyParser(): ParseDocument | null {
   // A require at first use: Metro runs the module then, not when the bundle starts.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  parser ??= (require('htmlparser2') as typeof import('htmlparser2')).parseDocument;
+  parser ??= (require('./htmlDocument') as typeof import('./htmlDocument')).parseDocument;
   return parser;
 }
 

@@ -12,7 +12,7 @@ export function readyParser(): ParseDocument | null {
 }
 
 export function loadParser(): Promise<ParseDocument> {
-  loading ??= import('htmlparser2').then(
+  loading ??= import('./htmlDocument').then(
     (m) => (parser = m.parseDocument),
     (err: unknown) => {
       loading = null;

@@ -1,4 +1,18 @@
-import * as Notifications from 'expo-notifications';
+// Named, so that the package's other functions (scheduling, channels, badges) stay out of the
+// bundle: a namespace import keeps every one of them.
+import {
+  addNotificationReceivedListener,
+  addNotificationResponseReceivedListener,
+  DEFAULT_ACTION_IDENTIFIER,
+  getDevicePushTokenAsync,
+  getLastNotificationResponseAsync,
+  getPermissionsAsync,
+  IosAuthorizationStatus,
+  type Notification,
+  type NotificationPermissionsStatus,
+  type NotificationResponse,
+  requestPermissionsAsync,
+} from 'expo-notifications';
 
 import type { Unsubscribe } from '../database/types';
 import type { NotificationData, PushMessaging, PushNotification } from './types';
@@ -19,7 +33,7 @@ function addStrings(into: NotificationData, from: Record<string, unknown> | null
  * The sender's data record as texts. It sits in a different place per platform and sender:
  * the content's data, the FCM message's data (Android) or the raw payload (iOS).
  */
-export function toPushNotification(notification: Notifications.Notification): PushNotification {
+export function toPushNotification(notification: Notification): PushNotification {
   const { content, trigger } = notification.request;
   const data: NotificationData = {};
   if (trigger && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push') {
@@ -32,40 +46,38 @@ export function toPushNotification(notification: Notifications.Notification): Pu
   return { title, body, data, isDataOnly: !title && !body };
 }
 
-function isGranted(status: Notifications.NotificationPermissionsStatus): boolean {
-  return status.granted || status.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL;
+function isGranted(status: NotificationPermissionsStatus): boolean {
+  return status.granted || status.ios?.status === IosAuthorizationStatus.PROVISIONAL;
 }
 
 /** Push messaging through the device's own service (FCM on Android, APNs on iOS). */
 export class ExpoPush implements PushMessaging {
   // Taken when the app starts: later the "last response" is a tap made while the app ran.
-  private readonly launch: Promise<Notifications.NotificationResponse | null> =
-    Notifications.getLastNotificationResponseAsync().catch(() => null);
+  private readonly launch: Promise<NotificationResponse | null> =
+    getLastNotificationResponseAsync().catch(() => null);
 
   async hasPermission(): Promise<boolean> {
-    return isGranted(await Notifications.getPermissionsAsync());
+    return isGranted(await getPermissionsAsync());
   }
 
   async requestPermission(): Promise<boolean> {
-    return isGranted(await Notifications.requestPermissionsAsync());
+    return isGranted(await requestPermissionsAsync());
   }
 
   async getToken(): Promise<string | null> {
-    const token = await Notifications.getDevicePushTokenAsync();
+    const token = await getDevicePushTokenAsync();
     return typeof token.data === 'string' && token.data ? token.data : null;
   }
 
   onForegroundMessage(listener: (n: PushNotification) => void): Unsubscribe {
-    const sub = Notifications.addNotificationReceivedListener((n) =>
-      listener(toPushNotification(n)),
-    );
+    const sub = addNotificationReceivedListener((n) => listener(toPushNotification(n)));
     return () => sub.remove();
   }
 
   onNotificationOpened(listener: (n: PushNotification) => void): Unsubscribe {
     let active = true;
-    const sub = Notifications.addNotificationResponseReceivedListener((response) => {
-      if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
+    const sub = addNotificationResponseReceivedListener((response) => {
+      if (response.actionIdentifier !== DEFAULT_ACTION_IDENTIFIER) return;
       const id = response.notification.request.identifier;
       // The tap that launched the app also reaches this listener; it is the initial notification.
       void this.launch.then((launch) => {

@@ -1,5 +1,3 @@
-import * as Updates from 'expo-updates';
-
 import { ExpoUpdates } from './ExpoUpdates';
 import type { UpdateStatus } from './types';
 
@@ -10,7 +8,11 @@ jest.mock('expo-updates', () => ({
   reloadAsync: jest.fn(),
 }));
 
-const mocked = Updates as jest.Mocked<typeof Updates> & { isEnabled: boolean };
+// The module object itself: the adapter reads its exports by name, and a namespace import here
+// would be a copy of it, whose isEnabled the adapter never sees.
+const mocked = jest.requireMock<
+  jest.Mocked<typeof import('expo-updates')> & { isEnabled: boolean }
+>('expo-updates');
 const globals = globalThis as { __DEV__?: boolean };
 const wasDev = globals.__DEV__;
 

@@ -1,4 +1,4 @@
-import * as Updates from 'expo-updates';
+import { checkForUpdateAsync, fetchUpdateAsync, isEnabled, reloadAsync } from 'expo-updates';
 
 import type { ScriptUpdates, UpdateStatus } from './types';
 
@@ -12,19 +12,19 @@ export class ExpoUpdates implements ScriptUpdates {
 
   async sync(onStatus: (status: UpdateStatus) => void | Promise<void>): Promise<void> {
     // Development and builds without an update service configured run the bundled script.
-    if (__DEV__ || !Updates.isEnabled) {
+    if (__DEV__ || !isEnabled) {
       onStatus('up-to-date');
       return;
     }
     try {
       onStatus('checking');
-      const check = await Updates.checkForUpdateAsync();
+      const check = await checkForUpdateAsync();
       if (!check.isAvailable && !check.isRollBackToEmbedded) {
         onStatus('up-to-date');
         return;
       }
       onStatus('downloading');
-      const fetched = await Updates.fetchUpdateAsync();
+      const fetched = await fetchUpdateAsync();
       if (!fetched.isNew && !fetched.isRollBackToEmbedded) {
         onStatus('up-to-date');
         return;
@@ -32,7 +32,7 @@ export class ExpoUpdates implements ScriptUpdates {
       // The reload ends this script: what these two show must be up before it starts.
       await onStatus('installing');
       await onStatus('installed');
-      await Updates.reloadAsync();
+      await reloadAsync();
     } catch (err) {
       onStatus('error');
       throw err;

@@ -1,5 +1,10 @@
 import * as Clipboard from 'expo-clipboard';
-import * as ImagePicker from 'expo-image-picker';
+import {
+  type ImagePickerAsset,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+} from 'expo-image-picker';
 import { observer } from 'mobx-react-lite';
 import { type ComponentProps, forwardRef, useEffect, useRef, useState } from 'react';
 import {
@@ -269,7 +274,7 @@ export const ProfileScreen = observer(function ProfileScreen({
   }
 
   /** Shown at once; uploaded only when the member saves. */
-  const takePicked = (asset: ImagePicker.ImagePickerAsset) => {
+  const takePicked = (asset: ImagePickerAsset) => {
     // A web pick has no file name of its own (its address is a blob: or data: address).
     const type = (asset.mimeType ?? 'image/jpeg').split('/')[1] ?? 'jpeg';
     User.edit({
@@ -283,7 +288,7 @@ export const ProfileScreen = observer(function ProfileScreen({
 
   const pickPhoto = async () => {
     try {
-      const result = await ImagePicker.launchImageLibraryAsync({
+      const result = await launchImageLibraryAsync({
         mediaTypes: ['images'],
         quality: 0.8,
       });
@@ -304,9 +309,9 @@ export const ProfileScreen = observer(function ProfileScreen({
         text: 'Take Photo',
         onPress: async () => {
           try {
-            const permission = await ImagePicker.requestCameraPermissionsAsync();
+            const permission = await requestCameraPermissionsAsync();
             if (!permission.granted) return;
-            const result = await ImagePicker.launchCameraAsync({
+            const result = await launchCameraAsync({
               mediaTypes: ['images'],
               quality: 0.8,
             });

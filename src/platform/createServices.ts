@@ -18,6 +18,7 @@ export async function createServices(
   deviceStore: DeviceStore = createDeviceStore(),
 ): Promise<Services> {
   const hosted = await import('./firebase/hostedServices');
-  if (settings.backend === 'firebase') return hosted.createFirebaseServices(deviceStore);
-  return hosted.createLocalBackendServices(deviceStore, localBackendUrl(settings));
+  const local = hosted.createLocalBackendServices;
+  if (settings.backend === 'firebase' || !local) return hosted.createFirebaseServices(deviceStore);
+  return local(deviceStore, localBackendUrl(settings));
 }

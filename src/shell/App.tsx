@@ -10,7 +10,7 @@ import { AppState, Platform, StatusBar, StyleSheet, useColorScheme, View } from 
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TestCheckoutHost } from '../platform/local/TestCheckoutHost';
+import { CheckoutHost } from '../platform/checkoutHost';
 import { whenServices } from '../platform/services';
 import { AlertHost } from '../ui/AlertHost';
 import { OfflineBanner } from '../ui/OfflineBanner';
@@ -233,7 +233,7 @@ export function App({
             {hosts ? (
               <>
                 <AlertHost />
-                <TestCheckoutHost />
+                <CheckoutHost />
                 <ToastHost />
                 <OfflineBanner follow={followConnection} />
               </>

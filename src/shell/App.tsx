@@ -31,7 +31,7 @@ import { exposeScreenTour } from './screenTour';
 import { createStores, StoresContext } from '../stores/registry';
 import { runUpdateCheck } from './updateCheck';
 import { runStartRestore } from './startRestore';
-import { markFirstScreenDrawn, startDecided, whenFirstScreenDrawn } from './startState';
+import { markFirstScreenDrawn, startDecided, whenFirstScreenSettled } from './startState';
 import type { RestoreNavigation } from './signInRestore';
 import type { RootStackParamList } from '../contract/routes';
 import { COLUMN_MAX_WIDTH } from '../ui/styles';
@@ -111,20 +111,28 @@ function behindDashboard(takeMemberLink: () => { routes: { params?: object }[] }
 }
 
 /**
- * Whether the first screen is on the page. The hosts of alerts, toasts, the test checkout and
- * the offline banner draw nothing at start, and their code (dialogs, text fields) would only
- * delay the first screen: they mount once it is drawn, and show what was asked for meanwhile.
+ * The hosts of alerts, toasts, the checkout and the offline banner draw nothing at start, and
+ * their code (dialogs, text fields) would only delay the first screen: they mount, on their
+ * own without drawing the app again, once it has settled, and show what was asked for meanwhile.
  */
-function useFirstScreenDrawn(): boolean {
-  const [drawn, setDrawn] = useState(false);
+function LaterHosts() {
+  const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
-    void whenFirstScreenDrawn().then(() => live && setDrawn(true));
+    void whenFirstScreenSettled().then(() => live && setReady(true));
     return () => {
       live = false;
     };
   }, []);
-  return drawn;
+  if (!ready) return null;
+  return (
+    <>
+      <AlertHost />
+      <CheckoutHost />
+      <ToastHost />
+      <OfflineBanner follow={followConnection} />
+    </>
+  );
 }
 
 // Long enough after start that fetching the other screens' code does not slow the first one.
@@ -146,7 +154,6 @@ export function App({
   });
   const [metrics] = useState(startMetrics);
   useFollowScheme();
-  const hosts = useFirstScreenDrawn();
   const links = useMemo(
     () =>
       createLinking(
@@ -230,14 +237,7 @@ export function App({
                 <Navigator firstRoute={firstRoute} />
               </NavigationContainer>
             </View>
-            {hosts ? (
-              <>
-                <AlertHost />
-                <CheckoutHost />
-                <ToastHost />
-                <OfflineBanner follow={followConnection} />
-              </>
-            ) : null}
+            <LaterHosts />
           </StoresContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>

@@ -6,7 +6,12 @@ import { installTestServices, MemoryDeviceStore } from '../testing/testServices'
 import { KEPT_MENU } from '../stores/keptMenu';
 import { registerNotificationListeners } from './notificationListeners';
 import { setUpApp } from './setUpApp';
-import { markFirstScreenDrawn, markStartDecided, startDecided } from './startState';
+import {
+  FIRST_SCREEN_WAIT_MS,
+  markFirstScreenDrawn,
+  markStartDecided,
+  startDecided,
+} from './startState';
 
 const mockDevice = new MemoryDeviceStore();
 let mockSdkArrives: (services: Services) => void = () => {};
@@ -108,6 +113,33 @@ describe('the start, before the hosted SDK is in', () => {
     });
   });
 
+  it("waits for the statement's read sent at start, so that the statement draws before the SDK's code runs", async () => {
+    const realFetch = global.fetch;
+    let answer!: (res: Response) => void;
+    global.fetch = jest.fn(() => new Promise<Response>((resolve) => (answer = resolve)));
+    try {
+      await jest.isolateModulesAsync(async () => {
+        /* eslint-disable @typescript-eslint/no-require-imports */
+        const config = require('../core/config') as typeof import('../core/config');
+        const rest = require('../platform/restRead') as typeof import('../platform/restRead');
+        const fresh = require('./setUpApp') as typeof import('./setUpApp');
+        const start = require('./startState') as typeof import('./startState');
+        /* eslint-enable @typescript-eslint/no-require-imports */
+        config.setSettingsForTesting({ backend: 'local', localBackendUrl: 'http://127.0.0.1:1' });
+        rest.readEarly('apps/veltrimon/Settings/Messages/X');
+        await fresh.setUpApp();
+        start.markFirstScreenDrawn();
+        await afterFrames();
+        expect(mockAskedForSdk).not.toHaveBeenCalled();
+        answer(new Response(JSON.stringify('<p>x</p>'), { status: 200 }));
+        await afterFrames();
+        expect(mockAskedForSdk).toHaveBeenCalledTimes(1);
+      });
+    } finally {
+      global.fetch = realFetch;
+    }
+  });
+
   it('asks for the SDK after a while even if the first screen never says it is drawn', async () => {
     jest.useFakeTimers();
     try {
@@ -115,7 +147,7 @@ describe('the start, before the hosted SDK is in', () => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports
         const fresh = require('./setUpApp') as typeof import('./setUpApp');
         await fresh.setUpApp();
-        await jest.advanceTimersByTimeAsync(fresh.FIRST_SCREEN_WAIT_MS - 10);
+        await jest.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 10);
         expect(mockAskedForSdk).not.toHaveBeenCalled();
         await jest.advanceTimersByTimeAsync(20);
         expect(mockAskedForSdk).toHaveBeenCalledTimes(1);

@@ -7,7 +7,7 @@ import { log } from '../core/log';
 import { keptMenuFor, loadKeptMenu } from '../stores/keptMenu';
 import { showToast } from '../ui/showToast';
 import { registerNotificationListeners } from './notificationListeners';
-import { markStartPending, whenFirstScreenDrawn } from './startState';
+import { markStartPending, whenFirstScreenSettled } from './startState';
 
 export const ACCESS_REFUSED_TEXT =
   'You do not have access to this. Sign in again, or ask the membership office for help.';
@@ -67,7 +67,7 @@ export async function setUpApp(): Promise<SetUp> {
   if (key && keptMenuFor(key)) {
     // The dashboard draws from the kept menu, so the SDK's code is asked for once it is drawn,
     // and its record and menu reads follow at once.
-    afterFirstScreen(askForServices);
+    void whenFirstScreenSettled().then(askForServices);
     return { firstRoute: 'Dashboard', memberKey: key, services };
   }
   if (key) {
@@ -78,31 +78,7 @@ export async function setUpApp(): Promise<SetUp> {
   // A visitor's welcome needs none of the SDK (its statement comes by a plain read), so the SDK's
   // code is asked for once that screen is drawn and does not compete with it for the network and
   // the processor; sign-in and sign-up show their loading state until it is in.
-  afterFirstScreen(askForServices);
+  void whenFirstScreenSettled().then(askForServices);
   services.then((set) => registerNotificationListeners(set.push)).catch(() => {});
   return { firstRoute: 'Welcome', services };
-}
-
-/** However the first screen fares, the SDK is not held back longer than this. */
-export const FIRST_SCREEN_WAIT_MS = 3000;
-
-/**
- * Runs `run` once the first screen is on the page and has been painted: the frame after it,
- * then a task later. Evaluating the SDK's code takes the processor for tens of ms, which the
- * first screen would otherwise wait out.
- */
-function afterFirstScreen(run: () => void): void {
-  let ran = false;
-  const once = () => {
-    if (ran) return;
-    ran = true;
-    clearTimeout(atLatest);
-    run();
-  };
-  const paintedThen = () => {
-    if (typeof requestAnimationFrame !== 'function') setTimeout(once, 0);
-    else requestAnimationFrame(() => setTimeout(once, 0));
-  };
-  const atLatest = setTimeout(once, FIRST_SCREEN_WAIT_MS);
-  whenFirstScreenDrawn().then(paintedThen, paintedThen);
 }

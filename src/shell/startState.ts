@@ -1,3 +1,5 @@
+import { earlyReadsSettled } from '../platform/restRead';
+
 /**
  * Whether the start has decided where a kept sign-in belongs. From when a start with a stored
  * member key begins until its checks have run, a screen that only some may see waits, and
@@ -42,4 +44,32 @@ export function markFirstScreenDrawn(): void {
 
 export function whenFirstScreenDrawn(): Promise<void> {
   return firstScreen;
+}
+
+/** However the first screen fares, what waits for it is not held back longer than this. */
+export const FIRST_SCREEN_WAIT_MS = 3000;
+
+let settled: Promise<void> | null = null;
+
+/**
+ * Settles once the first screen is on the page with what the reads sent at start brought (the
+ * welcome's statement), and has been painted: the frame after it, then a task later. What is
+ * not needed for the first screen waits for this: evaluating the SDK's code, or mounting the
+ * alert and toast hosts, takes the processor for tens of ms, which the first screen would
+ * otherwise wait out.
+ */
+export function whenFirstScreenSettled(): Promise<void> {
+  settled ??= new Promise<void>((resolve) => {
+    const atLatest = setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+    const painted = () => {
+      const done = () => {
+        clearTimeout(atLatest);
+        resolve();
+      };
+      if (typeof requestAnimationFrame !== 'function') setTimeout(done, 0);
+      else requestAnimationFrame(() => setTimeout(done, 0));
+    };
+    Promise.all([firstScreen, earlyReadsSettled()]).then(painted, painted);
+  });
+  return settled;
 }

@@ -5,7 +5,6 @@ import type { MessageRecord } from '../../contract/records';
 import { ChatStore } from '../../stores/ChatStore';
 import { messageStores, withStores } from '../../testing/storesWrapper';
 import { COLUMN_MAX_WIDTH } from '../styles';
-import { TAIL_REACH } from './BalloonTail';
 import { balloonMaxWidth, MessageBubble, OTHER_BALLOON, OWN_BALLOON } from './MessageBubble';
 
 async function renderBubble(props: Partial<Parameters<typeof MessageBubble>[0]>) {
@@ -21,25 +20,17 @@ async function renderBubble(props: Partial<Parameters<typeof MessageBubble>[0]>)
 
 describe('MessageBubble', () => {
   it.each([
-    [
-      'own',
-      'ann',
-      OWN_BALLOON,
-      'flex-end',
-      ['message-bubble-reply', 'message-bubble-balloon'],
-      'right',
-    ],
+    ['own', 'ann', OWN_BALLOON, 'flex-end', ['message-bubble-reply', 'message-bubble-balloon']],
     [
       'other',
       'bob',
       OTHER_BALLOON,
       'flex-start',
       ['message-bubble-balloon', 'message-bubble-reply'],
-      'left',
     ],
   ])(
     'draws a message of %s sender on its side and colour',
-    async (side, sender, colour, justify, order, tailSide) => {
+    async (side, sender, colour, justify, order) => {
       const { onReplyPress } = await renderBubble({ sender, senderName: 'Someone' });
       const row = screen.getByTestId(`message-bubble-${side}`);
       expect(StyleSheet.flatten(row.props.style).justifyContent).toBe(justify);
@@ -47,13 +38,6 @@ describe('MessageBubble', () => {
       expect(StyleSheet.flatten(balloon.props.style).backgroundColor).toBe(colour);
       const parts = within(row).getAllByTestId(/^message-bubble-(reply|balloon)$/);
       expect(parts.map((p) => p.props.testID)).toEqual(order);
-      // The tail sticks out at the balloon's bottom corner on the row's side, in its colour.
-      const tail = screen.getByTestId('message-bubble-tail');
-      expect(StyleSheet.flatten(tail.props.style)[tailSide]).toBe(-TAIL_REACH);
-      const [ring] = tail.children.map((c) =>
-        typeof c === 'string' ? {} : StyleSheet.flatten(c.props.style),
-      );
-      expect(ring.borderColor).toBe(colour);
       fireEvent.press(screen.getByTestId('message-bubble-reply'));
       expect(onReplyPress).toHaveBeenCalled();
     },

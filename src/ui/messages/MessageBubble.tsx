@@ -1,6 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
-import { Linking, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Linking,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+  useWindowDimensions,
+} from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
 import type { MessageRecord } from '../../contract/records';
 import { log } from '../../core/log';
@@ -8,12 +17,27 @@ import { relativeAge } from '../../core/relativeAge';
 import { useStores } from '../../stores/registry';
 import { COLUMN_MAX_WIDTH } from '../styles';
 import { colors, MIN_TARGET, typeScale } from '../theme';
-import { BALLOON_CORNER, BalloonTail } from './BalloonTail';
 import { linkify } from './linkify';
 import { ReplyPreview } from './ReplyPreview';
 
 export const OWN_BALLOON = colors.bubbleOwn;
 export const OTHER_BALLOON = colors.bubbleOther;
+
+const TAIL_WIDTH = 15.5;
+const TAIL_HEIGHT = 17.5;
+/** How far a tail reaches past the balloon's edge. */
+const TAIL_REACH = 6;
+
+const TAILS = {
+  left: {
+    viewBox: '32.484 17.5 15.515 17.5',
+    d: 'M38.484,17.5c0,8.75,1,13.5-6,17.5C51.484,35,52.484,17.5,38.484,17.5z',
+  },
+  right: {
+    viewBox: '32.485 17.5 15.515 17.5',
+    d: 'M48,35c-7-4-6-8.75-6-17.5C28,17.5,29,35,48,35z',
+  },
+} as const;
 
 export interface MessageBubbleProps {
   text: string;
@@ -50,6 +74,8 @@ export const MessageBubble = observer(function MessageBubble({
   const { width } = useWindowDimensions();
   const own = sender !== undefined && sender === Chat.userKey;
   const colour = own ? OWN_BALLOON : OTHER_BALLOON;
+  const tail = own ? TAILS.right : TAILS.left;
+  const tailPlace: ViewStyle = own ? { right: -TAIL_REACH } : { left: -TAIL_REACH };
 
   const replyButton = showReplyButton ? (
     <Pressable
@@ -67,7 +93,14 @@ export const MessageBubble = observer(function MessageBubble({
 
   const balloon = (
     <View style={[styles.balloonBox, { maxWidth: balloonMaxWidth(width) }]}>
-      <BalloonTail colour={colour} side={own ? 'right' : 'left'} testID={`${testID}-tail`} />
+      <Svg
+        width={TAIL_WIDTH}
+        height={TAIL_HEIGHT}
+        viewBox={tail.viewBox}
+        style={[styles.tail, tailPlace]}
+      >
+        <Path d={tail.d} fill={colour} />
+      </Svg>
       <View
         style={[styles.balloon, { backgroundColor: colour }]}
         testID={`${testID}-balloon`}
@@ -120,8 +153,9 @@ const styles = StyleSheet.create({
   otherRow: { justifyContent: 'flex-start' },
   // Narrower than its widest when the column is: the text wraps instead of running out.
   balloonBox: { position: 'relative', flexShrink: 1 },
+  tail: { position: 'absolute', bottom: 0 },
   balloon: {
-    borderRadius: BALLOON_CORNER,
+    borderRadius: 12,
     paddingHorizontal: 10,
     paddingTop: 6,
     paddingBottom: 4,

@@ -76,7 +76,7 @@ function describeHermes(name: string, dir: string): number {
  * A member who has signed in before and finished sign-up: what the browser keeps of it. The
  * accounts SDK reads a session kept in local storage too (and moves it to its own store).
  */
-export async function keptSignIn(backend: Backend): Promise<Record<string, string>> {
+async function keptSignIn(backend: Backend): Promise<Record<string, string>> {
   const app = initializeApp({ apiKey: LOCAL_API_KEY, projectId: 'bench' }, `bench-${Date.now()}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, backend.url, { disableWarnings: true });
@@ -110,7 +110,7 @@ export async function keptSignIn(backend: Backend): Promise<Record<string, strin
  * What a member's device holds on a later start: the kept sign-in, and whatever the app kept of
  * its first signed-in run (read from the page after one untimed load that reached the dashboard).
  */
-export async function returningMember(
+async function returningMember(
   backend: Backend,
   signIn: Record<string, string>,
 ): Promise<Record<string, string>> {

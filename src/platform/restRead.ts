@@ -79,23 +79,6 @@ export function earlyReadsSettled(): Promise<void> {
   return Promise.allSettled([...earlyReads.values()].map((read) => read.promise)).then(() => {});
 }
 
-/**
- * Calls `listener` with the answer of the early read of the path as soon as it is in (at once if
- * it is in already), unless the read fails or the returned function is called first.
- */
-export function onEarlyAnswer(nodePath: string, listener: (value: JsonValue) => void): () => void {
-  const read = earlyReads.get(nodePath);
-  if (!read) return () => {};
-  let live = true;
-  read.promise.then(
-    (value) => live && listener(value),
-    () => {},
-  );
-  return () => {
-    live = false;
-  };
-}
-
 /** The answer of an early read of the path that is already in and not yet taken. */
 export function earlyAnswer(nodePath: string): JsonValue | undefined {
   return earlyReads.get(nodePath)?.answer?.value;

@@ -135,3 +135,29 @@ export class NewestFirstList<T> {
     this.clearBound();
   }
 }
+
+/**
+ * A store that shows one newest-first list: its loading state, paging and refresh, as the list
+ * screens read them. Each store names its entries and its first fetch after its own node.
+ */
+export class NewestFirstStore<T> {
+  protected constructor(protected readonly list: NewestFirstList<T>) {}
+
+  get isLoading() {
+    return this.list.isLoading;
+  }
+  get loadStatus() {
+    return this.list.loadStatus;
+  }
+  get loadError() {
+    return this.list.loadError;
+  }
+  get shown() {
+    return this.list.shown;
+  }
+  get hasMore() {
+    return this.list.hasMore;
+  }
+  readonly loadMore = (): void => this.list.loadMore();
+  readonly refresh = (): void => this.list.refresh();
+}

@@ -8,7 +8,7 @@ import { FCM_TOKEN, saveKey } from '../data/deviceKeys';
 import type { CheckoutOptions, CheckoutResult } from '../platform/checkout/types';
 import type { DataSnapshot, JsonValue } from '../platform/database/types';
 import { getServices, whenServices } from '../platform/services';
-import { earlyAnswer, firstRead, onEarlyAnswer, takeRead } from '../platform/restRead';
+import { earlyAnswer, firstRead, takeRead } from '../platform/restRead';
 import { settingMessagePath } from '../data/settingMessages';
 import { getFileName } from '../core/getFileName';
 import { ContactStore } from './ContactStore';
@@ -462,11 +462,6 @@ export class UserStore {
   /** A setting message whose read sent at start has already answered, so a screen draws it at once. */
   knownSettingMessage(messageKey: string): JsonValue | undefined {
     return earlyAnswer(settingMessagePath(messageKey));
-  }
-
-  /** Tells `listener` the setting message once the read sent at start answers. */
-  onSettingMessageRead(messageKey: string, listener: (value: JsonValue) => void): () => void {
-    return onEarlyAnswer(settingMessagePath(messageKey), listener);
   }
 
   async getShareTemplate(): Promise<JsonValue> {

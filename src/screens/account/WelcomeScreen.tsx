@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
@@ -29,17 +29,6 @@ export const WelcomeScreen = observer(function WelcomeScreen({
   const [statement, setStatement] = useState(() =>
     known === undefined ? '<p>...</p>' : typeof known === 'string' ? known : '',
   );
-
-  // The first frame is drawn before the read's answer can be taken in; when the answer comes
-  // before that frame is painted, the statement is painted with the title. Listening from the
-  // layout phase, not after the paint, is what lets it.
-  useLayoutEffect(() => {
-    if (known !== undefined) return;
-    return User.onSettingMessageRead(WELCOME_STATEMENT, (value) => {
-      setStatement(typeof value === 'string' ? value : '');
-      setLoading(false);
-    });
-  }, [User, known]);
 
   useEffect(() => {
     let open = true;

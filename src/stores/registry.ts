@@ -29,22 +29,34 @@ export interface StoreRegistry {
   CiviBridge: CiviBridge;
 }
 
+/**
+ * Each store is made when it is first asked for: a start draws one screen, which needs few of
+ * the twelve, and making the others (their observable state) would only delay it.
+ */
 export function createStores(): StoreRegistry {
-  // Created in this order on purpose: later stores may read earlier ones.
-  return {
-    User: new UserStore(),
-    Conversation: new ConversationStore(),
-    Contact: new ContactStore(),
-    Chat: new ChatStore(),
-    Group: new GroupStore(),
-    Calendar: new CalendarStore(),
-    Contribution: new ContributionStore(),
-    Post: new PostStore(),
-    Comment: new CommentStore(),
-    Gallery: new GalleryStore(),
-    Article: new ArticleStore(),
-    CiviBridge: new CiviBridge(),
+  const made: Partial<StoreRegistry> = {};
+  const makers: { [K in keyof StoreRegistry]: () => StoreRegistry[K] } = {
+    User: () => new UserStore(),
+    Conversation: () => new ConversationStore(),
+    Contact: () => new ContactStore(),
+    Chat: () => new ChatStore(),
+    Group: () => new GroupStore(),
+    Calendar: () => new CalendarStore(),
+    Contribution: () => new ContributionStore(),
+    Post: () => new PostStore(),
+    Comment: () => new CommentStore(),
+    Gallery: () => new GalleryStore(),
+    Article: () => new ArticleStore(),
+    CiviBridge: () => new CiviBridge(),
   };
+  const registry = {} as StoreRegistry;
+  for (const name of Object.keys(makers) as (keyof StoreRegistry)[]) {
+    Object.defineProperty(registry, name, {
+      enumerable: true,
+      get: () => (made[name] ??= makers[name]() as never),
+    });
+  }
+  return registry;
 }
 
 export const StoresContext = createContext<StoreRegistry | null>(null);

@@ -10,16 +10,13 @@ import { AppState, Platform, StatusBar, StyleSheet, useColorScheme, View } from 
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CheckoutHost } from '../platform/checkoutHost';
 import { whenServices } from '../platform/services';
-import { AlertHost } from '../ui/AlertHost';
-import { OfflineBanner } from '../ui/OfflineBanner';
 import { showToast, TOAST_SHORT_MS } from '../ui/showToast';
 import { appTheme, colors, deviceScheme, navigationTheme } from '../ui/theme';
-import { ToastHost } from '../ui/ToastHost';
 import { startMetrics } from '../ui/startMetrics';
 import { log } from '../core/log';
 import { GestureRoot } from './GestureRoot';
+import { loadUntilIn } from './lazyScreen';
 import { appLinks, createLinking } from './linking';
 import { Navigator } from './Navigator';
 import { currentStanding } from './screenGate';
@@ -112,27 +109,32 @@ function behindDashboard(takeMemberLink: () => { routes: { params?: object }[] }
 
 /**
  * The hosts of alerts, toasts, the checkout and the offline banner draw nothing at start, and
- * their code (dialogs, text fields) would only delay the first screen: they mount, on their
- * own without drawing the app again, once it has settled, and show what was asked for meanwhile.
+ * their code (dialogs, text fields) would only delay the first screen: it loads once that has
+ * settled (on the web as a file of its own), and the hosts then mount on their own, without
+ * drawing the app again, and show what was asked for meanwhile.
  */
 function LaterHosts() {
-  const [ready, setReady] = useState(false);
+  const [Hosts, setHosts] = useState<null | typeof import('./laterHosts').Hosts>(null);
   useEffect(() => {
+    let cancel: (() => void) | null = null;
     let live = true;
-    void whenFirstScreenSettled().then(() => live && setReady(true));
+    void whenFirstScreenSettled().then(() => {
+      if (!live) return;
+      // Without its hosts the app could show no alert for the rest of the run: a failed load
+      // is tried again.
+      cancel = loadUntilIn(
+        () => import('./laterHosts').then((m) => m.Hosts),
+        (hosts) => setHosts(() => hosts),
+        'laterHosts',
+      );
+    });
     return () => {
       live = false;
+      cancel?.();
     };
   }, []);
-  if (!ready) return null;
-  return (
-    <>
-      <AlertHost />
-      <CheckoutHost />
-      <ToastHost />
-      <OfflineBanner follow={followConnection} />
-    </>
-  );
+  if (!Hosts) return null;
+  return <Hosts follow={followConnection} />;
 }
 
 // Long enough after start that fetching the other screens' code does not slow the first one.

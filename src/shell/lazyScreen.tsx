@@ -15,6 +15,34 @@ const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 8000;
 
 /**
+ * Loads code until it is in: a failed load (a dropped connection on the web) is tried again,
+ * less and less often, until the returned cancel is called.
+ */
+export function loadUntilIn<T>(load: () => Promise<T>, loaded: (value: T) => void, tag: string) {
+  let open = true;
+  let wait = FIRST_RETRY_MS;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const attempt = () => {
+    load().then(
+      (value) => {
+        if (open) loaded(value);
+      },
+      (err: unknown) => {
+        log(`${tag}:error`, err);
+        if (!open) return;
+        timer = setTimeout(attempt, wait);
+        wait = Math.min(MAX_RETRY_MS, wait * 2);
+      },
+    );
+  };
+  attempt();
+  return () => {
+    open = false;
+    if (timer) clearTimeout(timer);
+  };
+}
+
+/**
  * A screen whose code loads on first use, so that the first screen does not wait for the code
  * of every other one. A failed load (a dropped connection on the web) is tried again while the
  * screen is open, so the member is never left on a blank page for good.
@@ -42,27 +70,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const [Component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
     useEffect(() => {
       if (Component) return;
-      let open = true;
-      let wait = FIRST_RETRY_MS;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const attempt = () => {
-        start().then(
-          (component) => {
-            if (open) setComponent(() => component);
-          },
-          (err: unknown) => {
-            log('lazyScreen:error', err);
-            if (!open) return;
-            timer = setTimeout(attempt, wait);
-            wait = Math.min(MAX_RETRY_MS, wait * 2);
-          },
-        );
-      };
-      attempt();
-      return () => {
-        open = false;
-        if (timer) clearTimeout(timer);
-      };
+      return loadUntilIn(start, (component) => setComponent(() => component), 'lazyScreen');
     }, [Component]);
     return Component ? <Component {...props} /> : <View style={styles.blank} />;
   }

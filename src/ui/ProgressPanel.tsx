@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 
+import { LoadingBar } from './LoadingBar';
 import { colors } from './theme';
 
 export interface ProgressPanelProps {
@@ -14,10 +14,7 @@ export function ProgressPanel({ text, visibility, testID = 'progress-panel' }: P
   if (!visibility) return null;
   return (
     <View style={styles.panel} testID={testID}>
-      {/* Bounded: on the web the bar's own container would otherwise fill the panel. */}
-      <View style={styles.barBox}>
-        <ProgressBar indeterminate color={colors.secondary} style={styles.bar} />
-      </View>
+      <LoadingBar loading testID={`${testID}-bar`} trackColor={colors.transparent} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );
@@ -35,7 +32,5 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 16,
     overflow: 'hidden',
   },
-  barBox: { height: 4, overflow: 'hidden' },
-  bar: { backgroundColor: colors.transparent },
   text: { color: colors.onPrimary, textAlign: 'center', marginTop: 20, fontSize: 15 },
 });

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { getSettings } from '../../core/config';
 import { WELCOME_STATEMENT } from '../../data/settingMessages';
@@ -9,6 +9,7 @@ import { log } from '../../core/log';
 import type { ScreenProps } from '../../core/navigation';
 import { useStores } from '../../stores/registry';
 import { HtmlView } from '../../ui/HtmlView';
+import { LoadingBar } from '../../ui/LoadingBar';
 import { PrimaryButton } from '../../ui/Buttons';
 import { styles as commonStyles } from '../../ui/styles';
 import { colors } from '../../ui/theme';
@@ -57,14 +58,7 @@ export const WelcomeScreen = observer(function WelcomeScreen({
       ]}
       testID="welcome-screen"
     >
-      <View style={styles.progress}>
-        <ProgressBar
-          indeterminate={loading}
-          progress={loading ? undefined : 1}
-          color={colors.secondary}
-          testID="welcome-progress"
-        />
-      </View>
+      <LoadingBar loading={loading} testID="welcome-progress" />
       <View style={commonStyles.content}>
         <ThumbnailImage
           source={logo}
@@ -98,7 +92,6 @@ export const WelcomeScreen = observer(function WelcomeScreen({
 const styles = StyleSheet.create({
   root: { backgroundColor: colors.surface },
   logo: { marginBottom: 16 },
-  progress: { height: 4, overflow: 'hidden' },
   // Title, rule, statement and button share the form's 20 px margin on both sides.
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginHorizontal: 20 },
   statement: { flex: 1 },

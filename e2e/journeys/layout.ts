@@ -15,14 +15,23 @@ async function box(locator: Locator): Promise<Box> {
 
 const near = (a: number, b: number) => Math.abs(a - b) <= 1;
 
-/** The picture layer inside a round frame is the frame's size: no corner-only drawing. */
+/**
+ * Each picture layer inside a round frame is the frame's size: no corner-only drawing. A picture
+ * that is its own stand-in has only its main layer; a photo has the stand-in's layer too.
+ */
 async function expectPictureFills(page: Page, frameId: string) {
   const frame = await box(byId(page, frameId));
-  const layer = await box(byId(page, `${frameId}-thumbnail`));
-  assert(
-    near(layer.width, frame.width) && near(layer.height, frame.height),
-    `${frameId}: picture ${layer.width}×${layer.height} in a ${frame.width}×${frame.height} frame`,
-  );
+  let layers = 0;
+  for (const layerId of [`${frameId}-main`, `${frameId}-thumbnail`]) {
+    if ((await byId(page, layerId).count()) === 0) continue;
+    layers += 1;
+    const layer = await box(byId(page, layerId));
+    assert(
+      near(layer.width, frame.width) && near(layer.height, frame.height),
+      `${layerId}: picture ${layer.width}×${layer.height} in a ${frame.width}×${frame.height} frame`,
+    );
+  }
+  assert(layers > 0, `${frameId}: no picture drawn`);
 }
 
 export const journeys: Journey[] = [

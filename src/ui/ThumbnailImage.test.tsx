@@ -19,6 +19,21 @@ describe('ThumbnailImage', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  it('draws a picture that is its own stand-in once, shown from the start', () => {
+    render(<ThumbnailImage source={placeholder} thumbnail={placeholder} />);
+    expect(screen.queryByTestId('thumbnail-image-thumbnail')).toBeNull();
+    const main = screen.getByTestId('thumbnail-image-main');
+    expect(main.props.source).toBe(placeholder);
+    expect(main).not.toHaveStyle({ opacity: 0 });
+  });
+
+  it('lays the stand-in over a photo until the photo has loaded', () => {
+    const photo = { uri: 'https://example.org/p.jpg' };
+    render(<ThumbnailImage source={photo} thumbnail={placeholder} />);
+    expect(screen.getByTestId('thumbnail-image-main').props.source).toBe(photo);
+    expect(screen.getByTestId('thumbnail-image-thumbnail').props.source).toBe(placeholder);
+  });
+
   it('is no button for a screen reader when it only shows a picture', () => {
     render(<ThumbnailImage thumbnail={placeholder} accessibilityLabel="Member photo" />);
     expect(screen.queryByRole('button')).toBeNull();

@@ -81,6 +81,8 @@ export function ThumbnailImage({
     },
   ];
 
+  // The same picture as its own stand-in has nothing to fade between: it is drawn once.
+  const single = source === thumbnail;
   return (
     <Pressable
       testID={testID}
@@ -102,15 +104,17 @@ export function ThumbnailImage({
           }}
         />
       )}
-      <Animated.Image
-        testID={`${testID}-thumbnail`}
-        source={thumbnail}
-        style={[picture, { opacity }]}
-        resizeMode="cover"
-        onLoad={() => {
-          if (!mainLoaded.current) fadeTo(1);
-        }}
-      />
+      {single ? null : (
+        <Animated.Image
+          testID={`${testID}-thumbnail`}
+          source={thumbnail}
+          style={[picture, { opacity }]}
+          resizeMode="cover"
+          onLoad={() => {
+            if (!mainLoaded.current) fadeTo(1);
+          }}
+        />
+      )}
     </Pressable>
   );
 }

@@ -1,9 +1,13 @@
-import { FlatList, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { MenuEntry } from '../stores/UserStore';
 import { ListTile } from './ListTile';
 
-/** A menu read from the database, one tile an entry; `name` prefixes its test ids. */
+/**
+ * A menu read from the database, one tile an entry; `name` prefixes its test ids. A menu holds
+ * a screenful or two of entries, so it is one scrolling view: a virtualized list would only add
+ * its own measuring and batching before the first entry shows.
+ */
 export function MenuList({
   name,
   menus,
@@ -16,13 +20,10 @@ export function MenuList({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <FlatList
-      style={style}
-      testID={`${name}-menu`}
-      data={menus}
-      keyExtractor={(item, index) => `${item.title ?? ''}-${index}`}
-      renderItem={({ item, index }) => (
+    <ScrollView style={style} testID={`${name}-menu`}>
+      {menus.map((item, index) => (
         <ListTile
+          key={`${item.title ?? ''}-${index}`}
           testID={`${name}-entry-${index}`}
           title={item.title ?? ''}
           subtitle={item.subtitle}
@@ -30,7 +31,7 @@ export function MenuList({
           color={item.color}
           onPress={() => onPress(item)}
         />
-      )}
-    />
+      ))}
+    </ScrollView>
   );
 }

@@ -81,8 +81,9 @@ export function ThumbnailImage({
     },
   ];
 
-  // The same picture as its own stand-in has nothing to fade between: it is drawn once.
-  const single = source === thumbnail;
+  // The same picture as its own stand-in has nothing to fade between: it is drawn once. An empty
+  // address still leaves the stand-in drawn.
+  const single = source === thumbnail && !isEmptySource(source);
   return (
     <Pressable
       testID={testID}
@@ -98,10 +99,14 @@ export function ThumbnailImage({
           source={source as ImageSourcePropType}
           style={picture}
           resizeMode="cover"
-          onLoad={() => {
-            mainLoaded.current = true;
-            fadeTo(0);
-          }}
+          onLoad={
+            single
+              ? undefined
+              : () => {
+                  mainLoaded.current = true;
+                  fadeTo(0);
+                }
+          }
         />
       )}
       {single ? null : (

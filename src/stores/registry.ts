@@ -13,21 +13,23 @@ import { GroupStore } from './GroupStore';
 import { PostStore } from './PostStore';
 import { UserStore } from './UserStore';
 
-/** The twelve stores, one instance each for the whole run. */
-export interface StoreRegistry {
-  User: UserStore;
-  Conversation: ConversationStore;
-  Contact: ContactStore;
-  Chat: ChatStore;
-  Group: GroupStore;
-  Calendar: CalendarStore;
-  Contribution: ContributionStore;
-  Post: PostStore;
-  Comment: CommentStore;
-  Gallery: GalleryStore;
-  Article: ArticleStore;
-  CiviBridge: CiviBridge;
-}
+// How each of the twelve stores is made; the registry keeps one instance of each for the run.
+const makers = {
+  User: () => new UserStore(),
+  Conversation: () => new ConversationStore(),
+  Contact: () => new ContactStore(),
+  Chat: () => new ChatStore(),
+  Group: () => new GroupStore(),
+  Calendar: () => new CalendarStore(),
+  Contribution: () => new ContributionStore(),
+  Post: () => new PostStore(),
+  Comment: () => new CommentStore(),
+  Gallery: () => new GalleryStore(),
+  Article: () => new ArticleStore(),
+  CiviBridge: () => new CiviBridge(),
+};
+
+export type StoreRegistry = { [K in keyof typeof makers]: ReturnType<(typeof makers)[K]> };
 
 /**
  * Each store is made when it is first asked for: a start draws one screen, which needs few of
@@ -35,20 +37,6 @@ export interface StoreRegistry {
  */
 export function createStores(): StoreRegistry {
   const made: Partial<StoreRegistry> = {};
-  const makers: { [K in keyof StoreRegistry]: () => StoreRegistry[K] } = {
-    User: () => new UserStore(),
-    Conversation: () => new ConversationStore(),
-    Contact: () => new ContactStore(),
-    Chat: () => new ChatStore(),
-    Group: () => new GroupStore(),
-    Calendar: () => new CalendarStore(),
-    Contribution: () => new ContributionStore(),
-    Post: () => new PostStore(),
-    Comment: () => new CommentStore(),
-    Gallery: () => new GalleryStore(),
-    Article: () => new ArticleStore(),
-    CiviBridge: () => new CiviBridge(),
-  };
   const registry = {} as StoreRegistry;
   for (const name of Object.keys(makers) as (keyof StoreRegistry)[]) {
     Object.defineProperty(registry, name, {
